@@ -1,0 +1,2 @@
+// Placeholder for the gateway pages' scripts.
+export {};

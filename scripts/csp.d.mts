@@ -1,0 +1,1 @@
+export function buildCsp(options?: { mode?: string; root?: string }): string;

@@ -1,0 +1,29 @@
+// Makes sure the Debian packages the tests need are installed: installs the missing ones with
+// apt-get when running as root, otherwise stops with the exact command to run.
+import { execFileSync, spawnSync } from "node:child_process";
+
+const PACKAGES = [
+  { pkg: "chromium", bin: "chromium" },
+  { pkg: "redis-server", bin: "redis-server" },
+  { pkg: "janus", bin: "janus" },
+];
+
+function has(bin) {
+  return spawnSync("sh", ["-c", `command -v ${bin}`], { stdio: "ignore" }).status === 0;
+}
+
+export function ensureSystemPackages() {
+  const missing = PACKAGES.filter(({ bin }) => !has(bin)).map(({ pkg }) => pkg);
+  if (missing.length === 0) return;
+  const line = `apt-get update && apt-get install -y ${missing.join(" ")}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing system packages: ${missing.join(", ")}. Install them with:\n  sudo ${line}`);
+    process.exit(1);
+  }
+  console.log(`Installing ${missing.join(", ")} ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  execFileSync("apt-get", ["update"], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", ...missing], { stdio: "inherit", env });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureSystemPackages();

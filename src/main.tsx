@@ -1,0 +1,3 @@
+import { mountApp } from "./App";
+
+mountApp(document.getElementById("root"));
