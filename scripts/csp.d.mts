@@ -1,1 +1,2 @@
-export function buildCsp(options?: { mode?: string; root?: string }): string;
+export function buildCsp(options?: { mode?: string; root?: string; siteRoot?: string }): string;
+export function inlineScriptHashes(dir: string): string[];

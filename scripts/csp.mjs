@@ -1,6 +1,32 @@
 // The site's Content-Security-Policy, built from the same settings the client is built with.
 // Scripts only from the site itself; connections and frames only to the configured services.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { loadEnv } from "vite";
+
+/**
+ * Hashes of the inline scripts in the site root's HTML pages (the standalone petition page is one
+ * self-contained file). Only these exact scripts may run inline; anything else is refused.
+ */
+export function inlineScriptHashes(dir) {
+  const hashes = new Set();
+  const walk = (d) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith(".html")) {
+        const html = fs.readFileSync(full, "utf8");
+        for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+          if (m[1].trim() === "") continue;
+          hashes.add(`'sha256-${crypto.createHash("sha256").update(m[1], "utf8").digest("base64")}'`);
+        }
+      }
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return [...hashes].sort();
+}
 
 const DEFAULTS = {
   VITE_KEYCLOAK_URL: "http://localhost:8081",
@@ -25,7 +51,7 @@ function wsOrigin(value) {
 }
 
 /** Reads the settings for a Vite mode (".env", ".env.<mode>", process env) and returns the header value. */
-export function buildCsp({ mode = "production", root = process.cwd() } = {}) {
+export function buildCsp({ mode = "production", root = process.cwd(), siteRoot = "dist" } = {}) {
   const env = { ...DEFAULTS, ...loadEnv(mode, root, ["VITE_", "CSP_"]) };
   const services = [
     env.VITE_KEYCLOAK_URL,
@@ -43,7 +69,7 @@ export function buildCsp({ mode = "production", root = process.cwd() } = {}) {
   const idp = origin(env.VITE_KEYCLOAK_URL);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScriptHashes(path.resolve(root, siteRoot))].join(" "),
     "script-src-attr 'none'",
     "object-src 'none'",
     "base-uri 'self'",
