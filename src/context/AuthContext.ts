@@ -1,0 +1,42 @@
+// The session context every page reads. The provider lives in components/AuthProvider.
+import { createContext, useContext } from "react";
+import type Keycloak from "keycloak-js";
+import type { NanoTDFClient } from "@opentdf/client/nano";
+
+export interface UserProfile {
+  name: string;
+  picture: string;
+  email?: string;
+  roles: string[];
+}
+
+export interface AuthContextValue {
+  isAuthenticated: boolean;
+  isLoading: boolean;
+  userProfile: UserProfile | null;
+  keycloak: Keycloak | null;
+  tdfClient: NanoTDFClient | null;
+  login: () => Promise<void>;
+  logout: () => Promise<void>;
+  refreshToken: () => Promise<boolean>;
+  hasRole: (role: string) => boolean;
+}
+
+/** What a page sees with no session provider above it. */
+export const defaultAuthContext: AuthContextValue = {
+  isAuthenticated: false,
+  isLoading: true,
+  userProfile: null,
+  keycloak: null,
+  tdfClient: null,
+  login: async () => {},
+  logout: async () => {},
+  refreshToken: async () => false,
+  hasRole: () => false,
+};
+
+export const AuthContext = createContext<AuthContextValue>(defaultAuthContext);
+
+export function useAuth(): AuthContextValue {
+  return useContext(AuthContext);
+}

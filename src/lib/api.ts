@@ -1,0 +1,101 @@
+// The one way to reach the community server: token renewal rule, bearer header, JSON bodies,
+// every path segment percent-encoded (ids come from outside), cancellation passed through.
+import { settings } from "./settings";
+
+/** The parts of the identity provider client a request needs. */
+export interface TokenSource {
+  token?: string;
+  isTokenExpired(minValidity?: number): boolean;
+  updateToken(minValidity?: number): Promise<boolean>;
+}
+
+export type QueryValue = string | number | boolean | undefined | null;
+
+export interface ApiRequestOptions {
+  method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  /** Sent as JSON. */
+  body?: unknown;
+  query?: Record<string, QueryValue>;
+  signal?: AbortSignal;
+  /** false: send the current token without the renewal step (the few requests that do so). */
+  renew?: boolean;
+  baseUrl?: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+/** "/rooms/a%2Fb/messages" from ["rooms", "a/b", "messages"]. */
+export function apiPath(segments: readonly string[]): string {
+  return "/" + segments.map((segment) => encodeURIComponent(segment)).join("/");
+}
+
+export function apiUrl(
+  segments: readonly string[],
+  query?: Record<string, QueryValue>,
+  baseUrl = settings.apiBaseUrl,
+): string {
+  const url = new URL(baseUrl.replace(/\/+$/, "") + apiPath(segments));
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value !== undefined && value !== null) url.searchParams.set(key, String(value));
+  }
+  return url.toString();
+}
+
+/** Renews an expired access token (minimum validity 30 s) and returns the token to send. */
+export async function freshToken(keycloak: TokenSource): Promise<string | undefined> {
+  if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
+  return keycloak.token;
+}
+
+/** Makes the request and returns the raw response; callers decide what a status means. */
+export async function apiFetch(
+  keycloak: TokenSource,
+  segments: readonly string[],
+  options: ApiRequestOptions = {},
+): Promise<Response> {
+  const token = options.renew === false ? keycloak.token : await freshToken(keycloak);
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers["Content-Type"] = "application/json";
+    body = JSON.stringify(options.body);
+  }
+  return fetch(apiUrl(segments, options.query, options.baseUrl), {
+    method: options.method ?? "GET",
+    headers,
+    body,
+    signal: options.signal,
+  });
+}
+
+/** Like apiFetch, but a non-success status throws ApiError and the JSON answer is returned. */
+export async function apiJson<T>(
+  keycloak: TokenSource,
+  segments: readonly string[],
+  options: ApiRequestOptions = {},
+): Promise<T> {
+  const response = await apiFetch(keycloak, segments, options);
+  if (!response.ok) {
+    let message = `HTTP ${response.status}`;
+    try {
+      const data: unknown = await response.json();
+      if (data && typeof data === "object" && "message" in data && typeof data.message === "string") {
+        message = data.message;
+      }
+    } catch {
+      // no JSON body
+    }
+    throw new ApiError(response.status, message);
+  }
+  const text = await response.text();
+  return (text ? JSON.parse(text) : undefined) as T;
+}
