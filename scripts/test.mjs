@@ -1,27 +1,67 @@
 // `npm test`: every check, in order, stopping at the first failure.
 import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { ensureSystemPackages } from "./setup.mjs";
+
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), "vornel-test-"));
+const vitestJson = path.join(reports, "vitest.json");
+const playwrightJson = path.join(reports, "playwright.json");
 
 const steps = [
   ["type-check", "npm", ["run", "typecheck"]],
   ["lint", "npx", ["eslint", "."]],
-  ["unit, component and service tests", "npx", ["vitest", "run"]],
-  ["build (browser-test settings)", "npx", ["vite", "build", "--mode", "e2e"]],
-  ["site root", "node", ["scripts/build-site.mjs"]],
-  ["petition client build", "npm", ["run", "build", "-w", "pennavel/web"]],
-  ["browser tests", "npx", ["playwright", "test"]],
+  [
+    "unit, component and service tests",
+    "npx",
+    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`],
+  ],
+  // Builds the site root with the browser-test settings, then runs Playwright.
+  [
+    "browser tests",
+    "bash",
+    ["scripts/e2e.sh", "--reporter=list,json"],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
+  ],
 ];
 
 ensureSystemPackages();
 const started = Date.now();
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, extraEnv] of steps) {
   console.log(`\n=== ${name} ===`);
   const t0 = Date.now();
-  const result = spawnSync(cmd, args, { stdio: "inherit", env: process.env });
+  const result = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, ...extraEnv } });
   if (result.status !== 0) {
     console.error(`\n${name} failed (exit ${result.status ?? result.signal})`);
     process.exit(1);
   }
   console.log(`--- ${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
+
+// One closing line over both runners.
+function counts() {
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  try {
+    const v = JSON.parse(fs.readFileSync(vitestJson, "utf8"));
+    passed += v.numPassedTests;
+    failed += v.numFailedTests;
+    skipped += v.numPendingTests + (v.numTodoTests ?? 0);
+  } catch {
+    // runner wrote no report
+  }
+  try {
+    const p = JSON.parse(fs.readFileSync(playwrightJson, "utf8"));
+    passed += p.stats.expected + p.stats.flaky;
+    failed += p.stats.unexpected;
+    skipped += p.stats.skipped;
+  } catch {
+    // runner wrote no report
+  }
+  return { passed, failed, skipped };
+}
+const { passed, failed, skipped } = counts();
 console.log(`\nAll checks passed in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
