@@ -2,7 +2,7 @@
 // library the gateway pages load, and the standalone petition page at its fixed path.
 import fs from "node:fs";
 import path from "node:path";
-import { createRequire } from "node:module";
+import { build } from "vite";
 import ts from "typescript";
 
 const root = process.cwd();
@@ -25,18 +25,42 @@ for (const name of fs.readdirSync(jsDir)) {
   fs.writeFileSync(path.join(dist, "js", name.replace(/\.ts$/, ".js")), out.outputText);
 }
 
-// The gateway client library and its WebRTC shim, served from the site itself.
-const require = createRequire(import.meta.url);
+// The gateway client library and its WebRTC shim, served from the site itself as one ES module
+// (dist/js/vendor/janus.js, default export Janus, named export adapter). The pages hand the shim
+// to the library through its dependencies option, so no global and no bare import is left.
 const vendor = path.join(dist, "js", "vendor");
-fs.mkdirSync(vendor, { recursive: true });
-for (const [pkg, rel] of [
-  ["janus-gateway", "npm/dist/janus.es.js"],
-  ["webrtc-adapter", "out/adapter.js"],
-]) {
-  const pkgDir = path.dirname(require.resolve(`${pkg}/package.json`));
-  const file = path.join(pkgDir, rel);
-  if (fs.existsSync(file)) fs.copyFileSync(file, path.join(vendor, path.basename(rel)));
-}
+const VENDOR_ENTRY = "virtual:gateway-vendor";
+await build({
+  configFile: false,
+  logLevel: "warn",
+  root,
+  plugins: [
+    {
+      name: "gateway-vendor-entry",
+      enforce: "pre",
+      resolveId: (id) => (id === VENDOR_ENTRY ? id : null),
+      load: (id) =>
+        id === VENDOR_ENTRY
+          ? 'import adapter from "webrtc-adapter";\nimport Janus from "janus-gateway";\nexport { adapter };\nexport default Janus;\n'
+          : null,
+    },
+  ],
+  build: {
+    outDir: vendor,
+    emptyOutDir: true,
+    copyPublicDir: false,
+    minify: false,
+    rollupOptions: {
+      input: VENDOR_ENTRY,
+      preserveEntrySignatures: "strict",
+      // The library's UMD wrapper tests for a CommonJS `module`; in the browser it is never there.
+      onwarn: (warning, warn) => {
+        if (warning.code !== "COMMONJS_VARIABLE_IN_ESM") warn(warning);
+      },
+      output: { format: "es", entryFileNames: "janus.js" },
+    },
+  },
+});
 
 // The standalone petition page keeps its path under the site root.
 const standalone = path.join(root, "pennavel/web/public/standalone.html");
