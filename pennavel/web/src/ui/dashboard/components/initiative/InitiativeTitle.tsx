@@ -1,0 +1,3 @@
+export function InitiativeTitle({ title }: { title: string }) {
+  return <h3>{title}</h3>;
+}

@@ -1,0 +1,3 @@
+export function TagPill({ tag }: { tag: string }) {
+  return <span className="tag-pill">{tag}</span>;
+}
