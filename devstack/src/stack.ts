@@ -1,7 +1,9 @@
 // The local stack: identity provider, community server and key access server, started together.
 import { startIdp } from "./idp.ts";
+import { startCommunity } from "./community.ts";
 
 export { startIdp } from "./idp.ts";
+export { startCommunity } from "./community.ts";
 
 export interface StackOptions {
   host?: string; // default "127.0.0.1"
@@ -30,11 +32,28 @@ export async function startStack(o: StackOptions): Promise<Stack> {
     accessTokenLifetimeSeconds: o.accessTokenLifetimeSeconds,
     testControl: o.testControl,
   });
-  // The community server and key access server join here as they land.
-  return {
-    idpUrl: idp.url,
-    communityUrl: `http://${host}:${o.communityPort}`,
-    kasUrl: `http://${host}:${o.kasPort}/kas`,
-    close: () => idp.close(),
+  const closers: Array<() => Promise<void>> = [() => idp.close()];
+  const close = async () => {
+    for (const closeOne of closers.reverse()) await closeOne();
   };
+  try {
+    // In one process the services check tokens with the identity provider's keys directly.
+    const community = await startCommunity({
+      host,
+      port: o.communityPort,
+      siteOrigins: o.siteOrigins,
+      verifyAccessToken: idp.verifyAccessToken,
+      testControl: o.testControl,
+    });
+    closers.push(() => community.close());
+    return {
+      idpUrl: idp.url,
+      communityUrl: community.url,
+      kasUrl: `http://${host}:${o.kasPort}/kas`,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

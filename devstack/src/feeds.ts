@@ -1,0 +1,57 @@
+// Demo feeds for the events calendar and the video page. Event dates follow the current day, so
+// the calendar always has something upcoming; everything else is fixed.
+const DAY = 24 * 60 * 60 * 1000;
+
+function at(now: number, days: number, hourUtc: number): string {
+  const start = new Date(now);
+  start.setUTCHours(0, 0, 0, 0);
+  return new Date(start.getTime() + days * DAY + hourUtc * 60 * 60 * 1000).toISOString();
+}
+
+export function eventsFeed(now: number) {
+  return [
+    {
+      id: "evt-meetup",
+      name: "Community meetup",
+      startDate: at(now, 2, 17),
+      endTime: at(now, 2, 19),
+      description: "Monthly meetup: introductions, short talks and open discussion.",
+      location: { name: "Town Hall, Room 2" },
+      category: "Meetup",
+      url: "https://example.org/events/community-meetup",
+      imageUrl: "/assets/dummy-image.jpg",
+    },
+    {
+      id: "evt-workshop",
+      name: "Encryption basics workshop",
+      startDate: at(now, 5, 15),
+      endTime: at(now, 5, 17),
+      description: "Hands-on: how private rooms protect your messages.",
+      venue: "Library Learning Lab",
+      tags: ["Workshop", "Security"],
+      url: "https://example.org/events/encryption-workshop",
+    },
+    {
+      id: "evt-cleanup",
+      title: "Neighbourhood clean-up",
+      date: at(now, 9, 9),
+      details: "Meet at the park entrance; gloves and bags provided.",
+      location: { name: "Riverside Park" },
+      category: "Volunteering",
+    },
+    {
+      id: "evt-petition",
+      name: "Petition signing day",
+      startDate: at(now, 16, 10),
+      endTime: at(now, 16, 16),
+      description: "Sign the current ballot initiatives in person.",
+      location: { name: "Market Square" },
+      category: "Civic",
+      url: "https://example.org/events/petition-day",
+    },
+  ];
+}
+
+export function videosFeed() {
+  return { feed: [] as unknown[] };
+}
