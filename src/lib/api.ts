@@ -20,6 +20,8 @@ export interface ApiRequestOptions {
   /** false: send the current token without the renewal step (the few requests that do so). */
   renew?: boolean;
   baseUrl?: string;
+  /** Extra headers, e.g. Accept. */
+  headers?: Record<string, string>;
 }
 
 export class ApiError extends Error {
@@ -62,7 +64,7 @@ export async function apiFetch(
   options: ApiRequestOptions = {},
 ): Promise<Response> {
   const token = options.renew === false ? keycloak.token : await freshToken(keycloak);
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (token) headers.Authorization = `Bearer ${token}`;
   let body: string | undefined;
   if (options.body !== undefined) {
