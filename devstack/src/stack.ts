@@ -1,9 +1,11 @@
 // The local stack: identity provider, community server and key access server, started together.
 import { startIdp } from "./idp.ts";
 import { startCommunity } from "./community.ts";
+import { startKas } from "./kas.ts";
 
 export { startIdp } from "./idp.ts";
 export { startCommunity } from "./community.ts";
+export { startKas } from "./kas.ts";
 
 export interface StackOptions {
   host?: string; // default "127.0.0.1"
@@ -46,12 +48,15 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       testControl: o.testControl,
     });
     closers.push(() => community.close());
-    return {
-      idpUrl: idp.url,
-      communityUrl: community.url,
-      kasUrl: `http://${host}:${o.kasPort}/kas`,
-      close,
-    };
+    const kas = await startKas({
+      host,
+      port: o.kasPort,
+      siteOrigins: o.siteOrigins,
+      verifyAccessToken: idp.verifyAccessToken,
+      dataDir: o.dataDir,
+    });
+    closers.push(() => kas.close());
+    return { idpUrl: idp.url, communityUrl: community.url, kasUrl: kas.url, close };
   } catch (error) {
     await close();
     throw error;

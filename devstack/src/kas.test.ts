@@ -1,0 +1,89 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NanoTDFClient, type AuthProvider } from "@opentdf/client/nano";
+import { startStack, type Stack } from "./stack.ts";
+import { loadKasKey, parseNanoHeader } from "./kas.ts";
+import { SITE, signIn } from "./test-helpers.ts";
+
+let stack: Stack;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "devstack-kas-"));
+  stack = await startStack({ idpPort: 0, communityPort: 0, kasPort: 0, siteOrigins: [SITE], dataDir });
+});
+afterAll(async () => {
+  await stack.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+// The auth provider the client builds: the bearer token on every key access request, nothing else.
+function bearerProvider(token: () => string): AuthProvider {
+  return {
+    updateClientPublicKey: async () => {},
+    withCreds: async (request) => ({ ...request, headers: { ...request.headers, Authorization: `Bearer ${token()}` } }),
+  };
+}
+
+describe("key access server with the real NanoTDF client", () => {
+  it("encrypts a text and decrypts it again through the rewrap of a signed-in member", async () => {
+    const { access_token } = await signIn(stack.idpUrl, "alice", "alice-demo");
+    const sender = new NanoTDFClient(bearerProvider(() => access_token), stack.kasUrl);
+    const container = new Uint8Array(await sender.encrypt("Count value: 7"));
+    expect(Buffer.from(container).toString("base64").startsWith("TDF")).toBe(true);
+    expect(Buffer.from(container).includes(Buffer.from("Count value"))).toBe(false);
+
+    const reader = new NanoTDFClient(bearerProvider(() => access_token), stack.kasUrl);
+    const plain = await reader.decrypt(Buffer.from(container).toString("base64"));
+    expect(new TextDecoder().decode(plain)).toBe("Count value: 7");
+  });
+
+  it.each([
+    ["no token", ""],
+    ["a forged token", "eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl"],
+  ])("refuses to rewrap with %s", async (_case, token) => {
+    const { access_token } = await signIn(stack.idpUrl, "bob", "bob-demo");
+    const container = await new NanoTDFClient(bearerProvider(() => access_token), stack.kasUrl).encrypt("secret");
+    const reader = new NanoTDFClient(bearerProvider(() => token), stack.kasUrl);
+    await expect(reader.decrypt(container)).rejects.toThrow(/401/);
+  });
+
+  it("publishes its key as a certificate, with CORS for the site", async () => {
+    const answer = await fetch(`${stack.kasUrl}/kas_public_key?algorithm=ec:secp256r1`, { headers: { origin: SITE } });
+    expect(answer.headers.get("access-control-allow-origin")).toBe(SITE);
+    const pem = (await answer.json()) as string;
+    const certificate = new crypto.X509Certificate(pem);
+    expect(certificate.checkPrivateKey(loadKasKey(dataDir))).toBe(true);
+    expect((await fetch(`${stack.kasUrl}/kas_public_key?algorithm=rsa:2048`)).status).toBe(404);
+  });
+
+  it("answers a malformed rewrap request with 400", async () => {
+    const { access_token } = await signIn(stack.idpUrl, "carol", "carol-demo");
+    const answer = await fetch(`${stack.kasUrl}/v2/rewrap`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${access_token}`, "content-type": "application/json" },
+      body: JSON.stringify({ signedRequestToken: "not.a.jwt" }),
+    });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { message: string }).message).toBeTruthy();
+  });
+
+  it("keeps its key across restarts in the data folder", () => {
+    const first = loadKasKey(dataDir).export({ format: "jwk" });
+    expect(loadKasKey(dataDir).export({ format: "jwk" })).toEqual(first);
+    expect(fs.statSync(path.join(dataDir, "kas-private-key.pem")).mode & 0o077).toBe(0);
+  });
+});
+
+describe("NanoTDF header parsing", () => {
+  it.each([
+    ["an empty header", Buffer.alloc(0)],
+    ["another version", Buffer.from("L2L", "ascii")],
+    ["a truncated header", Buffer.from([0x4c, 0x31, 0x4c, 0, 30, 0x41])],
+  ])("refuses %s with 400", (_case, header) => {
+    expect(() => parseNanoHeader(header)).toThrow(expect.objectContaining({ statusCode: 400 }));
+  });
+});
