@@ -1,8 +1,22 @@
+// Start-up: the shared services, outermost first, then the screen choice; mounted into #root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { BrowserRouter } from "react-router";
+import AuthProvider from "./components/AuthProvider";
+import WebSocketProvider from "./context/WebSocketContext";
+import AppRoutes from "./AppRoutes";
+import "./App.css";
 
 export default function App() {
-  return <p>Vornel Secure Messaging</p>;
+  return (
+    <AuthProvider>
+      <WebSocketProvider>
+        <BrowserRouter>
+          <AppRoutes />
+        </BrowserRouter>
+      </WebSocketProvider>
+    </AuthProvider>
+  );
 }
 
 export function mountApp(element: HTMLElement | null) {

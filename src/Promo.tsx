@@ -1,0 +1,59 @@
+// What a visitor who is not signed in sees, on every address.
+import { useAuth } from "./context/AuthContext";
+import { isInstalledApp, isPhoneBrowser } from "./lib/device";
+import { settings } from "./lib/settings";
+
+const CAPABILITIES = [
+  {
+    heading: "Multi-agency collaboration without data leakage",
+    line: "Share sensitive information while maintaining compartmentalized controls, classification awareness, and enforced data retention policies.",
+  },
+  {
+    heading: "Resilient operations for the edge",
+    line: "Built for contested environments with offline readiness, deterministic delivery, and integrity checks for every payload.",
+  },
+  {
+    heading: "Unified mission signal",
+    line: "Consolidate communications, tasking, and evidence trails in one platform tailored for analysts, operators, and mission leaders.",
+  },
+];
+
+export default function Promo() {
+  const { login, isLoading } = useAuth();
+  const offerDownload = isPhoneBrowser(navigator.userAgent) && !isInstalledApp();
+
+  return (
+    <div className="promo-shell">
+      <section className="promo-hero">
+        <div className="promo-hero-text">
+          <img className="promo-logo" src="/assets/logo.svg" alt="" width={48} height={48} />
+          <p className="promo-kicker">Vornel Secure Messaging</p>
+          <h1>Secure Messaging Platform built for the Intelligence Community</h1>
+          <p className="promo-lead">
+            Mission-grade collaboration with policy-driven access, end-to-end protection, and auditable delivery across
+            multi-agency networks.
+          </p>
+          <div className="promo-actions">
+            <p className="promo-callout">What are you waiting for?</p>
+            <button type="button" className="promo-primary" onClick={() => void login()} disabled={isLoading}>
+              Sign In
+            </button>
+            {offerDownload && (
+              <a className="promo-secondary" href={settings.appDownloadUrl} rel="noopener noreferrer">
+                Download App
+              </a>
+            )}
+          </div>
+        </div>
+      </section>
+      <section className="promo-details" id="capabilities">
+        {CAPABILITIES.map(({ heading, line }) => (
+          <div className="promo-detail" key={heading}>
+            <h2>{heading}</h2>
+            <p>{line}</p>
+          </div>
+        ))}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+// Page shell; its content comes with the page's own work.
+export default function VideoFeed() {
+  return <div className="video-feed" />;
+}

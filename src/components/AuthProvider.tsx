@@ -1,0 +1,161 @@
+// The session provider: signs the member in through the identity provider and publishes the
+// session context. Start-up runs once per page load; the loading screen stays until it ends.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import Keycloak from "keycloak-js";
+import type { NanoTDFClient } from "@opentdf/client/nano";
+import { AuthContext, type AuthContextValue, type UserProfile } from "../context/AuthContext";
+import { settings } from "../lib/settings";
+import { createTdfClient, loadSessionProfile, logoutReturnAddress, syncIdpPicture } from "./session";
+
+const RENEWAL_INTERVAL_MS = 30_000;
+
+export interface AuthProviderProps {
+  children?: ReactNode;
+  /** Makes the identity provider client; tests pass a stand-in. */
+  keycloakFactory?: () => Keycloak;
+  /** Makes the NanoTDF client; tests pass a stand-in. */
+  tdfFactory?: (keycloak: Keycloak) => Promise<NanoTDFClient>;
+}
+
+function defaultKeycloak(): Keycloak {
+  return new Keycloak({
+    url: settings.keycloakUrl,
+    realm: settings.keycloakRealm,
+    clientId: settings.keycloakClientId,
+  });
+}
+
+export default function AuthProvider({
+  children,
+  keycloakFactory = defaultKeycloak,
+  tdfFactory = createTdfClient,
+}: AuthProviderProps) {
+  const [keycloak] = useState(keycloakFactory);
+  const [isAuthenticated, setIsAuthenticated] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+  const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
+  const [tdfClient, setTdfClient] = useState<NanoTDFClient | null>(null);
+  // Bumped on every token renewal so that readers of the token (the realtime connection) see it.
+  const [tokenVersion, setTokenVersion] = useState(0);
+
+  const started = useRef(false);
+  const pictureSynced = useRef(false);
+  const tdfMade = useRef(false);
+  const signedIn = useRef(false);
+  useEffect(() => {
+    signedIn.current = isAuthenticated;
+  }, [isAuthenticated]);
+
+  const refreshToken = useCallback(async () => {
+    try {
+      return await keycloak.updateToken(30);
+    } catch (error) {
+      console.error("Token refresh failed:", error);
+      return false;
+    }
+  }, [keycloak]);
+
+  useEffect(() => {
+    keycloak.onAuthRefreshSuccess = () => setTokenVersion((version) => version + 1);
+    return () => {
+      keycloak.onAuthRefreshSuccess = undefined;
+    };
+  }, [keycloak]);
+
+  useEffect(() => {
+    // The identity provider client can be initialised only once per page.
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      let authenticated = false;
+      try {
+        authenticated = await keycloak.init({
+          onLoad: "check-sso",
+          checkLoginIframe: false,
+          enableLogging: true,
+          pkceMethod: "S256",
+          silentCheckSsoRedirectUri: `${window.location.origin}/silent-check-sso.html`,
+        });
+      } catch (error) {
+        console.error("Keycloak initialization failed:", error);
+      }
+      try {
+        setIsAuthenticated(authenticated);
+        if (authenticated) {
+          const profile = await loadSessionProfile(keycloak);
+          if (profile?.picture && !pictureSynced.current) {
+            pictureSynced.current = await syncIdpPicture(keycloak, profile.picture);
+          }
+          setUserProfile(profile);
+          if (!tdfMade.current) {
+            tdfMade.current = true;
+            console.log("Initializing TDF client");
+            try {
+              setTdfClient(await tdfFactory(keycloak));
+              console.log("TDF client initialized successfully");
+            } catch (error) {
+              console.error("Failed to initialize TDF client:", error);
+            }
+          }
+        }
+      } catch (error) {
+        console.error("Auth initialization error:", error);
+      }
+      setIsLoading(false);
+    })();
+    // Start-up runs once; the factories are fixed for the page's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (signedIn.current) void refreshToken();
+    }, RENEWAL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [refreshToken]);
+
+  const login = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      if (keycloak.authenticated) {
+        setIsAuthenticated(true);
+        setUserProfile(await loadSessionProfile(keycloak));
+      } else {
+        // Leaves the page; the member comes back to this address through a fresh start-up.
+        await keycloak.login();
+      }
+    } catch (error) {
+      console.error("Login error:", error);
+    } finally {
+      setIsLoading(false);
+    }
+  }, [keycloak]);
+
+  const logout = useCallback(async () => {
+    try {
+      await keycloak.logout({ redirectUri: logoutReturnAddress(window.location), logoutMethod: "GET" });
+      setIsAuthenticated(false);
+      setUserProfile(null);
+      pictureSynced.current = false;
+    } catch (error) {
+      console.error("Logout error:", error);
+      throw error;
+    }
+  }, [keycloak]);
+
+  const hasRole = useCallback(
+    (role: string) =>
+      isAuthenticated &&
+      (keycloak.hasRealmRole(role) || keycloak.hasResourceRole(role, settings.keycloakClientId)),
+    [keycloak, isAuthenticated],
+  );
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ isAuthenticated, isLoading, userProfile, keycloak, tdfClient, login, logout, refreshToken, hasRole }),
+    // tokenVersion publishes a renewed token to every reader.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [isAuthenticated, isLoading, userProfile, keycloak, tdfClient, login, logout, refreshToken, hasRole, tokenVersion],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

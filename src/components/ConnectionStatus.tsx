@@ -1,0 +1,27 @@
+// The 4 px strip along the bottom of the navigation bar that shows the realtime state.
+import { useWebSocket } from "../context/realtime";
+import type { ConnectionStatusValue } from "../context/realtime";
+
+const ORANGE = "#c65c1a";
+const RED = "#d64545";
+
+export const STATUS_LOOK: Record<ConnectionStatusValue, { text: string; colour: string }> = {
+  connecting: { text: "Connecting...", colour: ORANGE },
+  connected: { text: "Connected", colour: ORANGE },
+  disconnected: { text: "Disconnected", colour: RED },
+  error: { text: "Connection Error", colour: RED },
+};
+
+export default function ConnectionStatus() {
+  const { connectionStatus } = useWebSocket();
+  const { text, colour } = STATUS_LOOK[connectionStatus];
+  return (
+    <div
+      role="status"
+      className={`connection-status ${connectionStatus}`}
+      title={text}
+      aria-label={text}
+      style={{ backgroundColor: colour }}
+    />
+  );
+}

@@ -1,0 +1,192 @@
+// The session's start-up steps that talk to the outside: the session profile (claims, then the
+// identity provider's user information), the one-time picture copy into the community profile,
+// the NanoTDF client and the sign-out return address. Kept apart from the React provider so each
+// step can be exercised on its own.
+import type Keycloak from "keycloak-js";
+import type { KeycloakTokenParsed } from "keycloak-js";
+import type { NanoTDFClient } from "@opentdf/client/nano";
+import type { UserProfile } from "../context/AuthContext";
+import { apiFetch, freshToken } from "../lib/api";
+import { settings } from "../lib/settings";
+
+export const DEFAULT_PICTURE = "user_3626098.png";
+const USERINFO_TIME_LIMIT_MS = 3000;
+
+interface Claims extends KeycloakTokenParsed {
+  name?: string;
+  preferred_username?: string;
+  email?: string;
+  picture?: string;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function roles(value: unknown): string[] | undefined {
+  if (!value || typeof value !== "object" || !("roles" in value) || !Array.isArray(value.roles)) return undefined;
+  return value.roles.filter((role): role is string => typeof role === "string");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function userinfoUrl(keycloak: Pick<Keycloak, "authServerUrl" | "realm">): string {
+  const base = (keycloak.authServerUrl ?? settings.keycloakUrl).replace(/\/+$/, "");
+  const realm = encodeURIComponent(keycloak.realm ?? settings.keycloakRealm);
+  return `${base}/realms/${realm}/protocol/openid-connect/userinfo`;
+}
+
+/** Who the member is: token claims, overridden field by field by the user information answer. */
+export async function loadSessionProfile(keycloak: Keycloak): Promise<UserProfile | null> {
+  if (!keycloak.authenticated) return null;
+  try {
+    await keycloak.updateToken(30);
+  } catch (error) {
+    console.error("Failed to get user profile:", error);
+    return null;
+  }
+  const claims: Claims = keycloak.tokenParsed ?? {};
+  const profile: UserProfile = {
+    name: text(claims.name) ?? text(claims.preferred_username) ?? "User",
+    picture: text(claims.picture) ?? DEFAULT_PICTURE,
+    email: text(claims.email),
+    roles: roles(claims.realm_access) ?? [],
+  };
+
+  // A slow identity provider must not hold the whole start-up: the claims are enough.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error("User information timed out")), USERINFO_TIME_LIMIT_MS);
+  try {
+    const response = await fetch(userinfoUrl(keycloak), {
+      headers: { Authorization: `Bearer ${keycloak.token ?? ""}` },
+      signal: controller.signal,
+    });
+    if (response.ok) {
+      const info: unknown = await response.json();
+      if (isRecord(info)) {
+        profile.name = text(info.name) ?? text(info.preferred_username) ?? profile.name;
+        profile.picture = text(info.picture) ?? profile.picture;
+        profile.email = text(info.email) ?? profile.email;
+        profile.roles = roles(info.realm_access) ?? profile.roles;
+      }
+    }
+  } catch (error) {
+    console.debug("Using token claims only:", error);
+  } finally {
+    clearTimeout(timer);
+  }
+  return profile;
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const result = reader.result;
+      const comma = typeof result === "string" ? result.indexOf(",") : -1;
+      if (typeof result !== "string" || comma < 0) reject(new Error("Failed to convert image blob"));
+      else resolve(result.slice(comma + 1));
+    };
+    reader.onerror = () => reject(new Error("Failed to convert image blob"));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Bare Base64 of a picture address, or null when it cannot be had. */
+export async function pictureToBase64(picture: string): Promise<string | null> {
+  try {
+    if (picture.startsWith("data:")) {
+      const comma = picture.indexOf(",");
+      return comma >= 0 ? picture.slice(comma + 1) : null;
+    }
+    const url = new URL(picture, window.location.href);
+    // Only web addresses are downloaded; anything else in a claim is not ours to open.
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`Unsupported picture address`);
+    const response = await fetch(url, { credentials: "omit" });
+    if (!response.ok) {
+      console.warn("Unable to fetch IdP profile picture:", response.status);
+      return null;
+    }
+    return await blobToBase64(await response.blob());
+  } catch (error) {
+    console.error("Error converting IdP picture:", error);
+    return null;
+  }
+}
+
+/**
+ * Copies the identity provider's picture into the community profile unless one is stored there.
+ * Gives true when the copy is done or not needed (the caller sets its flag), false to try again
+ * at the next page load.
+ */
+export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promise<boolean> {
+  if (!keycloak.token || !picture) return false;
+  const lower = picture.toLowerCase();
+  if (lower.includes("dummy-image") || lower.includes("user_3626098")) return true;
+  try {
+    await freshToken(keycloak);
+    let stored: Record<string, unknown> | null = null;
+    try {
+      const response = await apiFetch(keycloak, ["profile"], { renew: false });
+      if (response.ok) {
+        const body: unknown = await response.json();
+        stored = isRecord(body) ? body : null;
+      }
+    } catch (error) {
+      console.debug("Unable to load stored profile for sync:", error);
+    }
+    // A picture already stored is the member's own choice and is never replaced.
+    if (stored && text(stored.picture)) return true;
+
+    const base64 = await pictureToBase64(picture);
+    if (!base64) return false;
+
+    const claims: Claims = keycloak.tokenParsed ?? {};
+    const fallbackName = text(claims.name) ?? text(claims.preferred_username) ?? text(claims.email) ?? "";
+    await apiFetch(keycloak, ["profile"], {
+      method: "PUT",
+      renew: false,
+      body: {
+        ...(stored ?? {}),
+        picture: base64,
+        email: text(stored?.email) ?? text(claims.email) ?? "",
+        display_name: text(stored?.display_name) ?? fallbackName,
+        name: text(stored?.name) ?? fallbackName,
+      },
+    });
+    return true;
+  } catch (error) {
+    console.error("Failed to sync IdP profile picture:", error);
+    return false;
+  }
+}
+
+/** The NanoTDF client's credentials: the member's access token, read at each key request. */
+export function tdfAuthProvider(keycloak: Pick<Keycloak, "token">) {
+  return {
+    async withCreds<R extends { headers: Record<string, string> }>(request: R): Promise<R> {
+      request.headers = { ...request.headers, Authorization: `Bearer ${keycloak.token ?? ""}` };
+      return request;
+    },
+    async updateClientPublicKey(): Promise<void> {},
+  };
+}
+
+/** Loaded on demand: the NanoTDF library is large and only signed-in members need it. */
+export async function createTdfClient(keycloak: Keycloak): Promise<NanoTDFClient> {
+  const { NanoTDFClient } = await import("@opentdf/client/nano");
+  return new NanoTDFClient(tdfAuthProvider(keycloak), settings.kasUrl);
+}
+
+/** Where the identity provider sends the browser after sign-out. */
+export function logoutReturnAddress(
+  location: Pick<Location, "hostname" | "origin">,
+  devHost: string = settings.devHost,
+  devSiteUrl: string = settings.devSiteUrl,
+): string {
+  if (devHost && location.hostname === devHost) return devSiteUrl;
+  if (location.hostname === "localhost") return "http://localhost:5173";
+  return location.origin;
+}
