@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NanoTDFClient, type AuthProvider } from "@opentdf/client/nano";
+import { NanoTDFClient, type AuthProviders } from "@opentdf/client/nano";
 import { startStack, type Stack } from "./stack.ts";
 import { loadKasKey, parseNanoHeader } from "./kas.ts";
 import { SITE, signIn } from "./test-helpers.ts";
@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 // The auth provider the client builds: the bearer token on every key access request, nothing else.
-function bearerProvider(token: () => string): AuthProvider {
+function bearerProvider(token: () => string): AuthProviders.AuthProvider {
   return {
     updateClientPublicKey: async () => {},
     withCreds: async (request) => ({ ...request, headers: { ...request.headers, Authorization: `Bearer ${token()}` } }),
