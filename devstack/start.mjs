@@ -1,0 +1,163 @@
+// `npm start`: the whole local stack on one machine. Starts the identity provider, community
+// server and key access server (8081/8082/8083), the petition backend with its Redis (when both
+// are available) and the site's dev server (5173); prints the address and the demo accounts; stops
+// every child, with its own children, on Ctrl-C or SIGTERM.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => path.join(root, "node_modules", ".bin", name);
+const SITE = "http://localhost:5173";
+const children = [];
+let stopping = false;
+
+function onPath(command) {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => {
+    try {
+      fs.accessSync(path.join(dir, command), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function prefixLines(name, stream, target) {
+  let rest = "";
+  stream.setEncoding("utf8");
+  stream.on("data", (chunk) => {
+    const lines = (rest + chunk).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) target.write(`[${name}] ${line}\n`);
+  });
+  stream.on("end", () => rest && target.write(`[${name}] ${rest}\n`));
+}
+
+function run(name, command, args, { env = {}, essential = true } = {}) {
+  // Each child leads its own process group, so stopping it also stops what it started (npm → tsx → node).
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  prefixLines(name, child.stdout, process.stdout);
+  prefixLines(name, child.stderr, process.stderr);
+  children.push(child);
+  child.on("exit", (code, signal) => {
+    if (stopping) return;
+    console.error(`[start] ${name} exited (${signal ?? code})`);
+    if (essential) stop(1);
+  });
+  child.on("error", (error) => {
+    console.error(`[start] ${name} could not start:`, error.message);
+    if (essential) stop(1);
+  });
+  return child;
+}
+
+function signalGroup(child, signal) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  console.log("\n[start] stopping…");
+  for (const child of children) signalGroup(child, "SIGTERM");
+  const deadline = setTimeout(() => {
+    for (const child of children) signalGroup(child, "SIGKILL");
+    process.exit(code);
+  }, 5000);
+  const waitAll = children.map(
+    (child) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", resolve))),
+  );
+  Promise.all(waitAll).then(() => {
+    clearTimeout(deadline);
+    process.exit(code);
+  });
+}
+
+process.on("SIGINT", () => stop(0));
+process.on("SIGTERM", () => stop(0));
+
+async function waitFor(url, timeoutMs = 60_000) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until && !stopping) {
+    try {
+      await fetch(url);
+      return true;
+    } catch {
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  return false;
+}
+
+function demoAccounts() {
+  const file = process.env.DEVSTACK_USERS_FILE || path.join(root, "devstack", "seed", "users.json");
+  return JSON.parse(fs.readFileSync(file, "utf8")).users.map((u) => ({ username: u.username, password: u.password, roles: u.roles ?? [] }));
+}
+
+const notes = [];
+
+run("stack", bin("tsx"), [
+  "devstack/src/cli.ts",
+  "stack",
+  "--host",
+  "localhost",
+  "--idp-port",
+  "8081",
+  "--community-port",
+  "8082",
+  "--kas-port",
+  "8083",
+  "--origin",
+  SITE,
+  "--origin",
+  "http://127.0.0.1:5173",
+]);
+
+const ballotServer = path.join(root, "pennavel", "ballot-backend", "src", "server.ts");
+if (!fs.existsSync(ballotServer)) {
+  notes.push("petition backend not started: pennavel/ballot-backend/src/server.ts does not exist yet");
+} else if (!onPath("redis-server")) {
+  notes.push("petition backend and Redis not started: redis-server is not installed (apt-get install redis-server)");
+} else {
+  run("redis", "redis-server", ["--port", "6380", "--save", "", "--appendonly", "no"], { essential: false });
+  run("ballot", "npm", ["start", "-w", "pennavel/ballot-backend"], {
+    env: { VIDARO_RUDOZ_PORT: "6380", PORT: "8001", BALLOT_CORS_ORIGINS: SITE },
+    essential: false,
+  });
+}
+
+run("site", bin("vite"), ["--port", "5173", "--strictPort"]);
+
+const ready = (await waitFor("http://localhost:8081/realms/opentdf/.well-known/openid-configuration")) && (await waitFor(SITE));
+if (ready && !stopping) {
+  const accounts = demoAccounts();
+  const lines = [
+    "",
+    "  Local stack is up:",
+    `    site                ${SITE}`,
+    "    identity provider   http://localhost:8081 (realm opentdf, client web-client)",
+    "    community server    http://localhost:8082",
+    "    key access server   http://localhost:8083/kas",
+    ...(notes.length === 0 ? ["    petition backend    http://localhost:8001 (Redis on 6380)"] : []),
+    "",
+    "  Demo accounts (local demo only):",
+    ...accounts.map((a) => `    ${a.username.padEnd(8)} password ${a.password}${a.roles.includes("admin") ? "   (admin)" : ""}`),
+    ...notes.map((n) => `\n  Note: ${n}`),
+    "",
+    "  Press Ctrl-C to stop everything.",
+    "",
+  ];
+  console.log(lines.join("\n"));
+}
