@@ -36,7 +36,17 @@ export class ApiError extends Error {
 
 /** "/rooms/a%2Fb/messages" from ["rooms", "a/b", "messages"]. */
 export function apiPath(segments: readonly string[]): string {
-  return "/" + segments.map((segment) => encodeURIComponent(segment)).join("/");
+  return (
+    "/" +
+    segments
+      .map((segment) => {
+        // URL parsing folds "." and ".." (even percent-encoded) into the path, so such an id
+        // would address another resource: refuse it.
+        if (segment === "." || segment === "..") throw new Error(`Invalid path segment: ${segment}`);
+        return encodeURIComponent(segment);
+      })
+      .join("/")
+  );
 }
 
 export function apiUrl(
