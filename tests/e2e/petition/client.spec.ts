@@ -3,8 +3,7 @@ import { test, expect, watchPage, type ConsoleEntry } from "../fixtures.ts";
 import { startStaticServer } from "../../../scripts/static-server.mjs";
 import type { Page } from "@playwright/test";
 
-const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 const PHONE_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
 
@@ -40,7 +39,10 @@ function collectNotices(page: Page): string[] {
 test("the landing page lists newest first and filters as the visitor types", async ({ page }) => {
   await page.goto(`${base}/`);
   await expect(page).toHaveTitle("pennavel • Discover and sign initiatives");
-  await expect(featuredTitles(page)).toHaveText(["Clean River Initiative", "Safer Streets Initiative (2026)"]);
+  await expect(featuredTitles(page)).toHaveText([
+    "Clean River Initiative",
+    "Safer Streets Initiative (2026)",
+  ]);
   await expect(page.getByText("1,842 / 25,000")).toBeVisible();
   await expect(page.getByRole("link", { name: "Switch to Standalone HTML →" })).toHaveAttribute(
     "href",
@@ -110,13 +112,20 @@ test("signing while signed out asks for name, address and e-mail", async ({ page
       signerPhone: "",
     },
   ]);
-  await expect(page.getByRole("link", { name: "Go to dashboard" })).toHaveAttribute("href", "/constituent/dashboard");
+  await expect(page.getByRole("link", { name: "Go to dashboard" })).toHaveAttribute(
+    "href",
+    "/constituent/dashboard",
+  );
 });
 
 test("a demo user picked with the switch signs without any fields", async ({ page }) => {
   await page.goto(`${base}/`);
   await page.getByLabel("Demo mode").selectOption("constituent");
-  await page.getByRole("article").filter({ hasText: "Safer Streets" }).getByRole("link", { name: "Sign" }).click();
+  await page
+    .getByRole("article")
+    .filter({ hasText: "Safer Streets" })
+    .getByRole("link", { name: "Sign" })
+    .click();
 
   await expect(page.getByText("Signed in as Alex Demo.")).toBeVisible();
   await expect(page.getByLabel("Full name")).toHaveCount(0);
@@ -126,7 +135,12 @@ test("a demo user picked with the switch signs without any fields", async ({ pag
   await page.getByRole("button", { name: "Sign now" }).click();
   await expect(page.getByText(/^Confirmation ID: sig_[0-9a-f]+$/)).toBeVisible();
   expect(await storedSignatures(page)).toEqual([
-    { id: expect.stringMatching(/^sig_/), initiativeId: "init_001", createdAtISO: expect.any(String), isAnonymous: true },
+    {
+      id: expect.stringMatching(/^sig_/),
+      initiativeId: "init_001",
+      createdAtISO: expect.any(String),
+      isAnonymous: true,
+    },
   ]);
 
   // The session survives a reload; going back to guest brings the fields back.
@@ -134,10 +148,9 @@ test("a demo user picked with the switch signs without any fields", async ({ pag
   await expect(page.getByText("Signed in as Alex Demo.")).toBeVisible();
   await page.getByLabel("Demo mode").selectOption("guest");
   await expect(page.getByLabel("Full name")).toBeVisible();
-  expect(await page.evaluate(() => [localStorage.getItem("demo.role"), localStorage.getItem("demo.user")])).toEqual([
-    "guest",
-    null,
-  ]);
+  expect(
+    await page.evaluate(() => [localStorage.getItem("demo.role"), localStorage.getItem("demo.user")]),
+  ).toEqual(["guest", null]);
 });
 
 test("/index.html shows the landing page under / without an extra history entry", async ({ page }) => {

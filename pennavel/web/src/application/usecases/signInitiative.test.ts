@@ -36,13 +36,18 @@ describe("validateSignInitiative", () => {
       null,
       ["Missing initiative", "Name is required", "Address is required", "Email is required"],
     ],
-    ["signed out, name only", { ...blank, initiativeId: "init_001", signerName: "Pat" }, null, [
-      "Address is required",
-      "Email is required",
-    ]],
-    ["signed out, a name of spaces counts as missing", { ...complete, signerName: "   " }, null, [
-      "Name is required",
-    ]],
+    [
+      "signed out, name only",
+      { ...blank, initiativeId: "init_001", signerName: "Pat" },
+      null,
+      ["Address is required", "Email is required"],
+    ],
+    [
+      "signed out, a name of spaces counts as missing",
+      { ...complete, signerName: "   " },
+      null,
+      ["Name is required"],
+    ],
     [
       "signed out, fields left out entirely",
       { initiativeId: "init_001", isAnonymous: true },

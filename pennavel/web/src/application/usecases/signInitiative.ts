@@ -6,9 +6,7 @@ import { validateSignInitiative } from "./validateSignInitiative";
 /** What the sign form submits; the signer fields matter only when nobody is signed in. */
 export type SignInitiativeRequest = CreateSignatureInput;
 
-export type SignInitiativeOutcome =
-  | { ok: false; errors: string[] }
-  | { ok: true; signature: Signature };
+export type SignInitiativeOutcome = { ok: false; errors: string[] } | { ok: true; signature: Signature };
 
 export async function signInitiative(
   repository: SignatureRepository,

@@ -7,10 +7,7 @@ function isBlank(value: string | undefined): boolean {
 }
 
 /** Error messages in display order; empty when the request may be signed. */
-export function validateSignInitiative(
-  request: SignRequestFields,
-  user: SignedInUser | null,
-): string[] {
+export function validateSignInitiative(request: SignRequestFields, user: SignedInUser | null): string[] {
   const errors: string[] = [];
   if (request.initiativeId === "") errors.push("Missing initiative");
   if (!user) {

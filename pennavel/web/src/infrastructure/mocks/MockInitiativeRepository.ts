@@ -1,8 +1,5 @@
 import type { Initiative, InitiativeSlug } from "../../domain/initiative/Initiative";
-import type {
-  InitiativeListQuery,
-  InitiativeRepository,
-} from "../../application/ports/InitiativeRepository";
+import type { InitiativeListQuery, InitiativeRepository } from "../../application/ports/InitiativeRepository";
 import { mockInitiatives } from "./fixtures";
 
 /** Serves the fixture initiatives from memory. */

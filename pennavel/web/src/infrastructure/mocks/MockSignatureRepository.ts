@@ -1,8 +1,5 @@
 import type { Signature } from "../../domain/signature/Signature";
-import type {
-  CreateSignatureInput,
-  SignatureRepository,
-} from "../../application/ports/SignatureRepository";
+import type { CreateSignatureInput, SignatureRepository } from "../../application/ports/SignatureRepository";
 
 export const SIGNATURES_STORAGE_KEY = "demo.signatures";
 

@@ -33,6 +33,13 @@ it("features at most six initiatives, newest first", async () => {
   const titles = within(section)
     .getAllByRole("heading", { level: 3 })
     .map((heading) => heading.textContent);
-  expect(titles).toEqual(["Initiative 7", "Initiative 6", "Initiative 5", "Initiative 4", "Initiative 3", "Initiative 2"]);
+  expect(titles).toEqual([
+    "Initiative 7",
+    "Initiative 6",
+    "Initiative 5",
+    "Initiative 4",
+    "Initiative 3",
+    "Initiative 2",
+  ]);
   expect(document.title).toBe("pennavel • Discover and sign initiatives");
 });

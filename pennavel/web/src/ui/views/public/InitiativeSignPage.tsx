@@ -105,9 +105,8 @@ function SignInitiative({ initiative }: { initiative: Initiative }) {
           ) : (
             <>
               <p className="muted">
-                Not signed in? You can sign without creating an account. If we need to verify your
-                identity for your signature to be valid, we’ll reach out using the contact information
-                you provide.
+                Not signed in? You can sign without creating an account. If we need to verify your identity
+                for your signature to be valid, we’ll reach out using the contact information you provide.
               </p>
               <SignerField label="Full name" value={name} onChange={setName} />
               <SignerField label="Address" value={address} onChange={setAddress} />
