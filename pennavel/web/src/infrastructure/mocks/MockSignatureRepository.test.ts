@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { SignedInUser } from "../../domain/user/User";
+import { signInitiative, type SignInitiativeRequest } from "../../application/usecases/signInitiative";
 import type { Signature } from "../../domain/signature/Signature";
-import {
-  MockSignatureRepository,
-  SIGNATURES_STORAGE_KEY,
-} from "../../infrastructure/mocks/MockSignatureRepository";
-import { signInitiative, type SignInitiativeRequest } from "./signInitiative";
-import { validateSignInitiative } from "./validateSignInitiative";
+import type { SignedInUser } from "../../domain/user/User";
+import { MockSignatureRepository, SIGNATURES_STORAGE_KEY } from "./MockSignatureRepository";
 
 const user: SignedInUser = { id: "u1", role: "constituent", displayName: "Pat", handle: "pat" };
 
@@ -18,50 +14,6 @@ const complete: SignInitiativeRequest = {
   signerEmail: "pat@example.org",
   signerPhone: "",
 };
-
-const blank: SignInitiativeRequest = {
-  initiativeId: "",
-  isAnonymous: false,
-  signerName: "",
-  signerAddress: "",
-  signerEmail: "",
-  signerPhone: "",
-};
-
-describe("validateSignInitiative", () => {
-  it.each<[string, SignInitiativeRequest, SignedInUser | null, string[]]>([
-    [
-      "signed out, everything blank: all four, in order",
-      blank,
-      null,
-      ["Missing initiative", "Name is required", "Address is required", "Email is required"],
-    ],
-    [
-      "signed out, name only",
-      { ...blank, initiativeId: "init_001", signerName: "Pat" },
-      null,
-      ["Address is required", "Email is required"],
-    ],
-    [
-      "signed out, a name of spaces counts as missing",
-      { ...complete, signerName: "   " },
-      null,
-      ["Name is required"],
-    ],
-    [
-      "signed out, fields left out entirely",
-      { initiativeId: "init_001", isAnonymous: true },
-      null,
-      ["Name is required", "Address is required", "Email is required"],
-    ],
-    ["signed out, all but the phone filled: valid", complete, null, []],
-    ["signed in, signer fields blank: valid", { ...blank, initiativeId: "init_001" }, user, []],
-    ["signed in, no initiative", blank, user, ["Missing initiative"]],
-    ["no format check on any field", { ...complete, signerEmail: "not an address" }, null, []],
-  ])("%s", (_name, request, sessionUser, expected) => {
-    expect(validateSignInitiative(request, sessionUser)).toEqual(expected);
-  });
-});
 
 describe("signInitiative with the browser-storage repository", () => {
   const stored = (): Signature[] => JSON.parse(localStorage.getItem(SIGNATURES_STORAGE_KEY) ?? "null");
