@@ -1,4 +1,332 @@
-// Placeholder until the chat page lands.
-export default function ChatPage() {
-  return <div className="chat-page" />;
+// The chat page: side panel of conversations and rooms, and the room on show or suggestions.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import type Keycloak from "keycloak-js";
+import { useAuth } from "../context/AuthContext";
+import { useWebSocket } from "../context/realtime";
+import { apiFetch, apiJson } from "../lib/api";
+import { isDirectRoomId, otherParty } from "../lib/directRoom";
+import { initial, pictureSrc } from "../lib/picture";
+import ExploreRooms from "./ExploreRooms";
+import { isPublicFlag, type RoomRecord } from "./records";
+import Room from "./Room";
+import { peopleEntries, suggestPeople, type PersonEntry, type PersonRecord } from "./suggestions";
+import "./chat.css";
+
+export interface ChatPageProps {
+  /** Random source of the people suggestions' shuffle (tests pass a seeded one). */
+  random?: () => number;
+}
+
+interface Profile {
+  displayName: string;
+  picture?: string;
+}
+
+const FALLBACK_ROOMS: RoomRecord[] = [
+  { id: "general", name: "General", is_public: true },
+  { id: "announcements", name: "Announcements", is_public: true },
+];
+
+const UNKNOWN: Profile = { displayName: "Unknown user" };
+
+async function loadProfile(keycloak: Keycloak, userId: string): Promise<Profile> {
+  if (!keycloak.token) return UNKNOWN;
+  try {
+    const response = await apiFetch(keycloak, ["profile", userId]);
+    if (!response.ok) return UNKNOWN;
+    const reply = (await response.json()) as { display_name?: unknown; picture?: unknown } | null;
+    return {
+      displayName: typeof reply?.display_name === "string" && reply.display_name ? reply.display_name : "Unknown user",
+      picture: typeof reply?.picture === "string" && reply.picture ? reply.picture : undefined,
+    };
+  } catch (error) {
+    console.error("Failed to fetch user profile:", error);
+    return UNKNOWN;
+  }
+}
+
+function Avatar({ name, picture, className }: { name: string; picture?: string; className: string }) {
+  return (
+    <span className={className}>{picture ? <img src={pictureSrc(picture)} alt={name} /> : initial(name)}</span>
+  );
+}
+
+function UnreadMark() {
+  return (
+    <span className="unread-mark" title="Unread messages" aria-label="Unread messages">
+      !
+    </span>
+  );
+}
+
+export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
+  const { isAuthenticated, keycloak } = useAuth();
+  const { ws } = useWebSocket();
+  const navigate = useNavigate();
+  const { roomId: addressRoomId } = useParams();
+  const selectedRoomId = addressRoomId || null;
+  const token = keycloak?.token;
+  const ownId = keycloak?.tokenParsed?.sub || undefined;
+  const claims = keycloak?.tokenParsed as { name?: unknown; preferred_username?: unknown } | undefined;
+
+  const [discoveryOpen, setDiscoveryOpen] = useState(false);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [rooms, setRooms] = useState<RoomRecord[]>([]);
+  const [people, setPeople] = useState<PersonEntry[]>([]);
+  const [profiles, setProfiles] = useState<Record<string, Profile>>({});
+  const [unread, setUnread] = useState<Record<string, true>>({});
+  const selectedRef = useRef(selectedRoomId);
+  selectedRef.current = selectedRoomId;
+  const profilesPending = useRef(new Set<string>());
+
+  useEffect(() => {
+    document.body.classList.add("chat-page-locked");
+    return () => document.body.classList.remove("chat-page-locked");
+  }, []);
+
+  // The address decides the selection; looking at a room clears its mark.
+  useEffect(() => {
+    if (!selectedRoomId) return;
+    setUnread((flags) => {
+      if (!flags[selectedRoomId]) return flags;
+      const { [selectedRoomId]: _seen, ...rest } = flags;
+      return rest;
+    });
+  }, [selectedRoomId]);
+
+  useEffect(() => {
+    if (!isAuthenticated || !keycloak?.token) return;
+    const controller = new AbortController();
+    apiJson<{ rooms?: unknown }>(keycloak, ["user", "rooms"], { signal: controller.signal })
+      .then((reply) => setRooms(Array.isArray(reply?.rooms) ? (reply.rooms as RoomRecord[]) : []))
+      .catch((error: unknown) => {
+        if (!controller.signal.aborted) console.error("Failed to fetch user rooms:", error);
+      });
+    return () => controller.abort();
+    // The list is asked for again whenever the address names another room.
+  }, [isAuthenticated, keycloak, addressRoomId]);
+
+  useEffect(() => {
+    if (!isAuthenticated || !keycloak || !token) return;
+    const controller = new AbortController();
+    apiJson<{ people?: unknown }>(keycloak, ["people"], { signal: controller.signal })
+      .then((reply) => {
+        const list = Array.isArray(reply?.people) ? (reply.people as PersonRecord[]) : [];
+        const entries = peopleEntries(list, ownId, claims ?? {});
+        setPeople(entries);
+        setProfiles((map) => {
+          const next = { ...map };
+          for (const entry of entries) next[entry.userId] = { displayName: entry.displayName, picture: entry.picture };
+          return next;
+        });
+      })
+      .catch((error: unknown) => {
+        if (!controller.signal.aborted) console.error("Failed to fetch people:", error);
+      });
+    return () => controller.abort();
+  }, [isAuthenticated, keycloak, token, ownId]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Profiles of direct conversation partners not met yet, all at once.
+  useEffect(() => {
+    if (!keycloak || !ownId) return;
+    const wanted = new Set<string>();
+    for (const room of rooms) {
+      if (typeof room?.id !== "string" || !isDirectRoomId(room.id)) continue;
+      const partner = otherParty(room.id, ownId);
+      if (partner && !profiles[partner] && !profilesPending.current.has(partner)) wanted.add(partner);
+    }
+    if (wanted.size === 0) return;
+    const ids = [...wanted];
+    ids.forEach((id) => profilesPending.current.add(id));
+    Promise.all(ids.map((id) => loadProfile(keycloak, id)))
+      .then((loaded) =>
+        setProfiles((map) => {
+          const next = { ...map };
+          ids.forEach((id, index) => {
+            next[id] = loaded[index];
+          });
+          return next;
+        }),
+      )
+      .catch((error: unknown) => console.error("Failed to load people profiles:", error))
+      .finally(() => ids.forEach((id) => profilesPending.current.delete(id)));
+  }, [rooms, profiles, ownId, keycloak, token]);
+
+  // Unread marks from every frame that names a room other than the one on show.
+  useEffect(() => {
+    if (!ws) return;
+    const onMessage = (event: MessageEvent) => {
+      let data: unknown;
+      try {
+        data = JSON.parse(typeof event.data === "string" ? event.data : "");
+      } catch {
+        console.debug("Ignored non-message websocket payload");
+        return;
+      }
+      if (typeof data !== "object" || data === null || !("roomId" in data)) return;
+      const roomId = (data as { roomId: unknown }).roomId;
+      if (typeof roomId !== "string" || roomId === "" || roomId === selectedRef.current) return;
+      setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
+    };
+    ws.addEventListener("message", onMessage);
+    return () => ws.removeEventListener("message", onMessage);
+  }, [ws]);
+
+  const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
+
+  const conversations = useMemo(() => {
+    if (!ownId) return [];
+    return rooms
+      .filter((room) => typeof room?.id === "string" && isDirectRoomId(room.id))
+      .map((room) => {
+        const partner = otherParty(room.id as string, ownId);
+        const profile = profiles[partner];
+        return {
+          roomId: room.id as string,
+          partner,
+          displayName: profile?.displayName || "Unknown user",
+          picture: profile?.picture,
+        };
+      })
+      .filter((conversation) => conversation.partner !== ownId);
+  }, [rooms, profiles, ownId]);
+
+  const groupRooms = rooms.filter((room) => typeof room?.id === "string" && !isDirectRoomId(room.id));
+
+  async function openRoom(roomId: string) {
+    if (!roomId || roomId === selectedRoomId) return;
+    if (isDirectRoomId(roomId) && keycloak) {
+      try {
+        // Makes sure the conversation exists on the server before it is shown.
+        const response = await apiFetch(keycloak, ["rooms", roomId]);
+        if (!response.ok) console.error("Failed to ensure room exists:", response.status);
+      } catch (error) {
+        console.error("Error ensuring room exists:", error);
+      }
+    }
+    navigate(`/chat/${encodeURIComponent(roomId)}`);
+    setDiscoveryOpen(false);
+    setPanelOpen(false);
+    if (isDirectRoomId(roomId) && ownId && keycloak) {
+      const partner = otherParty(roomId, ownId);
+      if (partner && !profiles[partner] && !profilesPending.current.has(partner)) {
+        profilesPending.current.add(partner);
+        void loadProfile(keycloak, partner).then((profile) => {
+          profilesPending.current.delete(partner);
+          setProfiles((map) => ({ ...map, [partner]: profile }));
+        });
+      }
+    }
+  }
+
+  let main;
+  if (discoveryOpen) main = <ExploreRooms onRoomSelect={(roomId) => void openRoom(roomId)} />;
+  else if (selectedRoomId) main = <Room roomId={selectedRoomId} />;
+  else {
+    const roomCards = rooms.length === 0 ? FALLBACK_ROOMS : groupRooms;
+    main = (
+      <div className="chat-suggestions">
+        <h2>People</h2>
+        <div className="suggestion-cards">
+          {suggestions.map((person) => (
+            <button
+              type="button"
+              key={person.userId}
+              className="suggestion-card"
+              onClick={() => void openRoom(person.directRoomId)}
+            >
+              <Avatar className="card-avatar" name={person.displayName} picture={person.picture} />
+              <span className="card-name">{person.displayName}</span>
+            </button>
+          ))}
+        </div>
+        <h2>Rooms</h2>
+        <div className="suggestion-cards">
+          {roomCards.map((room) => (
+            <button
+              type="button"
+              key={room.id}
+              className="suggestion-card"
+              onClick={() => void openRoom(room.id as string)}
+            >
+              <span className="card-avatar">{initial(typeof room.name === "string" ? room.name : "")}</span>
+              <span className="card-name">{typeof room.name === "string" ? room.name : ""}</span>
+              <span className="card-kind">{isPublicFlag(room.is_public) ? "Public room" : "Private room"}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="chat-page">
+      <nav className={`chat-side-panel${panelOpen ? " open" : ""}`} aria-label="Conversations">
+        <h2>People</h2>
+        {conversations.length === 0 ? (
+          <p className="chat-empty">No people to show yet</p>
+        ) : (
+          <ul className="chat-list">
+            {conversations.map((conversation) => (
+              <li key={conversation.roomId}>
+                <button
+                  type="button"
+                  className={`chat-list-item${conversation.roomId === selectedRoomId ? " active" : ""}`}
+                  onClick={() => void openRoom(conversation.roomId)}
+                >
+                  <Avatar className="list-avatar" name={conversation.displayName} picture={conversation.picture} />
+                  <span className="list-name">{conversation.displayName}</span>
+                  {unread[conversation.roomId] && <UnreadMark />}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <h2>Chat Rooms</h2>
+        <ul className="chat-list">
+          {groupRooms.map((room) => (
+            <li key={room.id}>
+              <button
+                type="button"
+                className={`chat-list-item${room.id === selectedRoomId ? " active" : ""}`}
+                aria-current={room.id === selectedRoomId ? "page" : undefined}
+                onClick={() => void openRoom(room.id as string)}
+              >
+                <span className="list-name">{typeof room.name === "string" ? room.name : ""}</span>
+                {unread[room.id as string] && <UnreadMark />}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div className="chat-side-actions">
+          <button
+            type="button"
+            onClick={() => {
+              setDiscoveryOpen(true);
+              setPanelOpen(false);
+            }}
+          >
+            Explore Rooms
+          </button>
+          <button
+            type="button"
+            onClick={() => {
+              setPanelOpen(false);
+              navigate("/create-room");
+            }}
+          >
+            Create Room
+          </button>
+        </div>
+      </nav>
+      {panelOpen && <div className="chat-shade" data-testid="chat-shade" onClick={() => setPanelOpen(false)} />}
+      <section className="chat-main" aria-label="Chat">
+        <button type="button" className="chat-panel-toggle" onClick={() => setPanelOpen((open) => !open)}>
+          People &amp; Rooms
+        </button>
+        {main}
+      </section>
+    </div>
+  );
 }
