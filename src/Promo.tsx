@@ -30,8 +30,8 @@ export default function Promo() {
           <p className="promo-kicker">Vornel Secure Messaging</p>
           <h1>Secure Messaging Platform built for the Intelligence Community</h1>
           <p className="promo-lead">
-            Mission-grade collaboration with policy-driven access, end-to-end protection, and auditable delivery across
-            multi-agency networks.
+            Mission-grade collaboration with policy-driven access, end-to-end protection, and auditable
+            delivery across multi-agency networks.
           </p>
           <div className="promo-actions">
             <p className="promo-callout">What are you waiting for?</p>

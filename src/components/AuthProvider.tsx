@@ -151,10 +151,31 @@ export default function AuthProvider({
   );
 
   const value = useMemo<AuthContextValue>(
-    () => ({ isAuthenticated, isLoading, userProfile, keycloak, tdfClient, login, logout, refreshToken, hasRole }),
+    () => ({
+      isAuthenticated,
+      isLoading,
+      userProfile,
+      keycloak,
+      tdfClient,
+      login,
+      logout,
+      refreshToken,
+      hasRole,
+    }),
     // tokenVersion publishes a renewed token to every reader.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [isAuthenticated, isLoading, userProfile, keycloak, tdfClient, login, logout, refreshToken, hasRole, tokenVersion],
+    [
+      isAuthenticated,
+      isLoading,
+      userProfile,
+      keycloak,
+      tdfClient,
+      login,
+      logout,
+      refreshToken,
+      hasRole,
+      tokenVersion,
+    ],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

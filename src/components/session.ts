@@ -24,7 +24,8 @@ function text(value: unknown): string | undefined {
 }
 
 function roles(value: unknown): string[] | undefined {
-  if (!value || typeof value !== "object" || !("roles" in value) || !Array.isArray(value.roles)) return undefined;
+  if (!value || typeof value !== "object" || !("roles" in value) || !Array.isArray(value.roles))
+    return undefined;
   return value.roles.filter((role): role is string => typeof role === "string");
 }
 
@@ -57,7 +58,10 @@ export async function loadSessionProfile(keycloak: Keycloak): Promise<UserProfil
 
   // A slow identity provider must not hold the whole start-up: the claims are enough.
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error("User information timed out")), USERINFO_TIME_LIMIT_MS);
+  const timer = setTimeout(
+    () => controller.abort(new Error("User information timed out")),
+    USERINFO_TIME_LIMIT_MS,
+  );
   try {
     const response = await fetch(userinfoUrl(keycloak), {
       headers: { Authorization: `Bearer ${keycloak.token ?? ""}` },

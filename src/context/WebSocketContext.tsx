@@ -88,7 +88,8 @@ export function WebSocketProvider({
     const keycloak = auth.keycloak;
     const reading: Reading = { authenticated: Boolean(keycloak?.authenticated), token: keycloak?.token };
     const previous = lastReading.current;
-    if (previous && previous.authenticated === reading.authenticated && previous.token === reading.token) return;
+    if (previous && previous.authenticated === reading.authenticated && previous.token === reading.token)
+      return;
     lastReading.current = reading;
 
     const old = current.current;

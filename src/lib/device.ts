@@ -7,7 +7,8 @@ export function isPhoneBrowser(userAgent: string): boolean {
 
 /** Running as an installed app: display mode "standalone", or the browser's own standalone flag. */
 export function isInstalledApp(win: Window = window): boolean {
-  const standaloneMedia = typeof win.matchMedia === "function" && win.matchMedia("(display-mode: standalone)").matches;
+  const standaloneMedia =
+    typeof win.matchMedia === "function" && win.matchMedia("(display-mode: standalone)").matches;
   const nav = win.navigator as Navigator & { standalone?: boolean };
   return standaloneMedia || nav.standalone === true;
 }

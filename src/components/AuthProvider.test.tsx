@@ -1,0 +1,340 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { NanoTDFClient } from "@opentdf/client/nano";
+import AuthProvider from "./AuthProvider";
+import { logoutReturnAddress, tdfAuthProvider } from "./session";
+import { useAuth } from "../context/AuthContext";
+import { FakeKeycloak, type FakeKeycloakOptions } from "../testing/fakeKeycloak";
+import { installFakeNetwork, json, never, type Responder } from "../testing/fakeNetwork";
+import { settings } from "../lib/settings";
+
+const USERINFO = "http://idp.test/realms/opentdf/protocol/openid-connect/userinfo";
+const COMMUNITY = settings.apiBaseUrl;
+const ALICE = {
+  sub: "u-alice",
+  name: "Alice Archer",
+  preferred_username: "alice",
+  email: "alice@example.org",
+  realm_access: { roles: ["member"] },
+};
+
+/** Shows what the session publishes, as a page would read it. */
+function SessionProbe() {
+  const { isLoading, isAuthenticated, userProfile, tdfClient, login, logout } = useAuth();
+  if (isLoading) return <p>loading</p>;
+  return (
+    <div>
+      <p>{isAuthenticated ? "signed in" : "signed out"}</p>
+      <output aria-label="profile">{JSON.stringify(userProfile)}</output>
+      <p>{tdfClient ? "tdf ready" : "no tdf"}</p>
+      <button onClick={() => void login()}>login</button>
+      <button onClick={() => void logout()}>logout</button>
+    </div>
+  );
+}
+
+const fakeTdf = { encrypt: vi.fn(), decrypt: vi.fn() } as unknown as NanoTDFClient;
+
+function start(options: FakeKeycloakOptions, respond: Responder, tdfFactory = vi.fn(async () => fakeTdf)) {
+  const keycloak = new FakeKeycloak(options);
+  const net = installFakeNetwork(respond);
+  render(
+    <AuthProvider keycloakFactory={() => keycloak.asKeycloak()} tdfFactory={tdfFactory}>
+      <SessionProbe />
+    </AuthProvider>,
+  );
+  return { keycloak, net, tdfFactory };
+}
+
+async function shownProfile() {
+  await screen.findByText(/signed (in|out)/);
+  return JSON.parse(screen.getByLabelText("profile").textContent ?? "null");
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("session start-up", () => {
+  it("initialises with a silent check and no session-status frame", async () => {
+    const { keycloak } = start({ signedIn: false }, () => json({}, 404));
+    await screen.findByText("signed out");
+    expect(keycloak.init).toHaveBeenCalledTimes(1);
+    expect(keycloak.init).toHaveBeenCalledWith({
+      onLoad: "check-sso",
+      checkLoginIframe: false,
+      enableLogging: true,
+      pkceMethod: "S256",
+      silentCheckSsoRedirectUri: `${window.location.origin}/silent-check-sso.html`,
+    });
+  });
+
+  it("counts a failed initialisation as signed out", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net, tdfFactory } = start({ initError: new Error("idp down") }, () => json({}));
+    expect(await shownProfile()).toBeNull();
+    expect(screen.getByText("signed out")).toBeInTheDocument();
+    expect(error).toHaveBeenCalledWith("Keycloak initialization failed:", expect.any(Error));
+    expect(net.sent).toEqual([]);
+    expect(tdfFactory).not.toHaveBeenCalled();
+  });
+
+  it("without a picture claim uses the default picture and asks the community server nothing", async () => {
+    const { net, keycloak } = start({ signedIn: true, claims: ALICE }, (request) =>
+      request.url === USERINFO ? json({ sub: "u-alice", name: "Alice A." }) : json({}, 500),
+    );
+    expect(await shownProfile()).toEqual({
+      name: "Alice A.",
+      picture: "user_3626098.png",
+      email: "alice@example.org",
+      roles: ["member"],
+    });
+    expect(net.to(COMMUNITY)).toEqual([]);
+    expect(net.to(USERINFO)[0].headers.get("Authorization")).toBe(`Bearer ${keycloak.token}`);
+    expect(screen.getByText("tdf ready")).toBeInTheDocument();
+    expect(vi.mocked(console.log).mock.calls).toEqual([
+      ["Initializing TDF client"],
+      ["TDF client initialized successfully"],
+    ]);
+  });
+
+  it("keeps a picture already stored: one GET /profile and nothing else", async () => {
+    const claims = { ...ALICE, picture: "https://pictures.test/alice.jpg" };
+    const { net } = start({ signedIn: true, claims }, (request) => {
+      if (request.url === USERINFO) return json({});
+      if (request.url === `${COMMUNITY}/profile`) return json({ picture: "c3RvcmVk" });
+      return json({}, 500);
+    });
+    expect((await shownProfile()).picture).toBe("https://pictures.test/alice.jpg");
+    expect(net.sent.filter((request) => request.url !== USERINFO).map((r) => `${r.method} ${r.url}`)).toEqual(
+      [`GET ${COMMUNITY}/profile`],
+    );
+  });
+
+  it("stores a data: picture as its Base64 text without downloading, keeping the stored fields", async () => {
+    const claims = { ...ALICE, picture: "data:image/png;base64,iVBORw0KGgo=" };
+    const { net } = start({ signedIn: true, claims }, (request) => {
+      if (request.url === USERINFO) return json({}, 401);
+      if (request.url === `${COMMUNITY}/profile` && request.method === "GET")
+        return json({ display_name: "Ally", bio: "Hello", city: "Oslo" });
+      return json({ ok: true });
+    });
+    await shownProfile();
+    expect(net.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${USERINFO}`,
+      `GET ${COMMUNITY}/profile`,
+      `PUT ${COMMUNITY}/profile`,
+    ]);
+    const put = net.sent[2];
+    expect(put.headers.get("Content-Type")).toBe("application/json");
+    expect(put.headers.get("Authorization")).toBe("Bearer token-1");
+    expect(JSON.parse(put.body ?? "")).toEqual({
+      display_name: "Ally",
+      bio: "Hello",
+      city: "Oslo",
+      picture: "iVBORw0KGgo=",
+      email: "alice@example.org",
+      name: "Alice Archer",
+    });
+  });
+
+  it("downloads a picture address without credentials and stores its bytes as Base64", async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+    const claims = { sub: "u-bob", preferred_username: "bob", picture: "https://pictures.test/bob.jpg" };
+    const { net } = start({ signedIn: true, claims }, (request) => {
+      if (request.url === USERINFO) return json({});
+      if (request.url === "https://pictures.test/bob.jpg")
+        return new Response(bytes, { headers: { "Content-Type": "image/jpeg" } });
+      if (request.method === "GET") return json({}, 404);
+      return json({});
+    });
+    await shownProfile();
+    const download = net.to("https://pictures.test/");
+    expect(download).toHaveLength(1);
+    expect(download[0].headers.has("Authorization")).toBe(false);
+    const put = net.sent.find((r) => r.method === "PUT");
+    expect(JSON.parse(put?.body ?? "")).toEqual({
+      picture: btoa(String.fromCharCode(...bytes)),
+      email: "",
+      display_name: "bob",
+      name: "bob",
+    });
+  });
+
+  it("takes preferred_username when the user information has no name", async () => {
+    start({ signedIn: true, claims: ALICE }, (request) =>
+      request.url === USERINFO
+        ? json({ preferred_username: "ally", email: "ally@example.org", realm_access: { roles: ["a", "b"] } })
+        : json({}, 404),
+    );
+    expect(await shownProfile()).toEqual({
+      name: "ally",
+      picture: "user_3626098.png",
+      email: "ally@example.org",
+      roles: ["a", "b"],
+    });
+  });
+
+  it("falls back to User and no roles when the claims say nothing", async () => {
+    start({ signedIn: true, claims: { sub: "u-x" } }, () => json({}, 403));
+    expect(await shownProfile()).toEqual({ name: "User", picture: "user_3626098.png", roles: [] });
+  });
+
+  it.each([
+    {
+      name: "a network failure",
+      respond: () => Promise.reject(new TypeError("Failed to fetch")),
+      waits: false,
+    },
+    { name: "no answer within 3 seconds", respond: never, waits: true },
+  ])("keeps the claims on $name", async ({ respond, waits }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    start({ signedIn: true, claims: ALICE }, (request) =>
+      request.url === USERINFO ? respond(request) : json({}),
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2900);
+    });
+    expect(screen.queryByText("loading") !== null).toBe(waits);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(screen.queryByText("loading")).toBeNull();
+    expect(JSON.parse(screen.getByLabelText("profile").textContent ?? "")).toMatchObject({
+      name: "Alice Archer",
+    });
+    expect(debug).toHaveBeenCalledWith("Using token claims only:", expect.anything());
+  });
+
+  it("stays signed in without a profile when the token cannot be renewed", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const keycloak = new FakeKeycloak({ signedIn: true, claims: ALICE });
+    keycloak.updateToken.mockRejectedValueOnce(new Error("refresh refused"));
+    const net = installFakeNetwork(() => json({}));
+    render(
+      <AuthProvider keycloakFactory={() => keycloak.asKeycloak()} tdfFactory={async () => fakeTdf}>
+        <SessionProbe />
+      </AuthProvider>,
+    );
+    expect(await shownProfile()).toBeNull();
+    expect(screen.getByText("signed in")).toBeInTheDocument();
+    expect(error).toHaveBeenCalledWith("Failed to get user profile:", expect.any(Error));
+    expect(net.sent).toEqual([]);
+  });
+
+  it("stays signed in without a NanoTDF client when its creation fails", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failing = vi.fn(async () => {
+      throw new Error("no kas");
+    });
+    start({ signedIn: true, claims: ALICE }, () => json({}), failing);
+    await screen.findByText("no tdf");
+    expect(screen.getByText("signed in")).toBeInTheDocument();
+    expect(error).toHaveBeenCalledWith("Failed to initialize TDF client:", expect.any(Error));
+  });
+
+  it("renews the token every 30 seconds while signed in", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const { keycloak } = start({ signedIn: true, claims: ALICE }, () => json({}));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    const before = keycloak.updateToken.mock.calls.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(90_000);
+    });
+    expect(keycloak.updateToken.mock.calls.length - before).toBe(3);
+    expect(keycloak.updateToken).toHaveBeenLastCalledWith(30);
+  });
+});
+
+describe("sign-in and sign-out", () => {
+  it("login with a member already signed at the provider stays on the page", async () => {
+    const { keycloak } = start({ signedIn: false }, (request) =>
+      request.url === USERINFO ? json({ name: "Alice Archer" }) : json({}, 404),
+    );
+    await screen.findByText("signed out");
+    keycloak.signIn("token-9", ALICE);
+    await userEvent.click(screen.getByRole("button", { name: "login" }));
+    await screen.findByText("signed in");
+    expect(keycloak.login).not.toHaveBeenCalled();
+    expect(JSON.parse(screen.getByLabelText("profile").textContent ?? "")).toMatchObject({
+      name: "Alice Archer",
+    });
+  });
+
+  it("login while signed out hands over to the identity provider and keeps loading", async () => {
+    const { keycloak } = start({ signedIn: false }, () => json({}));
+    await userEvent.click(await screen.findByRole("button", { name: "login" }));
+    expect(keycloak.login).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("loading")).toBeInTheDocument();
+  });
+
+  it("logout returns through the identity provider and publishes signed out", async () => {
+    const { keycloak } = start({ signedIn: true, claims: ALICE }, () => json({}));
+    await userEvent.click(await screen.findByRole("button", { name: "logout" }));
+    // The test page is served on localhost, so the way back is the local development server.
+    expect(keycloak.logout).toHaveBeenCalledWith({
+      redirectUri: "http://localhost:5173",
+      logoutMethod: "GET",
+    });
+    await screen.findByText("signed out");
+    expect(await shownProfile()).toBeNull();
+  });
+
+  it.each([
+    {
+      hostname: "dev.vornel.test",
+      origin: "https://dev.vornel.test",
+      expected: "https://dev-site.vornel.test",
+    },
+    { hostname: "localhost", origin: "http://localhost:4173", expected: "http://localhost:5173" },
+    { hostname: "127.0.0.1", origin: "http://127.0.0.1:44173", expected: "http://127.0.0.1:44173" },
+    {
+      hostname: "chat.vornel.test",
+      origin: "https://chat.vornel.test",
+      expected: "https://chat.vornel.test",
+    },
+  ])("sign-out from $hostname returns to $expected", ({ hostname, origin, expected }) => {
+    expect(logoutReturnAddress({ hostname, origin }, "dev.vornel.test", "https://dev-site.vornel.test")).toBe(
+      expected,
+    );
+  });
+});
+
+describe("NanoTDF credentials", () => {
+  it("sets the bearer header from the token current at each key request", async () => {
+    const keycloak = { token: "first" };
+    const provider = tdfAuthProvider(keycloak);
+    const first = await provider.withCreds({ headers: { Accept: "application/json" } });
+    keycloak.token = "second";
+    const second = await provider.withCreds({ headers: {} });
+    expect(first.headers).toEqual({ Accept: "application/json", Authorization: "Bearer first" });
+    expect(second.headers).toEqual({ Authorization: "Bearer second" });
+  });
+});
+
+describe("waiting for start-up", () => {
+  it("stays loading until the picture sync ends", async () => {
+    let answer: (response: Response) => void = () => {};
+    const claims = { ...ALICE, picture: "data:image/png;base64,AAAA" };
+    start({ signedIn: true, claims }, (request) => {
+      if (request.url === USERINFO) return json({});
+      if (request.method === "GET") return new Promise<Response>((resolve) => (answer = resolve));
+      return json({});
+    });
+    await waitFor(() => expect(screen.getByText("loading")).toBeInTheDocument());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText("loading")).toBeInTheDocument();
+    answer(json({ picture: "c3RvcmVk" }));
+    await screen.findByText("signed in");
+  });
+});

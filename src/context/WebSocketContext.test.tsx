@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { useMemo } from "react";
+import { AuthContext, defaultAuthContext, type AuthContextValue } from "./AuthContext";
+import { WebSocketProvider, useWebSocket } from "./WebSocketContext";
+import ConnectionStatus from "../components/ConnectionStatus";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+
+/** A stand-in socket: records what is sent and lets the test play the server's side. */
+class FakeSocket extends EventTarget {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  sent: string[] = [];
+  closeCalls = 0;
+  constructor(readonly url: string) {
+    super();
+    FakeSocket.made.push(this);
+  }
+  send(data: string) {
+    if (this.readyState !== 1) throw new Error("InvalidStateError");
+    this.sent.push(data);
+  }
+  close() {
+    this.closeCalls += 1;
+  }
+  /** The server accepts the connection. */
+  open() {
+    this.readyState = 1;
+    this.dispatchEvent(new Event("open"));
+  }
+  /** The connection ends (after our close or the server's). */
+  closed(code = 1000, reason = "") {
+    this.readyState = 3;
+    this.dispatchEvent(Object.assign(new Event("close"), { code, reason }));
+  }
+  failed() {
+    this.dispatchEvent(new Event("error"));
+  }
+}
+
+const URL = "ws://community.test/ws";
+
+function Probe() {
+  const { ws, connectionStatus } = useWebSocket();
+  return (
+    <p>
+      {connectionStatus} / socket {ws ? FakeSocket.made.indexOf(ws as unknown as FakeSocket) : "none"}
+    </p>
+  );
+}
+
+/** The session as the realtime connection reads it; each render with a new `version` publishes. */
+function Session({ keycloak, version }: { keycloak: FakeKeycloak; version: number }) {
+  const value = useMemo<AuthContextValue>(
+    () => ({ ...defaultAuthContext, isLoading: false, keycloak: keycloak.asKeycloak() }),
+    // A new object per version is a publication of the session context.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [keycloak, version],
+  );
+  return (
+    <AuthContext.Provider value={value}>
+      <WebSocketProvider url={URL} createSocket={(url) => new FakeSocket(url) as unknown as WebSocket}>
+        <Probe />
+        <ConnectionStatus />
+      </WebSocketProvider>
+    </AuthContext.Provider>
+  );
+}
+
+function setup(keycloak: FakeKeycloak) {
+  let version = 0;
+  const view = render(<Session keycloak={keycloak} version={version} />);
+  return {
+    publish: () => view.rerender(<Session keycloak={keycloak} version={++version} />),
+    unmount: () => view.unmount(),
+  };
+}
+
+const status = () => screen.getByText(/ \/ socket /).textContent;
+const act_ = (fn: () => void) => act(async () => fn());
+
+beforeEach(() => {
+  FakeSocket.made = [];
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("realtime connection", () => {
+  it("signing in opens exactly one socket and sends one auth message on open", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const { publish } = setup(keycloak);
+    expect(FakeSocket.made.map((socket) => socket.url)).toEqual([URL]);
+    expect(status()).toBe("connecting / socket 0");
+    await act_(() => FakeSocket.made[0].open());
+    expect(status()).toBe("connected / socket 0");
+    expect(FakeSocket.made[0].sent.map((frame) => JSON.parse(frame))).toEqual([
+      { type: "auth", token: "tok-1" },
+    ]);
+    publish();
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(FakeSocket.made[0].closeCalls).toBe(0);
+  });
+
+  it("renews an expired token before authenticating", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    setup(keycloak);
+    keycloak.expired = true;
+    await act_(() => FakeSocket.made[0].open());
+    expect(keycloak.updateToken).toHaveBeenCalledWith(30);
+    expect(FakeSocket.made[0].sent.map((frame) => JSON.parse(frame))).toEqual([
+      { type: "auth", token: "renewed-1" },
+    ]);
+  });
+
+  it("opens nothing while signed out", () => {
+    setup(new FakeKeycloak());
+    expect(FakeSocket.made).toEqual([]);
+    expect(status()).toBe("disconnected / socket none");
+  });
+
+  it("a token change replaces the socket; the old socket's events change nothing", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const { publish } = setup(keycloak);
+    const [first] = FakeSocket.made;
+    await act_(() => first.open());
+    keycloak.token = "tok-2";
+    publish();
+    expect(first.closeCalls).toBe(1);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(status()).toBe("connecting / socket 1");
+    await act_(() => {
+      first.failed();
+      first.closed(1000, "replaced");
+    });
+    expect(status()).toBe("connecting / socket 1");
+    await act_(() => FakeSocket.made[1].open());
+    expect(status()).toBe("connected / socket 1");
+    expect(FakeSocket.made[1].sent).toEqual([JSON.stringify({ type: "auth", token: "tok-2" })]);
+    expect(console.log).toHaveBeenCalledWith("WebSocket closed: 1000 - replaced");
+  });
+
+  it("signing out closes the socket and ends disconnected", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const { publish } = setup(keycloak);
+    await act_(() => FakeSocket.made[0].open());
+    keycloak.authenticated = false;
+    keycloak.token = undefined;
+    publish();
+    expect(FakeSocket.made[0].closeCalls).toBe(1);
+    await act_(() => FakeSocket.made[0].closed(1000, ""));
+    expect(status()).toBe("disconnected / socket none");
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  it("a server close or failure leaves it down, without reconnecting", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const { publish } = setup(keycloak);
+    await act_(() => FakeSocket.made[0].open());
+    await act_(() => FakeSocket.made[0].failed());
+    expect(status()).toBe("error / socket 0");
+    expect(console.error).toHaveBeenCalledWith("WebSocket error:", expect.any(Event));
+    await act_(() => FakeSocket.made[0].closed(1006, "gone"));
+    expect(status()).toBe("disconnected / socket none");
+    publish();
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "no token",
+      prepare: (keycloak: FakeKeycloak) => (keycloak.token = undefined),
+      log: ["No token available for WebSocket auth"],
+    },
+    {
+      name: "renewal refused",
+      prepare: (keycloak: FakeKeycloak) => {
+        keycloak.expired = true;
+        keycloak.updateToken.mockRejectedValueOnce(new Error("400"));
+      },
+      log: ["Error during WebSocket auth:", expect.any(Error)],
+    },
+  ])("closes the socket when it cannot authenticate: $name", async ({ prepare, log }) => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    setup(keycloak);
+    prepare(keycloak);
+    await act_(() => FakeSocket.made[0].open());
+    expect(console.error).toHaveBeenCalledWith(...log);
+    expect(FakeSocket.made[0].sent).toEqual([]);
+    expect(FakeSocket.made[0].closeCalls).toBe(1);
+  });
+
+  it("closes its socket when it goes away", () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const { unmount } = setup(keycloak);
+    unmount();
+    expect(FakeSocket.made[0].closeCalls).toBe(1);
+  });
+});
+
+describe("status strip", () => {
+  it.each([
+    { state: "connecting", text: "Connecting...", colour: "#c65c1a" },
+    { state: "connected", text: "Connected", colour: "#c65c1a" },
+    { state: "error", text: "Connection Error", colour: "#d64545" },
+    { state: "disconnected", text: "Disconnected", colour: "#d64545" },
+  ])("$state: labelled $text in $colour", async ({ state, text, colour }) => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    setup(keycloak);
+    const socket = FakeSocket.made[0];
+    if (state !== "connecting") await act_(() => socket.open());
+    if (state === "error") await act_(() => socket.failed());
+    if (state === "disconnected") await act_(() => socket.closed());
+    const strip = screen.getByRole("status", { name: text });
+    expect(strip).toHaveAttribute("title", text);
+    expect(strip).toHaveClass("connection-status", state);
+    expect(strip).toHaveStyle({ backgroundColor: colour });
+    expect(strip).toBeEmptyDOMElement();
+  });
+});
