@@ -60,6 +60,15 @@ describe("key access server with the real NanoTDF client", () => {
     expect((await fetch(`${stack.kasUrl}/kas_public_key?algorithm=rsa:2048`)).status).toBe(404);
   });
 
+  it("lets the site's browser send the rewrap request (preflight with the client's headers)", async () => {
+    const answer = await fetch(`${stack.kasUrl}/v2/rewrap`, {
+      method: "OPTIONS",
+      headers: { origin: SITE, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type,virtru-ntdf-version" },
+    });
+    expect(answer.headers.get("access-control-allow-origin")).toBe(SITE);
+    expect(answer.headers.get("access-control-allow-headers")).toBe("Authorization, Content-Type, virtru-ntdf-version");
+  });
+
   it("answers a malformed rewrap request with 400", async () => {
     const { access_token } = await signIn(stack.idpUrl, "carol", "carol-demo");
     const answer = await fetch(`${stack.kasUrl}/v2/rewrap`, {
