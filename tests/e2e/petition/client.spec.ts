@@ -59,7 +59,7 @@ test("the landing page lists newest first and filters as the visitor types", asy
   await expect(featuredTitles(page)).toHaveCount(0);
 });
 
-test("the detail page shows the record and its mock actions answer with notices", async ({ page }) => {
+test("the detail page shows the record and its actions answer with notices", async ({ page }) => {
   const notices = collectNotices(page);
   await page.goto(`${base}/initiatives/safer-streets-2026`);
   await expect(page).toHaveTitle("pennavel • Safer Streets Initiative (2026)");
@@ -68,6 +68,13 @@ test("the detail page shows the record and its mock actions answer with notices"
   await page.getByRole("button", { name: "Save" }).click();
   await page.getByRole("button", { name: "Report" }).click();
   await expect.poll(() => notices).toEqual(["Saved (mock)", "Reported (mock)"]);
+
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: base });
+  await page.getByRole("button", { name: "Share" }).click();
+  await expect.poll(() => notices).toContain("Link copied (mock)");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `${base}/initiatives/safer-streets-2026`,
+  );
   await page.getByRole("link", { name: "Safer Streets DC" }).click();
   await expect(page).toHaveURL(`${base}/campaign-managers/saferstreetsdc`);
   await expect(page).toHaveTitle("pennavel • Campaign manager • saferstreetsdc");
