@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from "vitest";
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Link, MemoryRouter, useLocation, useParams } from "react-router";
+import AppRoutes from "./AppRoutes";
+import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
+
+// The pages are stand-ins here: this suite is about which page the shell picks.
+function page(name: string) {
+  return {
+    default: function Page() {
+      const params = useParams();
+      return <p>{`${name} page${params.roomId ? ` (${params.roomId})` : ""}`}</p>;
+    },
+  };
+}
+vi.mock("./chat/ChatPage", () => page("chat"));
+vi.mock("./chat/CreateRoom", () => page("create-room"));
+vi.mock("./Privacy", () => page("privacy"));
+vi.mock("./Events", () => page("events"));
+vi.mock("./Feed", () => page("feed"));
+vi.mock("./VideoFeed", () => page("video"));
+vi.mock("./TDF", () => page("tdf"));
+vi.mock("./APIChat", () => page("apichat"));
+vi.mock("./Ballot", () => page("ballot"));
+vi.mock("./chat/ExploreRooms", () => ({
+  default: ({ onRoomSelect }: { onRoomSelect?: (roomId: string) => void }) => (
+    <button onClick={() => onRoomSelect?.("r1")}>explore page: pick r1</button>
+  ),
+}));
+vi.mock("./Navbar", () => ({
+  default: ({ onProfileClick }: { onProfileClick?: () => void }) => (
+    <nav>
+      <button onClick={onProfileClick}>Profile</button>
+      <Link to="/feed">to feed</Link>
+    </nav>
+  ),
+}));
+vi.mock("./Profile", () => ({
+  default: ({ isModal, onClose }: { isModal?: boolean; onClose?: () => void }) => (
+    <div role="dialog" aria-label={isModal ? "profile dialog" : "profile page"}>
+      <button onClick={onClose}>Close</button>
+    </div>
+  ),
+}));
+
+function Address() {
+  return <output aria-label="address">{useLocation().pathname}</output>;
+}
+
+function show(path: string, session: Partial<AuthContextValue>) {
+  render(
+    <AuthContext.Provider value={{ ...defaultAuthContext, ...session }}>
+      <MemoryRouter initialEntries={[path]}>
+        <AppRoutes />
+        <Address />
+      </MemoryRouter>
+    </AuthContext.Provider>,
+  );
+}
+
+const signedIn = { isLoading: false, isAuthenticated: true };
+
+describe("screen choice", () => {
+  it.each(["/", "/privacy", "/chat/r1", "/nowhere"])(
+    "shows the loading screen at %s while the session starts",
+    (path) => {
+      show(path, { isLoading: true, isAuthenticated: false });
+      expect(screen.getByRole("heading", { name: "Establishing secure session" })).toBeInTheDocument();
+      expect(screen.getByText("Vornel Secure Messaging")).toBeInTheDocument();
+      expect(screen.getByText("Validating credentials and policy for mission access.")).toBeInTheDocument();
+      expect(screen.queryByRole("button")).toBeNull();
+    },
+  );
+
+  it.each(["/", "/privacy", "/chat/r1", "/org/acme"])(
+    "shows the promotional page at %s when signed out",
+    (path) => {
+      show(path, { isLoading: false, isAuthenticated: false });
+      expect(screen.getByRole("button", { name: "Sign In" })).toBeInTheDocument();
+      expect(screen.queryByRole("navigation")).toBeNull();
+      expect(screen.getByLabelText("address")).toHaveTextContent(path);
+    },
+  );
+});
+
+describe("route table", () => {
+  it.each([
+    ["/", "chat page"],
+    ["/chat", "chat page"],
+    ["/chat/r1", "chat page (r1)"],
+    ["/chat/u1_u2", "chat page (u1_u2)"],
+    ["/privacy", "privacy page"],
+    ["/create-room", "create-room page"],
+    ["/events", "events page"],
+    ["/feed", "feed page"],
+    ["/video", "video page"],
+    ["/explore", "explore page: pick r1"],
+    ["/tdf", "tdf page"],
+    ["/apichat", "apichat page"],
+    ["/ballot", "ballot page"],
+  ])("%s shows the %s under the bar", (path, text) => {
+    show(path, signedIn);
+    const content = document.querySelector(".fullpage > .app-content") as HTMLElement;
+    expect(within(content).getByText(text)).toBeInTheDocument();
+    expect(screen.getAllByRole("navigation")).toHaveLength(1);
+  });
+
+  it.each(["/org/acme", "/chat/r1/extra", "/Privacy-policy", "/unknown"])(
+    "%s shows the bar over an empty content area",
+    (path) => {
+      show(path, signedIn);
+      expect(screen.getByRole("navigation")).toBeInTheDocument();
+      expect(document.querySelector(".app-content")).toBeEmptyDOMElement();
+    },
+  );
+
+  it("/room/:roomId shows the room view without passing the room on", () => {
+    show("/room/r1", signedIn);
+    const content = document.querySelector(".app-content") as HTMLElement;
+    expect(content.querySelector(".room-view")).toBeInTheDocument();
+    expect(within(content).queryByText(/r1/)).toBeNull();
+  });
+
+  it("selecting a room on /explore does not change the page", async () => {
+    show("/explore", signedIn);
+    await userEvent.click(screen.getByRole("button", { name: "explore page: pick r1" }));
+    expect(screen.getByLabelText("address")).toHaveTextContent("/explore");
+  });
+});
+
+describe("profile dialog", () => {
+  it("either bar on /navbar opens the one dialog; only its close action clears it", async () => {
+    show("/navbar", signedIn);
+    const [outer, inner] = screen.getAllByRole("navigation");
+    expect(inner.closest(".app-content")).not.toBeNull();
+    await userEvent.click(within(inner).getByRole("button", { name: "Profile" }));
+    await userEvent.click(within(outer).getByRole("button", { name: "Profile" }));
+    expect(screen.getAllByRole("dialog", { name: "profile dialog" })).toHaveLength(1);
+    // Changing pages keeps it open.
+    await userEvent.click(within(outer).getByRole("link", { name: "to feed" }));
+    expect(screen.getByText("feed page")).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "profile dialog" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
