@@ -23,6 +23,9 @@ vi.mock("./VideoFeed", () => page("video"));
 vi.mock("./TDF", () => page("tdf"));
 vi.mock("./APIChat", () => page("apichat"));
 vi.mock("./Ballot", () => page("ballot"));
+vi.mock("./chat/Room", () => ({
+  default: ({ roomId }: { roomId: string }) => <p>{`room view for "${roomId}"`}</p>,
+}));
 vi.mock("./chat/ExploreRooms", () => ({
   default: ({ onRoomSelect }: { onRoomSelect?: (roomId: string) => void }) => (
     <button onClick={() => onRoomSelect?.("r1")}>explore page: pick r1</button>
@@ -118,8 +121,7 @@ describe("route table", () => {
   it("/room/:roomId shows the room view without passing the room on", () => {
     show("/room/r1", signedIn);
     const content = document.querySelector(".app-content") as HTMLElement;
-    expect(content.querySelector(".room-view")).toBeInTheDocument();
-    expect(within(content).queryByText(/r1/)).toBeNull();
+    expect(within(content).getByText('room view for ""')).toBeInTheDocument();
   });
 
   it("selecting a room on /explore does not change the page", async () => {

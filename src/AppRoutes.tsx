@@ -15,6 +15,7 @@ import Feed from "./Feed";
 import ChatPage from "./chat/ChatPage";
 import CreateRoom from "./chat/CreateRoom";
 import ExploreRooms from "./chat/ExploreRooms";
+import Room from "./chat/Room";
 
 export function LoadingScreen() {
   return (
@@ -55,7 +56,7 @@ export default function AppRoutes() {
           <Route path="/feed" element={<Feed />} />
           <Route path="/navbar" element={<Navbar onProfileClick={openProfile} />} />
           {/* The room view without a room: the segment is declared but not passed on. */}
-          <Route path="/room/:roomId" element={<div className="room-view" />} />
+          <Route path="/room/:roomId" element={<Room roomId="" />} />
           <Route path="/video" element={<VideoFeed />} />
           <Route path="/explore" element={<ExploreRooms onRoomSelect={ignoreRoomSelect} />} />
           <Route path="/tdf" element={<TDF />} />
