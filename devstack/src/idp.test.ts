@@ -149,6 +149,20 @@ describe("refusals", () => {
     expect(answer.headers.get("location")).toBeNull();
   });
 
+  it("refuses a sign-in post that does not come from the browser that loaded the form", async () => {
+    const { challenge } = pkce();
+    const form = await (await fetch(authUrl(idp.url, { code_challenge: challenge, code_challenge_method: "S256" }))).text();
+    const action = /action="([^"]+)"/.exec(form)?.[1] ?? "";
+    const answer = await fetch(new URL(action.replaceAll("&amp;", "&"), idp.url), {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ username: "alice", password: "alice-demo" }),
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get("location")).toBeNull();
+  });
+
   it("refuses an authorization request without PKCE", async () => {
     const answer = await fetch(authUrl(idp.url, {}), { redirect: "manual" });
     expect(callbackParams(answer).get("error")).toBe("invalid_request");

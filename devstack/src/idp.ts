@@ -37,7 +37,8 @@ const LOGIN_ATTEMPT_LIFETIME_SECONDS = 30 * 60;
 const REFRESH_LIFETIME_SECONDS = 30 * 60;
 const SESSION_LIFETIME_SECONDS = 10 * 60 * 60;
 const SESSION_COOKIE = "DEVIDP_SESSION";
-const ATTEMPT_COOKIE = "DEVIDP_AUTH_ATTEMPT";
+// One cookie per sign-in attempt, so sign-in pages open in two tabs do not undo each other.
+const attemptCookie = (attempt: string) => `DEVIDP_AUTH_${attempt.slice(0, 16)}`;
 const THIRD_PARTY_COOKIE = "DEVIDP_3P_CHECK";
 const SCOPE = "openid profile email";
 
@@ -371,7 +372,10 @@ export async function startIdp(options: IdpOptions): Promise<IdpServer> {
     if (q.prompt === "none") return fail("login_required", "No session at the identity provider");
     const attempt = randomToken();
     pending.set(attempt, auth);
-    reply.header("Set-Cookie", `${ATTEMPT_COOKIE}=${attempt}; Path=/realms/${REALM}/; HttpOnly; SameSite=Lax`);
+    reply.header(
+      "Set-Cookie",
+      `${attemptCookie(attempt)}=${attempt}; Path=/realms/${REALM}/; HttpOnly; SameSite=Lax; Max-Age=${LOGIN_ATTEMPT_LIFETIME_SECONDS}`,
+    );
     return htmlReply(reply, 200, loginForm(attempt, q.login_hint ?? "", false));
   });
 
@@ -397,7 +401,7 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
     const attempt = stringParams(request.query).attempt;
     const auth = attempt ? pending.get(attempt) : undefined;
     // The attempt must come from this browser: its id is also in a cookie set with the form.
-    const cookieAttempt = readCookies(request).get(ATTEMPT_COOKIE);
+    const cookieAttempt = attempt ? readCookies(request).get(attemptCookie(attempt)) : undefined;
     if (!attempt || !auth || !cookieAttempt || !sameText(cookieAttempt, attempt)) {
       return errorPage(reply, 400, "Your sign-in attempt timed out. Please start again from the application.");
     }
@@ -413,7 +417,7 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
     sessionByCookie.set(cookie, session.id);
     reply.header("Set-Cookie", [
       `${SESSION_COOKIE}=${cookie}; Path=/realms/${REALM}/; HttpOnly; SameSite=Lax`,
-      `${ATTEMPT_COOKIE}=; Path=/realms/${REALM}/; HttpOnly; SameSite=Lax; Max-Age=0`,
+      `${attemptCookie(attempt)}=; Path=/realms/${REALM}/; HttpOnly; SameSite=Lax; Max-Age=0`,
     ]);
     return codeRedirect(reply, session, auth);
   });
