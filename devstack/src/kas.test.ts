@@ -80,6 +80,19 @@ describe("key access server with the real NanoTDF client", () => {
     expect(((await answer.json()) as { message: string }).message).toBeTruthy();
   });
 
+  it("takes its key from KAS_PRIVATE_KEY_PEM when set, and writes no file", () => {
+    const { privateKey } = crypto.generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+    const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), "devstack-kas-env-"));
+    process.env.KAS_PRIVATE_KEY_PEM = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+    try {
+      expect(loadKasKey(emptyDir).export({ format: "jwk" })).toEqual(privateKey.export({ format: "jwk" }));
+      expect(fs.readdirSync(emptyDir)).toEqual([]);
+    } finally {
+      delete process.env.KAS_PRIVATE_KEY_PEM;
+      fs.rmSync(emptyDir, { recursive: true, force: true });
+    }
+  });
+
   it("keeps its key across restarts in the data folder", () => {
     const first = loadKasKey(dataDir).export({ format: "jwk" });
     expect(loadKasKey(dataDir).export({ format: "jwk" })).toEqual(first);
