@@ -22,11 +22,16 @@ const NANOTDF_MARKER = "Insecure KAS URL loaded";
 
 function siteRoot(): { dir: string; temporary: boolean } {
   const flag = process.argv.indexOf("--dist");
-  if (flag >= 0 && process.argv[flag + 1]) return { dir: path.resolve(process.argv[flag + 1]), temporary: false };
+  if (flag >= 0 && process.argv[flag + 1])
+    return { dir: path.resolve(process.argv[flag + 1]), temporary: false };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "first-load-"));
-  execFileSync("npx", ["vite", "build", "--mode", "e2e", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"], {
-    stdio: "inherit",
-  });
+  execFileSync(
+    "npx",
+    ["vite", "build", "--mode", "e2e", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      stdio: "inherit",
+    },
+  );
   return { dir, temporary: true };
 }
 
@@ -67,7 +72,8 @@ async function main() {
       const seenBeforePromo = !promoShown;
       pending.push(
         response.body().then((body) => {
-          if (seenBeforePromo) loaded.push({ path: url.pathname, raw: body.length, gzip: gzipSync(body).length });
+          if (seenBeforePromo)
+            loaded.push({ path: url.pathname, raw: body.length, gzip: gzipSync(body).length });
         }),
       );
     });
@@ -85,9 +91,13 @@ async function main() {
     console.log("JavaScript before the promotional page shows:");
     for (const file of loaded) console.log(`  ${file.path}  raw ${file.raw} B  gzip ${file.gzip} B`);
     console.log(`total: raw ${(raw / 1024).toFixed(1)} KB, gzip ${(gzip / 1024).toFixed(1)} KB`);
-    console.log(`budget: gzip <= ${BUDGET_GZIP_BYTES / 1024} KB -> ${gzip <= BUDGET_GZIP_BYTES ? "within" : "OVER"}`);
+    console.log(
+      `budget: gzip <= ${BUDGET_GZIP_BYTES / 1024} KB -> ${gzip <= BUDGET_GZIP_BYTES ? "within" : "OVER"}`,
+    );
     console.log(`NanoTDF library files in the build: ${tdfFiles.join(", ") || "none found"}`);
-    console.log(`NanoTDF library in the first load: ${nanoTdfLoaded.length ? nanoTdfLoaded.join(", ") : "no"}`);
+    console.log(
+      `NanoTDF library in the first load: ${nanoTdfLoaded.length ? nanoTdfLoaded.join(", ") : "no"}`,
+    );
     console.log(`promotional page shown after ${promoMs} ms (identity provider unreachable or signed out)`);
 
     const results = {
@@ -105,7 +115,8 @@ async function main() {
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(path.join(out, "first-load.json"), JSON.stringify(results, null, 2) + "\n");
     console.log(`written: bench/results/first-load.json`);
-    if (tdfFiles.length === 0) console.warn("warning: no NanoTDF chunk found in the build; the check proves nothing");
+    if (tdfFiles.length === 0)
+      console.warn("warning: no NanoTDF chunk found in the build; the check proves nothing");
     if (nanoTdfLoaded.length > 0 || gzip > BUDGET_GZIP_BYTES) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -17,7 +17,9 @@ const seedFile = fileURLToPath(new URL("../../../devstack/seed/users.json", impo
 const seed = JSON.parse(readFileSync(seedFile, "utf8")) as { users: SeedUser[] };
 
 /** The local stack's demo accounts, by user name (alice, bob, carol, dave). */
-export const demoUsers: Record<string, SeedUser> = Object.fromEntries(seed.users.map((user) => [user.username, user]));
+export const demoUsers: Record<string, SeedUser> = Object.fromEntries(
+  seed.users.map((user) => [user.username, user]),
+);
 
 export function demoUser(username: string): SeedUser {
   const user = demoUsers[username];
