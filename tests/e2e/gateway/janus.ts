@@ -1,0 +1,149 @@
+// Starts a real Janus gateway (Debian's `janus`) for the gateway browser tests, with our own
+// configuration in a temporary folder: loopback only, the websockets transport on the reserved
+// WebSocket port and the HTTP transport on the reserved HTTP port, only the AudioBridge and
+// TextRoom plugins, each with room 1234. The ports are fixed, so one gateway runs at a time: keep
+// every test that needs it in one spec file (one worker).
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { E2E } from "../ports.ts";
+
+export const JANUS_WS_URL = `ws://${E2E.host}:${E2E.janusWsPort}`;
+export const JANUS_HTTP_URL = `http://${E2E.host}:${E2E.janusHttpPort}/janus`;
+export const TEST_ROOM = 1234;
+
+const LIB = "/usr/lib/x86_64-linux-gnu/janus";
+const PLUGINS = ["duktape", "echotest", "lua", "nosip", "recordplay", "sip", "streaming", "videocall", "videoroom", "voicemail"];
+const TRANSPORTS = ["mqtt", "nanomsg", "pfunix", "rabbitmq"];
+const so = (names: string[]) => names.map((name) => `libjanus_${name}.so`).join(",");
+
+function configFiles(dir: string): Record<string, string> {
+  return {
+    "janus.jcfg": `general: {
+  configs_folder = "${dir}"
+  plugins_folder = "${LIB}/plugins"
+  transports_folder = "${LIB}/transports"
+  events_folder = "${LIB}/events"
+  loggers_folder = "${LIB}/loggers"
+  debug_level = 4
+  debug_timestamps = true
+}
+media: {
+  rtp_port_range = "40000-41000"
+}
+nat: {
+  nice_debug = false
+  ice_enforce_list = "lo"
+  ignore_mdns = true
+}
+plugins: {
+  disable = "${so(PLUGINS)}"
+}
+transports: {
+  disable = "${so(TRANSPORTS)}"
+}
+events: {
+  broadcast = false
+}
+loggers: {
+  disable = "libjanus_jsonlog.so"
+}
+`,
+    "janus.transport.websockets.jcfg": `general: {
+  json = "compact"
+  ws = true
+  ws_port = ${E2E.janusWsPort}
+  ws_ip = "${E2E.host}"
+  wss = false
+}
+admin: {
+  admin_ws = false
+  admin_wss = false
+}
+`,
+    "janus.transport.http.jcfg": `general: {
+  json = "compact"
+  base_path = "/janus"
+  http = true
+  port = ${E2E.janusHttpPort}
+  ip = "${E2E.host}"
+  https = false
+}
+admin: {
+  admin_http = false
+  admin_https = false
+}
+`,
+    "janus.plugin.audiobridge.jcfg": `general: {
+}
+room-${TEST_ROOM}: {
+  description = "Test room"
+  sampling_rate = 16000
+  spatial_audio = true
+}
+`,
+    "janus.plugin.textroom.jcfg": `general: {
+  json = "compact"
+}
+room-${TEST_ROOM}: {
+  description = "Test room"
+}
+`,
+  };
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: E2E.host, port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+export type Gateway = { log: () => string; stop: () => Promise<void> };
+
+export async function startJanus(timeoutMs = 15_000): Promise<Gateway> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "janus-e2e-"));
+  for (const [name, text] of Object.entries(configFiles(dir))) fs.writeFileSync(path.join(dir, name), text);
+  let output = "";
+  const logFile = path.join(dir, "janus.log");
+  const child: ChildProcess = spawn("janus", ["-F", dir, "-C", path.join(dir, "janus.jcfg"), "-L", logFile], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + timeoutMs;
+  while (!((await portOpen(E2E.janusWsPort)) && (await portOpen(E2E.janusHttpPort)))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`The gateway did not start:\n${output.slice(-4000)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // The gateway buffers its standard output when it is not a terminal; its log file is current.
+  const log = () => {
+    try {
+      return fs.readFileSync(logFile, "utf8");
+    } catch {
+      return output;
+    }
+  };
+  return { log, stop };
+}
