@@ -1,0 +1,101 @@
+// The chat page around the rooms: joining, unread marks, direct conversations from the
+// suggestions, and hostile content from the server shown inert.
+import crypto from "node:crypto";
+import { test, expect } from "../fixtures.ts";
+import { signIn, demoUser } from "./auth.ts";
+import { api, createRoom } from "./chatApi.ts";
+
+const publicPost = (username: string, roomId: string, text: string, extra: Record<string, unknown> = {}) => {
+  const uuid = crypto.randomUUID();
+  return api(username, "POST", ["rooms", roomId, "message"], {
+    content: JSON.stringify({ uuid, text, ...extra }),
+    content_uuid: uuid,
+  });
+};
+
+test("a non-member sees Join Room, and joining shows the composer", async ({ page }) => {
+  const roomId = await createRoom("carol", { isPublic: true, name: "Open house" });
+  await publicPost("carol", roomId, "welcome, visitors");
+  await signIn(page, "dave", undefined, `/chat/${roomId}`);
+  await expect(page.getByRole("list", { name: "Messages" })).toContainText("welcome, visitors");
+  const join = page.getByRole("button", { name: "Join Room" });
+  await expect(join).toBeVisible();
+  await expect(page.getByRole("textbox", { name: "Message" })).toHaveCount(0);
+  const joined = page.waitForRequest((r) => r.method() === "GET" && r.url().endsWith(`/rooms/${roomId}/join`));
+  await join.click();
+  await joined;
+  await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+  await expect(join).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/chat/${roomId}$`));
+});
+
+test("a message to a room not on show sets its unread mark until it is opened", async ({ page }) => {
+  const quiet = await createRoom("alice", { isPublic: true, name: "Quiet corner", members: ["bob"] });
+  const busy = await createRoom("alice", { isPublic: true, name: "Busy street", members: ["bob"] });
+  await signIn(page, "bob", undefined, `/chat/${quiet}`);
+  await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+  const panel = page.getByRole("navigation", { name: "Conversations" });
+  const busyItem = panel.getByRole("button", { name: /Busy street/ });
+  const quietItem = panel.getByRole("button", { name: /Quiet corner/ });
+  await expect(busyItem).toBeVisible();
+
+  await publicPost("alice", busy, "anyone here?");
+  await publicPost("alice", quiet, "in the room on show");
+  await expect(page.getByRole("list", { name: "Messages" })).toContainText("in the room on show");
+  await expect(busyItem.getByLabel("Unread messages")).toHaveText("!");
+  await expect(quietItem.getByLabel("Unread messages")).toHaveCount(0);
+
+  await busyItem.click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${busy}$`));
+  await expect(page.getByRole("list", { name: "Messages" })).toContainText("anyone here?");
+  await expect(busyItem.getByLabel("Unread messages")).toHaveCount(0);
+});
+
+test("opening a person from the suggestions creates and opens their direct conversation", async ({ page }) => {
+  const carol = demoUser("carol").sub;
+  const dave = demoUser("dave").sub;
+  const directId = [carol, dave].sort().join("_");
+  await signIn(page, "carol", undefined, "/chat");
+  const suggestions = page.getByRole("region", { name: "Chat" });
+  // The member's own card comes first.
+  await expect(suggestions.locator(".suggestion-card").first()).toContainText("Carol Chen");
+  const ensured = page.waitForRequest((r) => r.method() === "GET" && r.url().endsWith(`/rooms/${directId}`));
+  await suggestions.getByRole("button", { name: /Dave Duarte/ }).click();
+  await ensured;
+  await expect(page).toHaveURL(new RegExp(`/chat/${directId}$`));
+  const chip = page.getByRole("button", { name: "Room information" });
+  await expect(chip).toContainText("Dave Duarte");
+  await expect(chip).toContainText("Direct Message");
+  // The conversation now stands in the side panel, under the partner's name.
+  await expect(page.getByRole("navigation", { name: "Conversations" })).toContainText("Dave Duarte");
+  await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+});
+
+test("hostile content from the server is shown inert", async ({ page }) => {
+  const roomId = await createRoom("alice", { isPublic: true, name: "Hostile", members: ["bob"] });
+  const markup = `<img src=x onerror="document.title='pwned'"><b id="injected">bold</b>`;
+  await publicPost("alice", roomId, markup, {
+    attachments: [
+      { mimeType: "image/png", data: "iVBORw0KGgo=", dataUrl: "javascript:document.title='pwned'" },
+      { mimeType: "application/pdf", data: "JVBERi0=", dataUrl: "javascript:document.title='pwned'" },
+      { mimeType: 'text/html"><script>x</script>', data: "PGI+" },
+    ],
+  });
+  let dialogs = 0;
+  page.on("dialog", (dialog) => {
+    dialogs++;
+    void dialog.dismiss();
+  });
+  await signIn(page, "bob", undefined, `/chat/${roomId}`);
+  const list = page.getByRole("list", { name: "Messages" });
+  await expect(list.getByText(markup)).toBeVisible();
+  await expect(page.locator("#injected")).toHaveCount(0);
+  await expect(list.getByRole("img", { name: "Attachment" })).toHaveAttribute("src", "data:image/png;base64,iVBORw0KGgo=");
+  const download = list.getByRole("link", { name: "Download" });
+  await expect(download).toHaveAttribute("href", "data:application/pdf;base64,JVBERi0=");
+  await download.click();
+  await expect(list).toContainText('text/html"><script>x</script>');
+  await expect(page.locator("script", { hasText: "x" })).toHaveCount(0);
+  expect(await page.title()).not.toBe("pwned");
+  expect(dialogs).toBe(0);
+});
