@@ -310,6 +310,33 @@ describe("sign-in and sign-out", () => {
   });
 });
 
+describe("role test", () => {
+  function RoleProbe() {
+    const { isLoading, hasRole } = useAuth();
+    return (
+      <p>{isLoading ? "loading" : ["member", "web-admin", "other"].filter(hasRole).join(",") || "none"}</p>
+    );
+  }
+
+  it.each([
+    { signedIn: false, shown: "none" },
+    { signedIn: true, shown: "member,web-admin" },
+  ])("signed in=$signedIn holds: $shown", async ({ signedIn, shown }) => {
+    const keycloak = new FakeKeycloak({ signedIn, claims: ALICE });
+    keycloak.hasRealmRole.mockImplementation((role) => role === "member");
+    keycloak.hasResourceRole.mockImplementation(
+      (role, client) => role === "web-admin" && client === "web-client",
+    );
+    installFakeNetwork(() => json({}));
+    render(
+      <AuthProvider keycloakFactory={() => keycloak.asKeycloak()} tdfFactory={async () => fakeTdf}>
+        <RoleProbe />
+      </AuthProvider>,
+    );
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+  });
+});
+
 describe("NanoTDF credentials", () => {
   it("sets the bearer header from the token current at each key request", async () => {
     const keycloak = { token: "first" };
