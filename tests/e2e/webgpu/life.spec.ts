@@ -182,6 +182,23 @@ test.describe("edge cases", () => {
       },
     },
     {
+      name: "rounded-up invocations do not write over cell (0, 0)",
+      request: {
+        // Positions outside the grid index cell 0. With birth at 0 neighbours and a dead last row and
+        // column, any invocation past the grid that wrote would set (0, 0), which must stay dead.
+        params: { width: W, height: H, wrapEdges: 0, birthRule: 0, survivalMin: 2, survivalMax: 3 },
+        bufferCells: 16 * 16,
+        cells: Array.from(randomGrid(W, H, 24), (cell, i) =>
+          i === 1 ? 1 : i === 0 || i % W === W - 1 || i >= W * (H - 1) ? 0 : cell,
+        ),
+        dstFill: 7,
+        generations: 1,
+      },
+      check: (history) => {
+        expect(history[0][0]).toBe(0);
+      },
+    },
+    {
       name: "survival_min above survival_max kills every living cell",
       request: {
         params: { width: 20, height: 20, wrapEdges: 1, birthRule: 3, survivalMin: 3, survivalMax: 2 },
