@@ -21,7 +21,6 @@ test.afterEach(async ({ consoleLog }, testInfo) => {
     await testInfo.attach("gateway log", { body: gateway.log().slice(-20_000), contentType: "text/plain" });
     const lines = consoleLog.map((entry) => `${entry.type}: ${entry.text}`).join("\n");
     await testInfo.attach("page console", { body: lines.slice(-20_000), contentType: "text/plain" });
-    (await import("node:fs")).writeFileSync("/tmp/gw-console.txt", lines + "\n=====\n" + gateway.log());
   }
 });
 
