@@ -1,0 +1,211 @@
+// Room view rendering: the time from the history answer (the response end of
+// GET /rooms/{roomId}/messages) to the moment the whole list is in the page, in real Chromium
+// against the local stand-ins. Public rooms of 100 and 1,000 messages show how the time grows;
+// a private room of 200 against a public one of 200 shows the cost of decryption, with the
+// number of KAS rewraps it took.
+//
+//   npx tsx bench/room-render.ts [--runs N]
+//
+// Builds the main client into a temporary folder against stand-ins on free ports, so it never
+// touches dist/ or the fixed browser-test ports. Results go to bench/results/room-render.json.
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext } from "@playwright/test";
+import { NanoTDFClient, type AuthProviders } from "@opentdf/client/nano";
+import { startStaticServer } from "../scripts/static-server.mjs";
+import { buildCsp } from "../scripts/csp.mjs";
+import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
+import { startStack } from "../devstack/src/stack.ts";
+import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
+
+const HOST = "127.0.0.1";
+const USER = { username: "alice", password: "alice-demo" };
+const runsFlag = process.argv.indexOf("--runs");
+const RUNS = runsFlag >= 0 ? Math.max(1, Number(process.argv[runsFlag + 1]) || 5) : 5;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (value: number) => Math.round(value * 10) / 10;
+
+async function main() {
+  const [sitePort, idpPort, communityPort, kasPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const siteUrl = `http://${HOST}:${sitePort}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "room-render-kas-"));
+  const stack = await startStack({
+    host: HOST,
+    idpPort,
+    communityPort,
+    kasPort,
+    siteOrigins: [siteUrl, TOKEN_SITE],
+    dataDir,
+    accessTokenLifetimeSeconds: 3600,
+  });
+
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "room-render-site-"));
+  // Settings in the environment win over .env.e2e, so the build points at these stand-ins.
+  const env = {
+    ...process.env,
+    VITE_KEYCLOAK_URL: stack.idpUrl,
+    VITE_API_BASE_URL: stack.communityUrl,
+    VITE_KAS_URL: stack.kasUrl,
+    CSP_EXTRA_CONNECT: "",
+  };
+  execFileSync("npx", ["vite", "build", "--mode", "e2e", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env,
+  });
+  Object.assign(process.env, { VITE_KEYCLOAK_URL: stack.idpUrl, VITE_API_BASE_URL: stack.communityUrl, VITE_KAS_URL: stack.kasUrl });
+  const site = await startStaticServer({ root: outDir, port: sitePort, host: HOST, csp: buildCsp({ mode: "e2e", siteRoot: outDir }) });
+
+  const { access_token: token } = await tokenSignIn(stack.idpUrl, USER.username, USER.password);
+  const call = async (method: string, segments: string[], body?: unknown, query = "") => {
+    const response = await fetch(`${stack.communityUrl}/${segments.map(encodeURIComponent).join("/")}${query}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, ...(body ? { "Content-Type": "application/json" } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!response.ok) throw new Error(`${method} ${segments.join("/")}: ${response.status} ${await response.text()}`);
+  };
+  const auth: AuthProviders.AuthProvider = {
+    updateClientPublicKey: async () => {},
+    withCreds: async (request) => ({ ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } }),
+  };
+  const writer = new NanoTDFClient(auth, stack.kasUrl);
+
+  const text = (i: number) => `Message ${i}: ${"lorem ipsum dolor sit amet ".repeat(1 + (i % 4))}`.trim();
+  async function seedRoom(count: number, isPublic: boolean): Promise<string> {
+    const roomId = `bench-${isPublic ? "pub" : "priv"}-${count}-${crypto.randomUUID().slice(0, 6)}`;
+    await call("GET", ["rooms", roomId], undefined, `?is_public=${isPublic}&name=${roomId}`);
+    for (let i = 0; i < count; i++) {
+      const uuid = crypto.randomUUID();
+      const json = JSON.stringify({ uuid, text: text(i) });
+      const content = isPublic ? json : Buffer.from(await writer.encrypt(json)).toString("base64");
+      await call("POST", ["rooms", roomId, "message"], { content, content_uuid: uuid });
+    }
+    return roomId;
+  }
+
+  const rooms = {
+    public100: await seedRoom(100, true),
+    public200: await seedRoom(200, true),
+    public1000: await seedRoom(1000, true),
+    private200: await seedRoom(200, false),
+  };
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ baseURL: siteUrl });
+    await signInBrowser(context, `/chat/${rooms.public100}`);
+
+    async function measure(roomId: string, count: number): Promise<{ ms: number; rewraps: number }> {
+      const page = await context.newPage();
+      let rewraps = 0;
+      page.on("request", (request) => {
+        if (request.method() === "POST" && /\/kas\/v2\/rewrap$/.test(request.url())) rewraps++;
+      });
+      // Notes the first moment the whole list is in the page (mutations are reported right after
+      // the DOM changes, so this does not wait for a frame).
+      await page.addInitScript((expected: number) => {
+        const target = window as unknown as { __listRendered?: number };
+        const observer = new MutationObserver(() => {
+          const shown = document.querySelectorAll('ul[aria-label="Messages"] > li.message').length;
+          if (shown >= expected && target.__listRendered === undefined) {
+            target.__listRendered = performance.now();
+            observer.disconnect();
+          }
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }, count);
+      await page.goto(`/chat/${roomId}`);
+      const ms = await page.waitForFunction(
+        (historyPath: string) => {
+          const rendered = (window as unknown as { __listRendered?: number }).__listRendered;
+          if (rendered === undefined) return false;
+          const answers = performance
+            .getEntriesByType("resource")
+            .filter((entry) => new URL(entry.name).pathname === historyPath) as PerformanceResourceTiming[];
+          const answer = answers[answers.length - 1];
+          return answer ? rendered - answer.responseEnd : false;
+        },
+        `/rooms/${encodeURIComponent(roomId)}/messages`,
+        { timeout: 120_000, polling: 50 },
+      );
+      const value = (await ms.jsonValue()) as number;
+      await page.close();
+      return { ms: value, rewraps };
+    }
+
+    async function series(roomId: string, count: number) {
+      await measure(roomId, count); // warm-up: code and connections
+      const results = [];
+      for (let run = 0; run < RUNS; run++) results.push(await measure(roomId, count));
+      return { medianMs: round(median(results.map((r) => r.ms))), runsMs: results.map((r) => round(r.ms)), rewraps: results.map((r) => r.rewraps) };
+    }
+
+    const public100 = await series(rooms.public100, 100);
+    const public1000 = await series(rooms.public1000, 1000);
+    const public200 = await series(rooms.public200, 200);
+    const private200 = await series(rooms.private200, 200);
+    const result = {
+      runs: RUNS,
+      public100,
+      public1000,
+      ratio1000to100: round(public1000.medianMs / public100.medianMs),
+      ratioTarget: 12,
+      public200,
+      private200,
+      ratioPrivate200toPublic200: round(private200.medianMs / public200.medianMs),
+      rewrapsPerPrivateLoad: median(private200.rewraps),
+    };
+    console.log(`public 100 messages:   ${public100.medianMs} ms (median of ${RUNS})`);
+    console.log(`public 1000 messages:  ${public1000.medianMs} ms`);
+    console.log(`ratio 1000/100:        ${result.ratio1000to100} (target ≤ 12)`);
+    console.log(`public 200 messages:   ${public200.medianMs} ms`);
+    console.log(`private 200 messages:  ${private200.medianMs} ms, ${result.rewrapsPerPrivateLoad} KAS rewraps per load`);
+    console.log(`ratio private/public:  ${result.ratioPrivate200toPublic200}`);
+    fs.mkdirSync("bench/results", { recursive: true });
+    fs.writeFileSync("bench/results/room-render.json", JSON.stringify(result, null, 2) + "\n");
+    console.log("written to bench/results/room-render.json");
+  } finally {
+    await browser.close();
+    await site.close();
+    await stack.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  async function signInBrowser(context: BrowserContext, pathname: string) {
+    const page = await context.newPage();
+    await page.goto(pathname);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.getByLabel("Username").fill(USER.username);
+    await page.getByLabel("Password").fill(USER.password);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.getByRole("list", { name: "Messages" }).waitFor();
+    await page.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
