@@ -19,7 +19,10 @@ const TARGET_MS = 2000;
 const REPEATS = 3;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 if (sizes.length === 0) sizes.push(1024, 4096);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -49,7 +52,10 @@ const site = await startStaticServer({
   port: 0,
   csp: buildCsp({ mode: "production", root: repo, siteRoot: "public" }),
 });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBGPU_ARGS] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...CHROMIUM_ARGS, ...WEBGPU_ARGS],
+});
 try {
   const page = await browser.newPage();
   // tsx keeps function names through a `__name` helper that the serialised host would call in the page.
@@ -73,7 +79,11 @@ try {
     };
 
     // The figures only count if both sides compute the same generations.
-    const checked = await page.evaluate(runLife, { ...base, generations: CHECK_GENERATIONS, record: "last" as const });
+    const checked = await page.evaluate(runLife, {
+      ...base,
+      generations: CHECK_GENERATIONS,
+      record: "last" as const,
+    });
     adapter = checked.adapter;
     let expected = start.slice();
     let spare = new Uint32Array(expected.length);
@@ -83,7 +93,8 @@ try {
     }
     const gpuCells = unpackCells(checked.lastPacked ?? "", size * size);
     const agree = gpuCells.every((cell, i) => cell === expected[i]);
-    if (!agree) throw new Error(`GPU and CPU differ after ${CHECK_GENERATIONS} generations at ${size} × ${size}`);
+    if (!agree)
+      throw new Error(`GPU and CPU differ after ${CHECK_GENERATIONS} generations at ${size} × ${size}`);
 
     const probe = await page.evaluate(runLife, { ...base, generations: 4, record: "none" as const });
     const perGeneration = Math.max(probe.gpuMillis / 4, 0.01);

@@ -9,6 +9,12 @@ type Run = Omit<LifeRequest, "shaderUrl" | "record">;
 
 const GENERATIONS = 4;
 
+const birthSurvival = (birthRule: number, survivalMin: number, survivalMax: number): Rules => ({
+  birthRule,
+  survivalMin,
+  survivalMax,
+});
+
 test.beforeEach(async ({ page }) => {
   // The shader's own address is a plain document on the site origin, so nothing else runs beside the host.
   await page.goto(SHADER_PATH);
@@ -29,47 +35,27 @@ function referenceHistory(request: Run): number[][] {
 }
 
 test.describe("the kernel agrees with the reference on random grids", () => {
-  const cases: Array<{
-    width: number;
-    height: number;
-    wrapEdges: number;
-    rules: Rules;
-    seed: number;
-    density?: number;
-  }> = [
+  const cases: Array<{ width: number; height: number; wrapEdges: number; rules: Rules; seed: number }> = [
     { width: 8, height: 8, wrapEdges: 1, rules: CLASSIC, seed: 1 },
     { width: 13, height: 7, wrapEdges: 1, rules: CLASSIC, seed: 2 },
     { width: 13, height: 7, wrapEdges: 0, rules: CLASSIC, seed: 3 },
     { width: 128, height: 128, wrapEdges: 1, rules: CLASSIC, seed: 4 },
     { width: 37, height: 91, wrapEdges: 2, rules: CLASSIC, seed: 5 },
-    {
-      width: 100,
-      height: 60,
-      wrapEdges: 1,
-      rules: { birthRule: 3, survivalMin: 1, survivalMax: 5 },
-      seed: 6,
-    },
-    { width: 61, height: 33, wrapEdges: 0, rules: { birthRule: 4, survivalMin: 3, survivalMax: 4 }, seed: 7 },
-    { width: 50, height: 45, wrapEdges: 1, rules: { birthRule: 2, survivalMin: 9, survivalMax: 9 }, seed: 8 },
-    { width: 19, height: 23, wrapEdges: 0, rules: { birthRule: 0, survivalMin: 0, survivalMax: 8 }, seed: 9 },
-    // Tiny tori, where a cell is its own neighbour; denser so the few cells are not all dead.
-    {
-      width: 1,
-      height: 5,
-      wrapEdges: 1,
-      rules: { birthRule: 3, survivalMin: 5, survivalMax: 8 },
-      seed: 10,
-      density: 0.6,
-    },
-    { width: 3, height: 2, wrapEdges: 1, rules: CLASSIC, seed: 11, density: 0.6 },
+    { width: 100, height: 60, wrapEdges: 1, rules: birthSurvival(3, 1, 5), seed: 6 },
+    { width: 61, height: 33, wrapEdges: 0, rules: birthSurvival(4, 3, 4), seed: 7 },
+    { width: 50, height: 45, wrapEdges: 1, rules: birthSurvival(2, 9, 9), seed: 8 },
+    { width: 19, height: 23, wrapEdges: 0, rules: birthSurvival(0, 0, 8), seed: 9 },
+    // Tiny tori, where a cell is its own neighbour (denser, so that the few cells are not all dead).
+    { width: 1, height: 5, wrapEdges: 1, rules: birthSurvival(3, 5, 8), seed: 10 },
+    { width: 3, height: 2, wrapEdges: 1, rules: CLASSIC, seed: 11 },
   ];
-  for (const { width, height, wrapEdges, rules, seed, density } of cases) {
+  for (const { width, height, wrapEdges, rules, seed } of cases) {
     const name = `${width} × ${height}, ${wrapEdges === 1 ? "wrapped" : `dead border (${wrapEdges})`}, B${rules.birthRule}/S${rules.survivalMin}-${rules.survivalMax}`;
     test(name, async ({ page }) => {
       const request = {
         params: { width, height, wrapEdges, ...rules },
         bufferCells: width * height,
-        cells: Array.from(randomGrid(width, height, seed, density)),
+        cells: Array.from(randomGrid(width, height, seed, width * height < 10 ? 0.6 : 0.35)),
         generations: GENERATIONS,
       };
       const expected = referenceHistory(request);
