@@ -44,6 +44,10 @@ export function startStaticServer({ root, port = 0, host = "127.0.0.1", csp }) {
       file = indexFile;
     }
     if (!fs.existsSync(file)) file = indexFile;
+    if (!fs.existsSync(file)) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
     const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     res.setHeader("Content-Security-Policy", csp);
     res.setHeader("X-Content-Type-Options", "nosniff");
