@@ -78,7 +78,9 @@ describe("direct gateway audio client", () => {
     expect([socket.url, socket.protocol]).toEqual(["ws://gateway.test:8188", "janus-protocol"]);
     expect(socket.sent).toEqual([]);
     socket.open();
-    expect(socket.sent).toEqual([{ janus: "create", transaction: expect.stringMatching(/^create_[0-9a-z]+$/) }]);
+    expect(socket.sent).toEqual([
+      { janus: "create", transaction: expect.stringMatching(/^create_[0-9a-z]+$/) },
+    ]);
   });
 
   it("keeps what is sent before the socket opens and sends it in order once it is open", () => {
@@ -134,7 +136,14 @@ describe("direct gateway audio client", () => {
     expect(pc.remote).toEqual(offer);
     const jsep = { type: "answer", sdp: "v=0 answer\r\na=candidate:1" };
     expect(socket.sent.slice(before)).toEqual([
-      { janus: "message", session_id: 11, handle_id: 22, transaction: "tx-offer", body: { request: "answer" }, jsep },
+      {
+        janus: "message",
+        session_id: 11,
+        handle_id: 22,
+        transaction: "tx-offer",
+        body: { request: "answer" },
+        jsep,
+      },
       {
         janus: "message",
         session_id: 11,

@@ -58,8 +58,16 @@ describe("stereo offer change", () => {
   const twice = "a=fmtp:111 minptime=10;useinbandfec=1\r\na=fmtp:109 useinbandfec=1\r\n";
   it.each([
     [twice, "a=fmtp:111 minptime=10;useinbandfec=1;stereo=1\r\na=fmtp:109 useinbandfec=1\r\n", true],
-    ["a=fmtp:111 minptime=10;useinbandfec=1;stereo=1\r\n", "a=fmtp:111 minptime=10;useinbandfec=1;stereo=1\r\n", false],
-    ["a=fmtp:111 stereo=1\r\na=fmtp:109 useinbandfec=1\r\n", "a=fmtp:111 stereo=1\r\na=fmtp:109 useinbandfec=1\r\n", false],
+    [
+      "a=fmtp:111 minptime=10;useinbandfec=1;stereo=1\r\n",
+      "a=fmtp:111 minptime=10;useinbandfec=1;stereo=1\r\n",
+      false,
+    ],
+    [
+      "a=fmtp:111 stereo=1\r\na=fmtp:109 useinbandfec=1\r\n",
+      "a=fmtp:111 stereo=1\r\na=fmtp:109 useinbandfec=1\r\n",
+      false,
+    ],
     ["a=fmtp:0 minptime=10\r\n", "a=fmtp:0 minptime=10\r\n", true],
   ])("%j becomes %j (asked: %s)", (sdp, expected, applied) => {
     expect(stereoSdp(sdp)).toEqual({ sdp: expected, applied });
@@ -121,11 +129,26 @@ describe("participant indicators", () => {
     [{ setup: true }, { muted: false, noPeerConnection: false, suspended: false }],
     [{ setup: "true" }, { muted: false, noPeerConnection: false, suspended: false }],
     [{ setup: "false" }, { muted: false, noPeerConnection: true, suspended: false }],
-    [{ setup: true, muted: true }, { muted: true, noPeerConnection: false, suspended: false }],
-    [{ setup: true, muted: "true" }, { muted: true, noPeerConnection: false, suspended: false }],
-    [{ setup: true, muted: "false" }, { muted: false, noPeerConnection: false, suspended: false }],
-    [{ setup: true, suspended: true }, { muted: false, noPeerConnection: false, suspended: true }],
-    [{ setup: true, suspended: "true" }, { muted: false, noPeerConnection: false, suspended: false }],
+    [
+      { setup: true, muted: true },
+      { muted: true, noPeerConnection: false, suspended: false },
+    ],
+    [
+      { setup: true, muted: "true" },
+      { muted: true, noPeerConnection: false, suspended: false },
+    ],
+    [
+      { setup: true, muted: "false" },
+      { muted: false, noPeerConnection: false, suspended: false },
+    ],
+    [
+      { setup: true, suspended: true },
+      { muted: false, noPeerConnection: false, suspended: true },
+    ],
+    [
+      { setup: true, suspended: "true" },
+      { muted: false, noPeerConnection: false, suspended: false },
+    ],
   ])("%j shows %j", (fields, shown) => {
     expect(indicators({ ...base, ...fields })).toEqual(shown);
   });

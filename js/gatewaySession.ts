@@ -14,6 +14,8 @@ const LIBRARY_URL = "/js/vendor/janus.js";
 
 type LibraryModule = { default: Janus; adapter: unknown };
 
+export type LibraryLoader = () => Promise<Janus>;
+
 /** Loads and initialises the library (all debug output on); resolves once it is ready. */
 export async function loadGatewayLibrary(): Promise<Janus> {
   const library = (await import(/* @vite-ignore */ LIBRARY_URL)) as LibraryModule;

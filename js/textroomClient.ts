@@ -6,6 +6,7 @@ import {
   loadGatewayLibrary,
   startSession,
   type Janus,
+  type LibraryLoader,
   type PluginHandle,
 } from "./gatewaySession.js";
 import {
@@ -30,7 +31,7 @@ type Incoming = Record<string, unknown>;
 type AnswerHandler = (answer: Incoming) => void;
 type Participant = { username: string; display?: string };
 
-export function runTextRoom(mode: TextRoomMode): void {
+export function runTextRoom(mode: TextRoomMode, load: LibraryLoader = loadGatewayLibrary): void {
   const room = roomParam(window.location.search);
   const opaqueId = "textroomtest-" + randomString(12);
 
@@ -313,7 +314,7 @@ export function runTextRoom(mode: TextRoomMode): void {
   });
   void loadFragments("textroom.html");
 
-  loadGatewayLibrary()
+  load()
     .then((Janus) => {
       if (mode.kind === "generated") {
         start(Janus);
