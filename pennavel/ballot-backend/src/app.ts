@@ -1,0 +1,305 @@
+// The petition backend as a Fastify instance: initiatives, signatures and health over JSON.
+import { createHash, timingSafeEqual } from "node:crypto";
+import cors from "@fastify/cors";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
+import { BallotStore, createRedisClient, type NewInitiative, type RedisSettings, type Signer } from "./store.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    store: BallotStore;
+  }
+  interface FastifyRequest {
+    /** The signer subject of a protected route's caller. */
+    subject: string;
+  }
+}
+
+export interface AppOptions {
+  redis: RedisSettings;
+  /** Bearer tokens that may create initiatives; none means nobody may. */
+  adminTokens?: string[];
+  /** Origins allowed to call from a browser; none means no cross-origin headers. */
+  corsOrigins?: string[];
+  logger?: FastifyServerOptions["logger"];
+}
+
+const NOT_FOUND = "Initiative not found";
+const ALREADY_SIGNED = "User already signed this petition";
+
+/**
+ * Ids become part of Redis key names, so only a plain character set is accepted; any other id is
+ * simply unknown and never reaches a key.
+ */
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+const optionalString = { type: ["string", "null"] } as const;
+
+const initiativeSchema = {
+  type: "object",
+  required: [
+    "id",
+    "title",
+    "description",
+    "required_signatures",
+    "current_signatures",
+    "progress_percentage",
+    "icon",
+    "category",
+    "location",
+  ],
+  properties: {
+    id: { type: "string" },
+    title: { type: "string" },
+    description: optionalString,
+    required_signatures: { type: "integer" },
+    current_signatures: { type: "integer" },
+    progress_percentage: { type: "number" },
+    icon: optionalString,
+    category: optionalString,
+    location: optionalString,
+  },
+} as const;
+
+const errorSchema = {
+  type: "object",
+  required: ["detail"],
+  properties: { detail: { type: "string" } },
+} as const;
+
+const idParams = {
+  type: "object",
+  required: ["initiative_id"],
+  properties: { initiative_id: { type: "string" } },
+} as const;
+
+const signBody = {
+  type: "object",
+  required: ["initiative_id"],
+  properties: {
+    initiative_id: { type: "string" },
+    user_id: optionalString,
+    name: optionalString,
+    email: optionalString,
+    zip_code: optionalString,
+  },
+} as const;
+
+const createBody = {
+  type: "object",
+  required: ["title"],
+  properties: {
+    title: { type: "string" },
+    description: optionalString,
+    // Bounded so the stored decimal text always reads back as the same integer.
+    required_signatures: { type: ["integer", "null"], minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    icon: optionalString,
+    category: optionalString,
+    location: optionalString,
+  },
+} as const;
+
+const signResult = {
+  type: "object",
+  required: ["message", "signature_id", "current_signatures", "progress_percentage"],
+  properties: {
+    message: { type: "string" },
+    signature_id: { type: "string" },
+    current_signatures: { type: "integer" },
+    progress_percentage: { type: "number" },
+  },
+} as const;
+
+type IdParams = { initiative_id: string };
+type SignBody = Signer & { initiative_id: string; user_id?: string | null };
+
+const BEARER = /^Bearer +(\S+)$/i;
+
+/** A token that begins with "user-" is the subject itself; any other token T is "user-T". */
+export function subjectOf(token: string): string {
+  return token.startsWith("user-") ? token : `user-${token}`;
+}
+
+function digest(value: string): Buffer {
+  return createHash("sha256").update(value, "utf8").digest();
+}
+
+/** Compares against every administrator token in constant time, without stopping at a match. */
+function isAdminToken(token: string, adminDigests: Buffer[]): boolean {
+  const candidate = digest(token);
+  let match = false;
+  for (const known of adminDigests) match = timingSafeEqual(candidate, known) || match;
+  return match;
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? BEARER.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+async function requireBearer(request: FastifyRequest, reply: FastifyReply) {
+  const token = bearerToken(request);
+  if (token === null) {
+    return reply.code(401).header("WWW-Authenticate", "Bearer").send({ detail: "Not authenticated" });
+  }
+  request.subject = subjectOf(token);
+}
+
+const JSON_PARSE_ERRORS = new Set(["FST_ERR_CTP_INVALID_JSON_BODY", "FST_ERR_CTP_EMPTY_JSON_BODY"]);
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // A body of the wrong type is refused rather than converted.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const adminDigests = (options.adminTokens ?? []).filter((t) => t !== "").map(digest);
+  const redis = createRedisClient(options.redis);
+  // Connection errors surface through the commands; this only keeps them from crashing the process.
+  redis.on("error", (error: unknown) => app.log.warn({ err: error }, "Redis connection error"));
+  app.decorate("store", new BallotStore(redis));
+  app.decorateRequest("subject", "");
+
+  app.register(cors, { origin: options.corsOrigins && options.corsOrigins.length > 0 ? options.corsOrigins : false });
+
+  // Connect and seed before the first request; a failure here fails start-up.
+  app.addHook("onReady", async () => {
+    await redis.connect();
+    await app.store.seed();
+  });
+  app.addHook("onClose", async () => {
+    if (redis.isOpen) await redis.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(422).send({ detail: `Invalid request: ${error.message}` });
+    }
+    if (error.code !== undefined && JSON_PARSE_ERRORS.has(error.code)) {
+      return reply.code(422).send({ detail: "Invalid request: body is not valid JSON" });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: error.message });
+    }
+    request.log.error({ err: error, method: request.method, url: request.url }, "request failed");
+    return reply.code(500).send({ detail: "Internal Server Error" });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not Found" }));
+
+  app.get(
+    "/api/ballot/initiatives",
+    { schema: { response: { 200: { type: "array", items: initiativeSchema }, 500: errorSchema } } },
+    async () => app.store.list(),
+  );
+
+  app.get<{ Params: IdParams }>(
+    "/api/ballot/initiatives/:initiative_id",
+    { schema: { params: idParams, response: { 200: initiativeSchema, 404: errorSchema } } },
+    async (request, reply) => {
+      const id = request.params.initiative_id;
+      const initiative = ID_PATTERN.test(id) ? await app.store.get(id) : null;
+      if (initiative === null) return reply.code(404).send({ detail: NOT_FOUND });
+      return initiative;
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: SignBody }>(
+    "/api/ballot/initiatives/:initiative_id/sign",
+    {
+      onRequest: requireBearer,
+      schema: {
+        params: idParams,
+        body: signBody,
+        response: { 200: signResult, 400: errorSchema, 401: errorSchema, 404: errorSchema, 422: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      // The path decides which initiative is signed; the body's initiative_id is not used.
+      const id = request.params.initiative_id;
+      if (!ID_PATTERN.test(id)) return reply.code(404).send({ detail: NOT_FOUND });
+      const outcome = await app.store.sign(id, request.subject, request.body);
+      if (outcome.kind === "not-found") return reply.code(404).send({ detail: NOT_FOUND });
+      if (outcome.kind === "already-signed") return reply.code(400).send({ detail: ALREADY_SIGNED });
+      return {
+        message: "Petition signed successfully",
+        signature_id: outcome.signatureId,
+        current_signatures: outcome.currentSignatures,
+        progress_percentage: outcome.progressPercentage,
+      };
+    },
+  );
+
+  app.get(
+    "/api/ballot/user/signatures",
+    {
+      onRequest: requireBearer,
+      schema: {
+        response: {
+          200: {
+            type: "object",
+            required: ["signed_initiatives"],
+            properties: { signed_initiatives: { type: "array", items: initiativeSchema } },
+          },
+          401: errorSchema,
+          404: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const signed = await app.store.signedBy(request.subject);
+      if (signed === null) return reply.code(404).send({ detail: NOT_FOUND });
+      return { signed_initiatives: signed };
+    },
+  );
+
+  app.post<{ Body: NewInitiative }>(
+    "/api/ballot/initiatives",
+    {
+      onRequest: [
+        requireBearer,
+        async (request, reply) => {
+          const token = bearerToken(request);
+          if (token === null || !isAdminToken(token, adminDigests)) {
+            return reply.code(403).send({ detail: "Administrator rights required" });
+          }
+        },
+      ],
+      schema: {
+        body: createBody,
+        response: { 200: initiativeSchema, 401: errorSchema, 403: errorSchema, 422: errorSchema },
+      },
+    },
+    async (request) => app.store.create(request.body, request.subject),
+  );
+
+  app.get(
+    "/health",
+    {
+      schema: {
+        response: {
+          200: { type: "object", required: ["status", "redis"], properties: { status: { type: "string" }, redis: { type: "string" } } },
+          500: errorSchema,
+        },
+      },
+    },
+    async (_request, reply) => {
+      try {
+        await app.store.ping();
+        return { status: "healthy", redis: "connected" };
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        return reply.code(500).send({ detail: `Redis connection failed: ${text}` });
+      }
+    },
+  );
+
+  return app;
+}
