@@ -1,0 +1,131 @@
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { NanoTDFClient } from "@opentdf/client/nano";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import MessageInput from "./MessageInput";
+import { fakeServer, renderTree } from "./test-utils";
+
+const fakeTdf = {
+  encrypt: async (text: string) => new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
+  decrypt: async (container: ArrayBuffer) => new Uint8Array(container).slice(3).buffer,
+} as unknown as NanoTDFClient;
+
+interface Posted {
+  content: string;
+  content_uuid: string;
+}
+
+function setup(options: { isPublic?: boolean | number; status?: number; tdf?: NanoTDFClient | null } = {}) {
+  const server = fakeServer({ "POST /rooms/:id/message": () => ({ status: options.status ?? 201, body: {} }) });
+  const onSend = vi.fn();
+  render(
+    renderTree(
+      <MessageInput roomId="room/1" roomInfo={{ id: "room/1", is_public: options.isPublic ?? true }} onSend={onSend} />,
+      { tdfClient: options.tdf === undefined ? fakeTdf : options.tdf },
+    ),
+  );
+  const posts = () => server.find("POST", "/rooms/room%2F1/message");
+  const payloads = () => posts().map((r) => JSON.parse((r.body as Posted).content) as Record<string, unknown>);
+  return { server, onSend, posts, payloads, user: userEvent.setup(), box: screen.getByRole("textbox", { name: "Message" }) };
+}
+
+const bytesFile = (bytes: number[], name: string, type: string) => new File([new Uint8Array(bytes)], name, { type });
+const chooser = () => screen.getByTestId("file-chooser") as HTMLInputElement;
+const choose = (...files: File[]) => fireEvent.change(chooser(), { target: { files } });
+const drop = (...files: File[]) => fireEvent.drop(screen.getByRole("textbox", { name: "Message" }), { dataTransfer: { files } });
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("composer", () => {
+  it("sends the text untrimmed as JSON in a public room, with its uuid as content_uuid", async () => {
+    const { posts, payloads, onSend, user, box } = setup({ isPublic: 1 });
+    await user.type(box, "  hi there  {Enter}");
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    const [post] = posts();
+    const payload = payloads()[0];
+    expect(payload).toEqual({ uuid: expect.stringMatching(/^[0-9a-f-]{36}$/), text: "  hi there  " });
+    expect((post.body as Posted).content_uuid).toBe(payload.uuid);
+    expect(post.headers).toMatchObject({ Accept: "application/json", "Content-Type": "application/json", Authorization: "Bearer token-1" });
+    await waitFor(() => expect(box).toHaveValue(""));
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it("encrypts in a private room: the content is a Base64 container beginning with TDF", async () => {
+    const { posts, user, box } = setup({ isPublic: false });
+    await user.type(box, "secret{Enter}");
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    const { content, content_uuid } = posts()[0].body as Posted;
+    expect(content.startsWith("TDF")).toBe(true);
+    const plain = JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(content), (c) => c.charCodeAt(0)).slice(3)));
+    expect(plain).toEqual({ uuid: content_uuid, text: "secret" });
+  });
+
+  it("sends nothing for blank text; Shift+Enter breaks the line", async () => {
+    const { posts, user, box } = setup();
+    await user.type(box, "   {Enter}");
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    await user.clear(box);
+    await user.type(box, "one{Shift>}{Enter}{/Shift}two");
+    expect(box).toHaveValue("one\ntwo");
+    expect(posts()).toEqual([]);
+  });
+
+  it("refuses to send into a private room without a NanoTDF client, and keeps the text", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { posts, user, box } = setup({ isPublic: 0, tdf: null });
+    await user.type(box, "hello{Enter}");
+    expect(error).toHaveBeenCalledWith("TDF client not initialized - cannot send messages");
+    expect(posts()).toEqual([]);
+    expect(box).toHaveValue("hello");
+  });
+
+  it("sends files with their detected types, in order, and an empty text", async () => {
+    const { posts, payloads, user } = setup();
+    choose(
+      bytesFile([0x49, 0x44, 0x33, 0x03, 0, 1], "song.mp3", ""),
+      bytesFile([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a], "pic.txt", "text/plain"),
+      bytesFile([0x68, 0x69, 0x21, 0x0a], "notes", ""),
+      bytesFile([0x68, 0x69, 0x21, 0x0a], "notes.txt", "text/plain"),
+    );
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(payloads()[0]).toEqual({
+      uuid: expect.any(String),
+      text: "",
+      attachments: [
+        { data: "SUQzAwAB", mimeType: "audio/mpeg" },
+        { data: "iVBORw0K", mimeType: "image/png" },
+        { data: "aGkhCg==", mimeType: "application/octet-stream" },
+        { data: "aGkhCg==", mimeType: "text/plain" },
+      ],
+    });
+  });
+
+  it("the chooser replaces the selection, drops add to it, and × removes one file", async () => {
+    const { user } = setup();
+    const names = () => Array.from(document.querySelectorAll(".file-preview-name"), (el) => el.textContent);
+    choose(bytesFile([1], "a.bin", ""), bytesFile([2], "b.pdf", "application/pdf"));
+    choose(bytesFile([3], "c.bin", ""));
+    expect(names()).toEqual(["c.bin"]);
+    drop(bytesFile([4], "d.ogg", "audio/ogg"));
+    drop(bytesFile([5], "e.webm", "video/webm"));
+    expect(names()).toEqual(["c.bin", "d.ogg", "e.webm"]);
+    expect(screen.getByText("🎵")).toBeInTheDocument();
+    expect(screen.getByText("🎥")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Remove d.ogg" }));
+    expect(names()).toEqual(["c.bin", "e.webm"]);
+  });
+
+  it("keeps text and previews after a failed send", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { posts, user, box } = setup({ status: 500 });
+    choose(bytesFile([0x25, 0x50, 0x44, 0x46], "doc.pdf", "application/pdf"));
+    await user.type(box, "try this{Enter}");
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(box).toHaveValue("try this");
+    expect(screen.getByText("doc.pdf")).toBeInTheDocument();
+  });
+});
