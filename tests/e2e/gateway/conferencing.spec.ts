@@ -24,13 +24,13 @@ test.afterEach(async ({ consoleLog }, testInfo) => {
   }
 });
 
-/** Points the page's settings script at the test gateway. */
-async function useTestGateway(page: Page): Promise<void> {
+/** Points the page's settings script at the test gateway (by default both transports, WebSocket first). */
+async function useTestGateway(page: Page, servers = [JANUS_WS_URL, JANUS_HTTP_URL]): Promise<void> {
   await page.route("**/js/settings.js", (route) =>
     route.fulfill({
       contentType: "text/javascript",
       body: [
-        `export const server = [${JSON.stringify(JANUS_WS_URL)}, ${JSON.stringify(JANUS_HTTP_URL)}];`,
+        `export const server = ${JSON.stringify(servers)};`,
         "export const iceServers = [];",
         `export const gatewayWsUrl = ${JSON.stringify(JANUS_WS_URL)};`,
         `export const listenRoom = ${TEST_ROOM};`,
@@ -79,8 +79,8 @@ async function extraPage(browser: Browser): Promise<Extra> {
   return { page, violations, close: () => context.close() };
 }
 
-async function startPage(page: Page, address: string): Promise<void> {
-  await useTestGateway(page);
+async function startPage(page: Page, address: string, servers?: string[]): Promise<void> {
+  await useTestGateway(page, servers);
   await recordPeerConnections(page);
   await page.goto(address);
   const start = page.getByRole("button", { name: "Start" });
@@ -109,13 +109,17 @@ test.describe("text room page", () => {
     const carol = await extraPage(browser);
     try {
       await joinTextRoom(page, "Alice Smith");
+      await expect(page.locator("#navbar a.active")).toHaveAttribute("href", "/textroom.html");
+      await expect(page.locator("#navbar .dropdown")).toHaveClass(/active/);
       await joinTextRoom(bob.page, "Bob");
       await expect(page.locator("#participant")).toHaveText("Alice Smith");
 
       // Alice learns of Bob's arrival; Bob is told who was already there.
       await expect(chat(page)).toContainText(/Bob joined/);
       await expect(chat(bob.page)).toContainText(/Alice Smith joined/);
-      await expect(chat(page).locator("p", { hasText: "Bob joined" })).toHaveText(new RegExp(`^${TIME}Bob joined$`));
+      await expect(chat(page).locator("p", { hasText: "Bob joined" })).toHaveText(
+        new RegExp(`^${TIME}Bob joined$`),
+      );
       await expect(participantList(page).getByRole("listitem")).toHaveText(["Bob"]);
 
       await joinTextRoom(carol.page, "Carol");
@@ -191,19 +195,26 @@ test.describe("text room page", () => {
     expect(other.violations).toEqual([]);
   });
 
-  test("asking for a room the gateway does not have shows the no-such-room notice", async ({ page }) => {
-    await startPage(page, "/textroom.html?room=4321");
-    const nameField = page.getByPlaceholder("Choose a display name");
-    await nameField.fill("Dora");
-    await page.getByRole("button", { name: "Join the room" }).click();
-    const notice = page.getByRole("alertdialog");
-    await expect(notice).toContainText(
-      "Apparently room 4321 (the one this demo uses as a test room) does not exist...",
-    );
-    await expect(notice.locator("code")).toHaveText(["4321", "janus.plugin.textroom.jcfg", "4321"]);
-    await expect(nameField).toHaveValue("");
-    await expect(nameField).toBeEnabled();
-  });
+  for (const [transport, servers] of [
+    ["WebSocket", [JANUS_WS_URL]],
+    ["HTTP", [JANUS_HTTP_URL]],
+  ] as const) {
+    test(`asking for a room the gateway does not have shows the no-such-room notice (${transport})`, async ({
+      page,
+    }) => {
+      await startPage(page, "/textroom.html?room=4321", [...servers]);
+      const nameField = page.getByPlaceholder("Choose a display name");
+      await nameField.fill("Dora");
+      await page.getByRole("button", { name: "Join the room" }).click();
+      const notice = page.getByRole("alertdialog");
+      await expect(notice).toContainText(
+        "Apparently room 4321 (the one this demo uses as a test room) does not exist...",
+      );
+      await expect(notice.locator("code")).toHaveText(["4321", "janus.plugin.textroom.jcfg", "4321"]);
+      await expect(nameField).toHaveValue("");
+      await expect(nameField).toBeEnabled();
+    });
+  }
 
   test("the data channel variant starts and enters the room by itself", async ({ page, browser }) => {
     const other = await extraPage(browser);
@@ -277,6 +288,7 @@ test.describe("audio bridge page", () => {
     const bob = await extraPage(browser);
     try {
       await joinAudioBridge(page, "Alice");
+      await expect(page.locator("#navbar a.active")).toHaveAttribute("href", "/audiobridge.html");
       await joinAudioBridge(bob.page, "Bob");
       await expect.poll(() => playsMixedAudio(page), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => playsMixedAudio(bob.page), { timeout: 15_000 }).toBe(true);

@@ -15,7 +15,18 @@ export const JANUS_HTTP_URL = `http://${E2E.host}:${E2E.janusHttpPort}/janus`;
 export const TEST_ROOM = 1234;
 
 const LIB = "/usr/lib/x86_64-linux-gnu/janus";
-const PLUGINS = ["duktape", "echotest", "lua", "nosip", "recordplay", "sip", "streaming", "videocall", "videoroom", "voicemail"];
+const PLUGINS = [
+  "duktape",
+  "echotest",
+  "lua",
+  "nosip",
+  "recordplay",
+  "sip",
+  "streaming",
+  "videocall",
+  "videoroom",
+  "voicemail",
+];
 const TRANSPORTS = ["mqtt", "nanomsg", "pfunix", "rabbitmq"];
 const so = (names: string[]) => names.map((name) => `libjanus_${name}.so`).join(",");
 
