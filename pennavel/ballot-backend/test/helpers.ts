@@ -1,0 +1,123 @@
+// Test support: a real redis-server on a free loopback port, and the app built against it.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { createClient } from "redis";
+import { buildApp, type AppOptions } from "../src/app.ts";
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+async function waitForPong(port: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const client = createClient({ socket: { host: "127.0.0.1", port, reconnectStrategy: false } });
+    client.on("error", () => undefined);
+    try {
+      await client.connect();
+      const pong = await client.ping();
+      await client.close();
+      if (pong === "PONG") return;
+    } catch {
+      if (client.isOpen) client.destroy();
+    }
+    if (Date.now() > deadline) throw new Error(`redis-server on ${port} did not answer PING`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RedisServer {
+  port: number;
+  /** A plain client for looking at what is stored. */
+  inspect: ReturnType<typeof createClient>;
+  /** Kills the server at once (SIGKILL); with `durable` what it acknowledged survives a start(). */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts redis-server. `durable` keeps an append-only file written on every command, so a killed
+ * server comes back with exactly what it had acknowledged.
+ */
+export async function startRedis({ durable = false } = {}): Promise<RedisServer> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ballot-redis-"));
+  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", dir];
+  args.push(...(durable ? ["--appendonly", "yes", "--appendfsync", "always"] : ["--appendonly", "no"]));
+  let child: ChildProcess | null = null;
+
+  const start = async () => {
+    child = spawn("redis-server", args, { stdio: "ignore" });
+    await waitForPong(port);
+  };
+  const kill = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((r) => running.once("exit", r));
+    running.kill("SIGKILL");
+    await exited;
+  };
+
+  await start();
+  const inspect = createClient({ socket: { host: "127.0.0.1", port, reconnectStrategy: 50 } });
+  inspect.on("error", () => undefined);
+  await inspect.connect();
+
+  return {
+    port,
+    inspect,
+    kill,
+    start,
+    async stop() {
+      if (inspect.isOpen) inspect.destroy();
+      await kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function appOn(redis: RedisServer, options: Partial<AppOptions> = {}) {
+  return buildApp({
+    redis: { host: "127.0.0.1", port: redis.port, reconnectDelayMs: 50 },
+    adminTokens: ["admin-secret"],
+    ...options,
+  });
+}
+
+/** Everything the signing keys hold for one initiative, to check that they agree. */
+export async function signatureState(inspect: RedisServer["inspect"], id: string) {
+  const count = Number(await inspect.hGet(`ballot:initiative:${id}`, "current_signatures"));
+  const signers = (await inspect.sMembers(`ballot:initiative:${id}:signatures`)).sort();
+  const recordSigners: string[] = [];
+  for await (const batch of inspect.scanIterator({ MATCH: "ballot:signature:*", COUNT: 1000 })) {
+    for (const key of batch) {
+      const record = await inspect.hGetAll(key);
+      if (record.initiative_id === id) recordSigners.push(record.user_id);
+    }
+  }
+  return { count, signers, recordSigners: recordSigners.sort() };
+}
+
+/** Deterministic generator (mulberry32) so generated cases repeat from run to run. */
+export function seededRandom(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
