@@ -450,7 +450,7 @@ export default function Room({ roomId }: RoomProps) {
   };
 
   const join = async () => {
-    if (!keycloak) return;
+    if (!keycloak || !roomId) return;
     try {
       const response = await apiFetch(keycloak, ["rooms", roomId, "join"]);
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
