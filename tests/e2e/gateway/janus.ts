@@ -119,6 +119,13 @@ function portOpen(port: number): Promise<boolean> {
 export type Gateway = { log: () => string; stop: () => Promise<void> };
 
 export async function startJanus(timeoutMs = 15_000): Promise<Gateway> {
+  // A gateway still on the ports (another worker's, or one that is shutting down) would answer
+  // in place of ours: wait for the ports to be free, and refuse to start over it.
+  const freeBy = Date.now() + timeoutMs;
+  while ((await portOpen(E2E.janusWsPort)) || (await portOpen(E2E.janusHttpPort))) {
+    if (Date.now() > freeBy) throw new Error("The gateway test ports are taken by another process");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "janus-e2e-"));
   for (const [name, text] of Object.entries(configFiles(dir))) fs.writeFileSync(path.join(dir, name), text);
   let output = "";
