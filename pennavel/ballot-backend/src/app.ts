@@ -151,6 +151,16 @@ async function requireBearer(request: FastifyRequest, reply: FastifyReply) {
   request.subject = subjectOf(token);
 }
 
+/**
+ * Errors the router raises before any route: an over-long path segment can only be an unknown
+ * initiative id; anything else is a malformed address.
+ */
+function routerError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  return error.code === "FST_ERR_MAX_PARAM_LENGTH"
+    ? reply.code(404).send({ detail: NOT_FOUND })
+    : reply.code(400).send({ detail: "Malformed request address" });
+}
+
 const JSON_PARSE_ERRORS = new Set(["FST_ERR_CTP_INVALID_JSON_BODY", "FST_ERR_CTP_EMPTY_JSON_BODY"]);
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -158,6 +168,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: options.logger ?? false,
     // A body of the wrong type is refused rather than converted.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: routerError,
   });
   const adminDigests = (options.adminTokens ?? []).filter((t) => t !== "").map(digest);
   const redis = createRedisClient(options.redis);

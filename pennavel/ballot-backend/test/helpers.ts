@@ -18,10 +18,10 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function waitForPong(port: number): Promise<void> {
+async function waitForPong(port: number, password?: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const client = createClient({ socket: { host: "127.0.0.1", port, reconnectStrategy: false } });
+    const client = createClient({ socket: { host: "127.0.0.1", port, reconnectStrategy: false }, password });
     client.on("error", () => undefined);
     try {
       await client.connect();
@@ -48,18 +48,19 @@ export interface RedisServer {
 
 /**
  * Starts redis-server. `durable` keeps an append-only file written on every command, so a killed
- * server comes back with exactly what it had acknowledged.
+ * server comes back with exactly what it had acknowledged. `password` makes the server require one.
  */
-export async function startRedis({ durable = false } = {}): Promise<RedisServer> {
+export async function startRedis({ durable = false, password = "" } = {}): Promise<RedisServer> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ballot-redis-"));
   const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", dir];
   args.push(...(durable ? ["--appendonly", "yes", "--appendfsync", "always"] : ["--appendonly", "no"]));
+  if (password !== "") args.push("--requirepass", password);
   let child: ChildProcess | null = null;
 
   const start = async () => {
     child = spawn("redis-server", args, { stdio: "ignore" });
-    await waitForPong(port);
+    await waitForPong(port, password || undefined);
   };
   const kill = async () => {
     const running = child;
@@ -71,7 +72,7 @@ export async function startRedis({ durable = false } = {}): Promise<RedisServer>
   };
 
   await start();
-  const inspect = createClient({ socket: { host: "127.0.0.1", port, reconnectStrategy: 50 } });
+  const inspect = createClient({ socket: { host: "127.0.0.1", port, reconnectStrategy: 50 }, password: password || undefined });
   inspect.on("error", () => undefined);
   await inspect.connect();
 

@@ -327,6 +327,22 @@ describe("start-up", () => {
     );
   });
 
+  it("authenticates to a Redis that requires a password, and fails start-up without it", async () => {
+    const guarded = await startRedis({ password: "pw-for-tests" });
+    try {
+      const withPassword = appOn(guarded, { redis: { host: "127.0.0.1", port: guarded.port, password: "pw-for-tests" } });
+      await withPassword.ready();
+      const list = (await withPassword.inject({ url: "/api/ballot/initiatives" })).json<unknown[]>();
+      await withPassword.close();
+      expect(list).toHaveLength(3);
+      const without = appOn(guarded);
+      await expect(without.ready()).rejects.toThrow(/NOAUTH|auth/i);
+      await without.close().catch(() => undefined);
+    } finally {
+      await guarded.stop();
+    }
+  });
+
   it("fails when Redis cannot be reached", async () => {
     const down = appOn(redis, { redis: { host: "127.0.0.1", port: 1 } });
     await expect(down.ready()).rejects.toThrow();

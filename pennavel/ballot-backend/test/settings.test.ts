@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { readSettings } from "../src/settings.ts";
+
+describe("readSettings", () => {
+  it("falls back to all interfaces, port 8001, Redis on 6380, no administrators and no origins", () => {
+    const settings = readSettings({});
+    expect([settings.host, settings.port]).toEqual(["0.0.0.0", 8001]);
+    expect(settings.app.redis).toMatchObject({ port: 6380, password: undefined });
+    expect(settings.app.redis.host).not.toBe("");
+    expect([settings.app.adminTokens, settings.app.corsOrigins]).toEqual([[], []]);
+  });
+
+  it("reads every setting from the environment", () => {
+    const settings = readSettings({
+      HOST: "127.0.0.1",
+      PORT: "9001",
+      VIDARO_RUDOZ_HOST: "redis.internal",
+      VIDARO_RUDOZ_PORT: "6390",
+      REDIS_PASSWORD: "s3cret",
+      BALLOT_ADMIN_TOKENS: " one, two ,,",
+      BALLOT_CORS_ORIGINS: "http://localhost:5173, https://example.org/",
+    });
+    expect([settings.host, settings.port]).toEqual(["127.0.0.1", 9001]);
+    expect(settings.app.redis).toEqual({ host: "redis.internal", port: 6390, password: "s3cret" });
+    expect(settings.app.adminTokens).toEqual(["one", "two"]);
+    expect(settings.app.corsOrigins).toEqual(["http://localhost:5173", "https://example.org"]);
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT must be a whole number/],
+    [{ VIDARO_RUDOZ_PORT: "70000" }, /VIDARO_RUDOZ_PORT must be a port number/],
+    [{ BALLOT_CORS_ORIGINS: "localhost:5173" }, /BALLOT_CORS_ORIGINS/],
+    [{ BALLOT_CORS_ORIGINS: "https://example.org/app" }, /not an http\(s\) origin/],
+  ])("refuses %o", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+});
