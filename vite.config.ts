@@ -1,8 +1,41 @@
-import { defineConfig } from "vite";
+import fs from "node:fs";
+import path from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+const GATEWAY_VENDOR = "virtual:gateway-vendor";
+
+/**
+ * In development, serve what `npm run build` adds to the site root: /js/*.js from js/*.ts and the
+ * gateway client library bundle at /js/vendor/janus.js, so the gateway pages work under `npm start`.
+ */
+function siteRootInDev(): Plugin {
+  return {
+    name: "site-root-in-dev",
+    apply: "serve",
+    resolveId: (id) => (id === GATEWAY_VENDOR ? "\0" + GATEWAY_VENDOR : null),
+    load: (id) =>
+      id === "\0" + GATEWAY_VENDOR
+        ? 'import adapter from "webrtc-adapter";\nimport Janus from "janus-gateway";\nexport { adapter };\nexport default Janus;\n'
+        : null,
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const url = req.url ?? "";
+        const pathname = url.split("?")[0];
+        if (pathname === "/js/vendor/janus.js") {
+          req.url = "/@id/__x00__" + GATEWAY_VENDOR;
+        } else if (/^\/js\/[A-Za-z0-9_-]+\.js$/.test(pathname)) {
+          const source = path.join(server.config.root, pathname.replace(/\.js$/, ".ts"));
+          if (fs.existsSync(source)) req.url = pathname.replace(/\.js$/, ".ts");
+        }
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), siteRootInDev()],
   server: { port: 5173, strictPort: true },
   preview: { port: 4173 },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },

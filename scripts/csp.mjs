@@ -35,6 +35,8 @@ const DEFAULTS = {
   VITE_EVENTS_FEED_URL: "http://localhost:8082/feeds/events.json",
   VITE_VIDEO_FEED_URL: "http://localhost:8082/feeds/videos.json",
   VITE_IMAGE_GEN_URL: "http://localhost:8082/imagegen",
+  // The petition backend and the gateway's WebSocket and HTTP transports of the local stack.
+  CSP_EXTRA_CONNECT: "http://localhost:8001 ws://localhost:8188 http://localhost:8088",
 };
 
 function origin(value) {
