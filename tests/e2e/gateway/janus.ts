@@ -132,6 +132,8 @@ export async function startJanus(timeoutMs = 15_000): Promise<Gateway> {
   const logFile = path.join(dir, "janus.log");
   const child: ChildProcess = spawn("janus", ["-F", dir, "-C", path.join(dir, "janus.jcfg"), "-L", logFile], {
     stdio: ["ignore", "pipe", "pipe"],
+    // The gateway may dump core while shutting down; keep any such file in the folder we remove.
+    cwd: dir,
   });
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
