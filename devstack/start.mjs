@@ -131,9 +131,9 @@ if (!fs.existsSync(ballotServer)) {
 } else if (!onPath("redis-server")) {
   notes.push("petition backend and Redis not started: redis-server is not installed (apt-get install redis-server)");
 } else {
-  run("redis", "redis-server", ["--port", "6380", "--save", "", "--appendonly", "no"], { essential: false });
+  run("redis", "redis-server", ["--port", "6380", "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"], { essential: false });
   run("ballot", "npm", ["start", "-w", "pennavel/ballot-backend"], {
-    env: { VIDARO_RUDOZ_PORT: "6380", PORT: "8001", BALLOT_CORS_ORIGINS: SITE },
+    env: { VIDARO_RUDOZ_HOST: "127.0.0.1", VIDARO_RUDOZ_PORT: "6380", PORT: "8001", BALLOT_CORS_ORIGINS: SITE },
     essential: false,
   });
 }
