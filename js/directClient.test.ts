@@ -107,14 +107,34 @@ describe("direct gateway audio client", () => {
         janus: "message",
         session_id: 11,
         handle_id: 22,
-        transaction: expect.any(String),
+        transaction: expect.stringMatching(/^room_/),
         body: { request: "join", room: 1234, muted: true },
       },
+    ]);
+  });
+
+  it("asks for the plugin's offer only once its own join has been confirmed", () => {
+    const { socket } = attached();
+    const join = socket.sent[socket.sent.length - 1];
+    const before = socket.sent.length;
+    // Someone else's join, and an answer to another transaction, ask for nothing.
+    socket.deliver({
+      janus: "event",
+      transaction: "other",
+      plugindata: { data: { audiobridge: "joined", id: 5 } },
+    });
+    expect(socket.sent.length).toBe(before);
+    socket.deliver({
+      janus: "event",
+      transaction: join.transaction,
+      plugindata: { plugin: "janus.plugin.audiobridge", data: { audiobridge: "joined", room: 1234, id: 7 } },
+    });
+    expect(socket.sent.slice(before)).toEqual([
       {
         janus: "message",
         session_id: 11,
         handle_id: 22,
-        transaction: expect.any(String),
+        transaction: expect.stringMatching(/^offer_/),
         body: { request: "configure", generate_offer: true },
       },
     ]);

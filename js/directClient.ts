@@ -100,6 +100,8 @@ export function startDirectClient(options: DirectClientOptions) {
     );
   }
 
+  let joinTransaction: string | null = null;
+
   function onMessage(raw: string): void {
     let message: GatewayMessage;
     try {
@@ -117,13 +119,25 @@ export function startDirectClient(options: DirectClientOptions) {
     if (message.janus === "success" && tx.startsWith("join_")) {
       console.log("Plugin attached:", PLUGIN);
       handleId = message.data?.id ?? null;
-      // Enter the room muted, then ask the plugin to offer its mix to us.
+      // Enter the room muted; the offer is asked for once the plugin confirms the join.
+      joinTransaction = transaction("room_");
       send(
         toPlugin({
-          transaction: transaction("room_"),
+          transaction: joinTransaction,
           body: { request: "join", room: options.room, muted: true },
         }),
       );
+      return;
+    }
+    // The plugin handles requests asynchronously: a configure that overtakes the join is refused
+    // as "not in a room", so the offer is requested only after our own join has succeeded.
+    if (
+      message.janus === "event" &&
+      joinTransaction !== null &&
+      tx === joinTransaction &&
+      message.plugindata?.data?.["audiobridge"] === "joined"
+    ) {
+      joinTransaction = null;
       send(
         toPlugin({
           transaction: transaction("offer_"),
