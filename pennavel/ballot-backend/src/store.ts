@@ -117,6 +117,38 @@ redis.call('HSET', KEYS[1], 'progress_percentage', string.format('%.1f', progres
 return {2, count, tostring(required)}
 `;
 
+const FIELDS = [
+  "id",
+  "title",
+  "description",
+  "required_signatures",
+  "current_signatures",
+  "progress_percentage",
+  "icon",
+  "category",
+  "location",
+] as const satisfies ReadonlyArray<keyof Initiative>;
+
+/**
+ * The listing in one round trip: the id set and the nine fields of every initiative whose hash
+ * exists. The hash keys are derived from the set's members inside the script (fine on a single
+ * Redis server). KEYS: the id set. ARGV: the initiative key prefix, then the field names.
+ * Reply: the field values of all initiatives one after another (nil for a missing field).
+ */
+const LIST_SCRIPT = `
+local out, n = {}, 0
+local fields = {unpack(ARGV, 2)}
+for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  local key = ARGV[1] .. id
+  if redis.call('EXISTS', key) == 1 then
+    local values = redis.call('HMGET', key, unpack(fields))
+    for i = 1, #fields do out[n + i] = values[i] end
+    n = n + #fields
+  end
+end
+return out
+`;
+
 /** ISO 8601 UTC time with microseconds and a numeric zero offset, e.g. 2025-01-02T03:04:05.123456+00:00. */
 export function timestampNow(): string {
   const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
@@ -134,7 +166,7 @@ function toReal(value: string | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function toRecord(hash: Record<string, string>): Initiative {
+function toRecord(hash: Partial<Record<string, string>>): Initiative {
   return {
     id: hash.id ?? "",
     title: hash.title ?? "",
@@ -173,7 +205,8 @@ export function createRedisClient(settings: RedisSettings): RedisClient {
 }
 
 export class BallotStore {
-  private signSha: string | null = null;
+  private readonly scriptShas = new Map<string, string>();
+  private pendingList: Promise<readonly Initiative[]> | null = null;
 
   constructor(private readonly redis: RedisClient) {}
 
@@ -186,9 +219,34 @@ export class BallotStore {
     }
   }
 
-  async list(): Promise<Initiative[]> {
-    const ids = await this.redis.sMembers(keys.all);
-    return this.readMany(ids);
+  /**
+   * Listing requests that arrive in the same turn of the event loop share one read, which starts
+   * after all of them have arrived, so none of them sees data older than its own arrival. The
+   * shared array must not be changed by callers.
+   */
+  list(): Promise<readonly Initiative[]> {
+    this.pendingList ??= new Promise((resolve) => setImmediate(resolve)).then(() => {
+      this.pendingList = null;
+      return this.readList();
+    });
+    return this.pendingList;
+  }
+
+  private async readList(): Promise<Initiative[]> {
+    const values = (await this.runScript(LIST_SCRIPT, {
+      keys: [keys.all],
+      arguments: [keys.initiative(""), ...FIELDS],
+    })) as Array<string | null>;
+    const records: Initiative[] = [];
+    for (let at = 0; at + FIELDS.length <= values.length; at += FIELDS.length) {
+      const hash: Partial<Record<keyof Initiative, string>> = {};
+      FIELDS.forEach((field, i) => {
+        const value = values[at + i];
+        if (value !== null && value !== undefined) hash[field] = value;
+      });
+      records.push(toRecord(hash));
+    }
+    return records;
   }
 
   async get(id: string): Promise<Initiative | null> {
@@ -218,7 +276,7 @@ export class BallotStore {
         timestampNow(),
       ],
     };
-    const reply = (await this.runSignScript(options)) as [number, number?, string?];
+    const reply = (await this.runScript(SIGN_SCRIPT, options)) as [number, number?, string?];
     if (reply[0] === 0) return { kind: "not-found" };
     if (reply[0] === 1) return { kind: "already-signed" };
     const count = Number(reply[1]);
@@ -256,21 +314,20 @@ export class BallotStore {
     await this.redis.ping();
   }
 
-  private async readMany(ids: string[]): Promise<Initiative[]> {
-    // Issued in one tick, so the client sends them as one pipeline.
-    const hashes = await Promise.all(ids.map((id) => this.redis.hGetAll(keys.initiative(id))));
-    return hashes.filter((hash) => Object.keys(hash).length > 0).map(toRecord);
-  }
-
-  private async runSignScript(options: { keys: string[]; arguments: string[] }): Promise<unknown> {
-    this.signSha ??= await this.redis.scriptLoad(SIGN_SCRIPT);
+  /** Runs a script by its digest, loading it first (again after a server restart emptied its cache). */
+  private async runScript(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown> {
+    let sha = this.scriptShas.get(script);
+    if (sha === undefined) {
+      sha = await this.redis.scriptLoad(script);
+      this.scriptShas.set(script, sha);
+    }
     try {
-      return await this.redis.evalSha(this.signSha, options);
+      return await this.redis.evalSha(sha, options);
     } catch (error) {
-      // After a server restart its script cache is empty: load the script again, once.
       if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-      this.signSha = await this.redis.scriptLoad(SIGN_SCRIPT);
-      return this.redis.evalSha(this.signSha, options);
+      sha = await this.redis.scriptLoad(script);
+      this.scriptShas.set(script, sha);
+      return this.redis.evalSha(sha, options);
     }
   }
 }

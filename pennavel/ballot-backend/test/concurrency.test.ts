@@ -56,6 +56,23 @@ describe("concurrent signing", () => {
       recordSigners: ["user-solo"],
     });
   });
+
+  it("shows in a listing asked after a signature's answer that signature, while listings run beside it", async () => {
+    type Listed = Array<{ id: string; current_signatures: number }>;
+    const countIn = (list: Listed) => list.find((i) => i.id === "parks-bond")?.current_signatures ?? -1;
+    const listing = () => app.inject({ url: "/api/ballot/initiatives" });
+    const background: Array<Promise<unknown>> = [];
+    const stale = await Promise.all(
+      Array.from({ length: 200 }, async (_, i) => {
+        background.push(listing());
+        const signed = (await sign(`reader-${i}`)).json<{ current_signatures: number }>().current_signatures;
+        const seen = countIn((await listing()).json<Listed>());
+        return seen < signed ? `${seen} < ${signed}` : null;
+      }),
+    );
+    await Promise.all(background);
+    expect(stale.filter(Boolean)).toEqual([]);
+  });
 });
 
 describe("Redis failing under a signing load", () => {
