@@ -133,7 +133,7 @@ const FIELDS = [
  * The listing in one round trip: the id set and the nine fields of every initiative whose hash
  * exists. The hash keys are derived from the set's members inside the script (fine on a single
  * Redis server). KEYS: the id set. ARGV: the initiative key prefix, then the field names.
- * Reply: the field values of all initiatives one after another (nil for a missing field).
+ * Reply: the nine values of each initiative one after another (a missing field comes back as nil).
  */
 const LIST_SCRIPT = `
 local out, n = {}, 0
