@@ -6,8 +6,9 @@ import react from "@vitejs/plugin-react";
 const GATEWAY_VENDOR = "virtual:gateway-vendor";
 
 /**
- * In development, serve what `npm run build` adds to the site root: /js/*.js from js/*.ts and the
- * gateway client library bundle at /js/vendor/janus.js, so the gateway pages work under `npm start`.
+ * In development, serve what `npm run build` adds to the site root: /js/*.js from js/*.ts, the
+ * gateway client library bundle at /js/vendor/janus.js and the petition logo, so the gateway pages
+ * and the standalone petition page work under `npm start`.
  */
 function siteRootInDev(): Plugin {
   return {
@@ -22,7 +23,9 @@ function siteRootInDev(): Plugin {
       server.middlewares.use((req, _res, next) => {
         const url = req.url ?? "";
         const pathname = url.split("?")[0];
-        if (pathname === "/js/vendor/janus.js") {
+        if (pathname === "/laurel_wreath_logo.png") {
+          req.url = "/pennavel/web/public/laurel_wreath_logo.png";
+        } else if (pathname === "/js/vendor/janus.js") {
           req.url = "/@id/__x00__" + GATEWAY_VENDOR;
         } else if (/^\/js\/[A-Za-z0-9_-]+\.js$/.test(pathname)) {
           const source = path.join(server.config.root, pathname.replace(/\.js$/, ".ts"));

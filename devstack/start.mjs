@@ -77,7 +77,10 @@ function stop(code = 0) {
     process.exit(code);
   }, 5000);
   const waitAll = children.map(
-    (child) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", resolve))),
+    (child) =>
+      new Promise((resolve) =>
+        child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", resolve),
+      ),
   );
   Promise.all(waitAll).then(() => {
     clearTimeout(deadline);
@@ -103,7 +106,11 @@ async function waitFor(url, timeoutMs = 60_000) {
 
 function demoAccounts() {
   const file = process.env.DEVSTACK_USERS_FILE || path.join(root, "devstack", "seed", "users.json");
-  return JSON.parse(fs.readFileSync(file, "utf8")).users.map((u) => ({ username: u.username, password: u.password, roles: u.roles ?? [] }));
+  return JSON.parse(fs.readFileSync(file, "utf8")).users.map((u) => ({
+    username: u.username,
+    password: u.password,
+    roles: u.roles ?? [],
+  }));
 }
 
 const notes = [];
@@ -129,18 +136,32 @@ const ballotServer = path.join(root, "pennavel", "ballot-backend", "src", "serve
 if (!fs.existsSync(ballotServer)) {
   notes.push("petition backend not started: pennavel/ballot-backend/src/server.ts does not exist yet");
 } else if (!onPath("redis-server")) {
-  notes.push("petition backend and Redis not started: redis-server is not installed (apt-get install redis-server)");
+  notes.push(
+    "petition backend and Redis not started: redis-server is not installed (apt-get install redis-server)",
+  );
 } else {
-  run("redis", "redis-server", ["--port", "6380", "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"], { essential: false });
+  run(
+    "redis",
+    "redis-server",
+    ["--port", "6380", "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    { essential: false },
+  );
   run("ballot", "npm", ["start", "-w", "pennavel/ballot-backend"], {
-    env: { VIDARO_RUDOZ_HOST: "127.0.0.1", VIDARO_RUDOZ_PORT: "6380", PORT: "8001", BALLOT_CORS_ORIGINS: SITE },
+    env: {
+      VIDARO_RUDOZ_HOST: "127.0.0.1",
+      VIDARO_RUDOZ_PORT: "6380",
+      PORT: "8001",
+      BALLOT_CORS_ORIGINS: `${SITE},http://127.0.0.1:5173`,
+    },
     essential: false,
   });
 }
 
 run("site", bin("vite"), ["--port", "5173", "--strictPort"]);
 
-const ready = (await waitFor("http://localhost:8081/realms/opentdf/.well-known/openid-configuration")) && (await waitFor(SITE));
+const ready =
+  (await waitFor("http://localhost:8081/realms/opentdf/.well-known/openid-configuration")) &&
+  (await waitFor(SITE));
 if (ready && !stopping) {
   const accounts = demoAccounts();
   const lines = [
@@ -153,7 +174,10 @@ if (ready && !stopping) {
     ...(notes.length === 0 ? ["    petition backend    http://localhost:8001 (Redis on 6380)"] : []),
     "",
     "  Demo accounts (local demo only):",
-    ...accounts.map((a) => `    ${a.username.padEnd(8)} password ${a.password}${a.roles.includes("admin") ? "   (admin)" : ""}`),
+    ...accounts.map(
+      (a) =>
+        `    ${a.username.padEnd(8)} password ${a.password}${a.roles.includes("admin") ? "   (admin)" : ""}`,
+    ),
     ...notes.map((n) => `\n  Note: ${n}`),
     "",
     "  Press Ctrl-C to stop everything.",

@@ -67,4 +67,7 @@ const standalone = path.join(root, "pennavel/web/public/standalone.html");
 const target = path.join(dist, "pennavel/web/public");
 fs.mkdirSync(target, { recursive: true });
 if (fs.existsSync(standalone)) fs.copyFileSync(standalone, path.join(target, "standalone.html"));
+// The page shows the petition logo from the site root, as it does on the petition client's own site.
+const logo = path.join(root, "pennavel/web/public/laurel_wreath_logo.png");
+if (fs.existsSync(logo)) fs.copyFileSync(logo, path.join(dist, "laurel_wreath_logo.png"));
 console.log("site root complete: dist/");
