@@ -8,6 +8,13 @@ function at(now: number, days: number, hourUtc: number): string {
   return new Date(start.getTime() + days * DAY + hourUtc * 60 * 60 * 1000).toISOString();
 }
 
+/** The day `days` after `now`'s UTC day, as a bare date (YYYY-MM-DD). */
+function day(now: number, days: number): string {
+  return at(now, days, 0).slice(0, 10);
+}
+
+// The shape of an events site's upcoming-events file: fields vary between entries (name or title,
+// startDate or date, location object or venue, category or tags), pictures are relative to the site.
 export function eventsFeed(now: number) {
   return [
     {
@@ -19,14 +26,14 @@ export function eventsFeed(now: number) {
       location: { name: "Town Hall, Room 2" },
       category: "Meetup",
       url: "https://example.org/events/community-meetup",
-      imageUrl: "/assets/dummy-image.jpg",
+      imageUrl: "/assets/logo.svg",
     },
     {
       id: "evt-workshop",
       name: "Encryption basics workshop",
       startDate: at(now, 5, 15),
       endTime: at(now, 5, 17),
-      description: "Hands-on: how private rooms protect your messages.",
+      description: "Hands-on: how private rooms protect your messages.\nBring a laptop.",
       venue: "Library Learning Lab",
       tags: ["Workshop", "Security"],
       url: "https://example.org/events/encryption-workshop",
@@ -38,6 +45,15 @@ export function eventsFeed(now: number) {
       details: "Meet at the park entrance; gloves and bags provided.",
       location: { name: "Riverside Park" },
       category: "Volunteering",
+      imageUrl: "/favicon.svg",
+    },
+    {
+      id: "evt-market",
+      name: "Farmers market",
+      startDate: day(now, 12),
+      description: "Local produce and crafts all day.",
+      venue: "Market Square",
+      category: "Market",
     },
     {
       id: "evt-petition",
@@ -48,6 +64,14 @@ export function eventsFeed(now: number) {
       location: { name: "Market Square" },
       category: "Civic",
       url: "https://example.org/events/petition-day",
+    },
+    {
+      id: "evt-security-talk",
+      name: "Phishing awareness talk",
+      startDate: at(now, 19, 18),
+      description: "How to spot forged sign-in pages.",
+      tags: ["Security"],
+      location: { name: "Online" },
     },
   ];
 }
