@@ -1,4 +1,111 @@
-// Page shell; its content comes with the page's own work.
-export default function Events() {
-  return <div className="events-page" />;
+// The events page: upcoming events from the events feed in a six-week calendar, with a category
+// filter, a keyword search and a detail dialog. It needs no sign-in data.
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { settings } from "./lib/settings";
+import { isWebUrl } from "./lib/safeUrl";
+import { factLine, filterEvents, normaliseFeed, pickDayPictures, type CalendarEvent, type EventDetails } from "./events";
+import "./Events.css";
+
+// The calendar widget is large; it loads with this page, not with the first page load.
+const EventsCalendar = lazy(() => import("./EventsCalendar"));
+
+/** The feed, fetched once each time the page appears; a failure leaves the list empty. */
+function useEventsFeed(feedUrl: string, siteUrl: string): CalendarEvent[] {
+  const [events, setEvents] = useState<CalendarEvent[]>([]);
+  useEffect(() => {
+    const controller = new AbortController();
+    (async () => {
+      try {
+        const response = await fetch(feedUrl, { signal: controller.signal });
+        if (!response.ok) throw new Error(`Events feed answered ${response.status}`);
+        const body: unknown = await response.json();
+        if (!controller.signal.aborted) setEvents(normaliseFeed(body, siteUrl));
+      } catch (error) {
+        if (!controller.signal.aborted) console.error("Error fetching events:", error);
+      }
+    })();
+    return () => controller.abort();
+  }, [feedUrl, siteUrl]);
+  return events;
+}
+
+export interface EventsProps {
+  /** Picks the day pictures; tests seed it. */
+  random?: () => number;
+}
+
+export default function Events({ random = Math.random }: EventsProps) {
+  const events = useEventsFeed(settings.eventsFeedUrl, settings.eventsSiteUrl);
+  const [category, setCategory] = useState("");
+  const [keyword, setKeyword] = useState("");
+  const [open, setOpen] = useState<EventDetails | null>(null);
+
+  const shown = useMemo(() => filterEvents(events, category, keyword), [events, category, keyword]);
+  const dayPictures = useMemo(() => pickDayPictures(shown, random), [shown, random]);
+
+  return (
+    <div className="events-page">
+      <div className="events-search-bar">
+        <input
+          type="text"
+          name="category"
+          placeholder="Filter by Category"
+          aria-label="Filter by Category"
+          value={category}
+          onChange={(e) => setCategory(e.target.value)}
+        />
+        <input
+          type="text"
+          name="keyword"
+          placeholder="Search by Keyword"
+          aria-label="Search by Keyword"
+          value={keyword}
+          onChange={(e) => setKeyword(e.target.value)}
+        />
+        {/* Filtering already follows every keystroke; the button is only the familiar symbol. */}
+        <button type="button" className="events-search-button" aria-label="Search">
+          <span aria-hidden="true">🔍</span>
+        </button>
+      </div>
+      <div className="events-calendar">
+        <Suspense fallback={null}>
+          <EventsCalendar events={shown} dayPictures={dayPictures} onEventClick={setOpen} />
+        </Suspense>
+      </div>
+      {open && <EventDialog event={open} onClose={() => setOpen(null)} />}
+    </div>
+  );
+}
+
+function EventDialog({ event, onClose }: { event: EventDetails; onClose: () => void }) {
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeRef.current?.focus(), []);
+  const closeOnBackdrop = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) onClose();
+  };
+  // Only web addresses become links; anything else in the feed's url is not offered.
+  const link = event.eventUrl && isWebUrl(event.eventUrl) ? event.eventUrl : null;
+
+  return (
+    <div className="events-dialog-backdrop" onClick={closeOnBackdrop}>
+      <div className="events-dialog" role="dialog" aria-modal="true" aria-labelledby="events-dialog-title">
+        {event.imageUrl && <img className="events-dialog-banner" src={event.imageUrl} alt="" loading="lazy" />}
+        <div className="events-dialog-body">
+          <h2 id="events-dialog-title">{event.title}</h2>
+          <p className="events-dialog-facts">{factLine(event)}</p>
+          <p className="events-dialog-description">{event.description || "No description provided."}</p>
+        </div>
+        <div className="events-dialog-actions">
+          {link && (
+            <a href={link} target="_blank" rel="noopener noreferrer">
+              Open event in new tab
+            </a>
+          )}
+          <button type="button" ref={closeRef} onClick={onClose}>
+            Close
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }

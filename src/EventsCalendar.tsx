@@ -1,0 +1,92 @@
+// The six-week calendar grid of the events page. Kept in its own module so the calendar widget
+// loads only when the events page is opened.
+import { useEffect, useRef } from "react";
+import FullCalendar from "@fullcalendar/react";
+import dayGridPlugin from "@fullcalendar/daygrid";
+import interactionPlugin from "@fullcalendar/interaction";
+import type { DayCellMountArg, EventClickArg, EventContentArg, EventInput } from "@fullcalendar/core";
+import { dayBackground, localDay, type CalendarEvent, type EventDetails } from "./events";
+
+export interface EventsCalendarProps {
+  events: CalendarEvent[];
+  /** The picture picked for each local day (YYYY-MM-DD). */
+  dayPictures: Map<string, string>;
+  onEventClick: (event: EventDetails) => void;
+}
+
+const plugins = [dayGridPlugin, interactionPlugin];
+const views = { sixWeek: { type: "dayGrid", duration: { weeks: 6 } } };
+
+function paint(cell: HTMLElement, picture: string | undefined) {
+  cell.style.background = picture ? dayBackground(picture) : "";
+}
+
+function entryContent(arg: EventContentArg) {
+  return <b className="events-entry-title">{arg.event.title}</b>;
+}
+
+export default function EventsCalendar({ events, dayPictures, onEventClick }: EventsCalendarProps) {
+  const picturesRef = useRef(dayPictures);
+  const cells = useRef(new Map<HTMLElement, string>());
+
+  // The feed usually arrives after the grid has drawn its days, and a filter edit draws new
+  // pictures: cells already on screen take the current picks too, not only cells created later.
+  useEffect(() => {
+    picturesRef.current = dayPictures;
+    for (const [cell, day] of cells.current) paint(cell, dayPictures.get(day));
+  }, [dayPictures]);
+
+  const entries: EventInput[] = events.map((event) => ({
+    id: event.id,
+    title: event.title,
+    start: event.start,
+    end: event.end,
+    extendedProps: {
+      description: event.description,
+      location: event.location,
+      imageUrl: event.imageUrl,
+      eventUrl: event.url,
+    },
+  }));
+
+  const cellMounted = (arg: DayCellMountArg) => {
+    const day = localDay(arg.date);
+    cells.current.set(arg.el, day);
+    paint(arg.el, picturesRef.current.get(day));
+  };
+  const cellUnmounting = (arg: DayCellMountArg) => {
+    cells.current.delete(arg.el);
+  };
+  const entryClicked = (arg: EventClickArg) => {
+    arg.jsEvent.preventDefault();
+    arg.jsEvent.stopPropagation();
+    const { title, start, end, extendedProps } = arg.event;
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    onEventClick({
+      title,
+      start: (start ?? new Date()).toISOString(),
+      end: end?.toISOString(),
+      description: text(extendedProps.description),
+      location: text(extendedProps.location),
+      imageUrl: text(extendedProps.imageUrl) || undefined,
+      eventUrl: text(extendedProps.eventUrl),
+    });
+  };
+
+  return (
+    <FullCalendar
+      plugins={plugins}
+      initialDate={new Date()}
+      views={views}
+      initialView="sixWeek"
+      firstDay={0}
+      dayMaxEvents
+      height="auto"
+      events={entries}
+      eventContent={entryContent}
+      eventClick={entryClicked}
+      dayCellDidMount={cellMounted}
+      dayCellWillUnmount={cellUnmounting}
+    />
+  );
+}
