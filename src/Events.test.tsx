@@ -68,7 +68,7 @@ describe("events page", () => {
     await user.click(await screen.findByText("Privacy talk"));
     const dialog = screen.getByRole("dialog", { name: "Privacy talk" });
     const d = within(dialog);
-    expect(d.getByText(`${new Date(feed[0].startDate).toLocaleString()} – ${new Date(feed[0].endTime ?? "").toLocaleString()} • Hall A`)).toBeInTheDocument();
+    expect(d.getByText(`${new Date(feed[0].startDate ?? "").toLocaleString()} – ${new Date(feed[0].endTime ?? "").toLocaleString()} • Hall A`)).toBeInTheDocument();
     expect(d.getByText(/Line one\s+Line two/)).toBeInTheDocument();
     expect(dialog.querySelector("img")).toHaveAttribute("src", new URL("/pics/talk.jpg", settings.eventsSiteUrl).toString());
     expect(dialog.querySelector("img")).toHaveAttribute("alt", "");
@@ -105,7 +105,7 @@ describe("events page", () => {
     const pictured = Array.from(document.querySelectorAll<HTMLElement>("[data-date]")).filter((cell) =>
       cell.style.background.includes("talk.jpg"),
     );
-    const start = new Date(feed[0].startDate);
+    const start = new Date(feed[0].startDate ?? "");
     const day = `${start.getFullYear()}-${String(start.getMonth() + 1).padStart(2, "0")}-${String(start.getDate()).padStart(2, "0")}`;
     expect(pictured.map((cell) => cell.dataset.date)).toEqual([day]);
   });
