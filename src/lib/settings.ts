@@ -20,6 +20,8 @@ export const settings = {
   imageGenUrl: read("VITE_IMAGE_GEN_URL", "http://localhost:8082/imagegen"),
   contactEmail: read("VITE_CONTACT_EMAIL", "privacy@example.org"),
   supportEmail: read("VITE_SUPPORT_EMAIL", "support@example.org"),
+  inquiriesEmail: read("VITE_INQUIRIES_EMAIL", "hello@example.org"),
+  aiAssistUrl: read("VITE_AI_ASSIST_URL", "https://example.org/assistant"),
   appDownloadUrl: read("VITE_APP_DOWNLOAD_URL", "https://example.org/vornel.apk"),
   devHost: read("VITE_DEV_HOST", "dev.example.org"),
   devSiteUrl: read("VITE_DEV_SITE_URL", "https://dev.example.org"),
