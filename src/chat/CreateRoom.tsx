@@ -1,4 +1,149 @@
-// Room creation page; filled in with room creation and discovery.
+// The room creation page: a name, public or private, and a room id of the client's own making.
+import { useState, type FormEvent, type KeyboardEvent } from "react";
+import { useNavigate } from "react-router";
+import { useAuth } from "../context/AuthContext";
+import { apiFetch } from "../lib/api";
+import "./CreateRoom.css";
+
+export const NAME_LIMIT = 80;
+
 export default function CreateRoom() {
-  return <div className="create-room" />;
+  const { keycloak } = useAuth();
+  const navigate = useNavigate();
+  const [name, setName] = useState("");
+  const [isPublic, setIsPublic] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const blank = name.trim() === "";
+
+  const create = async () => {
+    if (creating || !keycloak) return;
+    if (blank) {
+      setError("Room name is required");
+      return;
+    }
+    // A fresh id for every attempt, so a retry never lands on a half-made room.
+    const roomId = crypto.randomUUID();
+    setCreating(true);
+    try {
+      // Asking for a missing room creates it; this request carries the current token as it is.
+      const response = await apiFetch(keycloak, ["rooms", roomId], {
+        query: { is_public: isPublic ? "true" : "false" },
+        headers: { "Content-Type": "application/json" },
+        renew: false,
+      });
+      if (!response.ok) {
+        setError("Failed to create room");
+        return;
+      }
+      // The creation request carries no name; the room update sets it.
+      try {
+        const named = await apiFetch(keycloak, ["rooms", roomId], {
+          method: "PUT",
+          body: { name: name.trim(), is_public: isPublic ? 1 : 0 },
+        });
+        if (!named.ok) throw new Error(`HTTP ${named.status}`);
+      } catch (nameError) {
+        console.error("Failed to name room:", nameError);
+      }
+      navigate(`/chat/${encodeURIComponent(roomId)}`);
+    } catch (createError) {
+      console.error("Error creating room:", createError);
+      setError("Something went wrong while creating the room.");
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void create();
+  };
+
+  // The browser submits nothing on Enter while the submit button is disabled; the member still
+  // learns why.
+  const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      void create();
+    }
+  };
+
+  return (
+    <div className="create-room">
+      <form className="create-room-card" onSubmit={onSubmit} noValidate>
+        <header className="create-room-header">
+          <span className="create-room-icon" aria-hidden="true">
+            {"\u{1F5E8}\uFE0F"}
+          </span>
+          <div>
+            <small className="create-room-kicker">Create Room</small>
+            <h1>Create Room</h1>
+          </div>
+        </header>
+
+        {error && (
+          <p className="create-room-error" role="alert">
+            {error}
+          </p>
+        )}
+
+        <label className="create-room-label" htmlFor="create-room-name">
+          Room name
+        </label>
+        <input
+          id="create-room-name"
+          type="text"
+          value={name}
+          maxLength={NAME_LIMIT}
+          required
+          placeholder="e.g., War Room, Design Huddle, Incident #592"
+          aria-describedby="create-room-hint"
+          onChange={(event) => setName(event.target.value.slice(0, NAME_LIMIT))}
+          onKeyDown={onNameKey}
+        />
+        <p id="create-room-hint" className="create-room-hint">
+          {NAME_LIMIT - name.length} characters remaining
+        </p>
+
+        <span className="create-room-label" id="create-room-visibility">
+          Visibility
+        </span>
+        <div className="create-room-choices" role="group" aria-label="Room visibility">
+          <button
+            type="button"
+            className={`create-room-choice${isPublic ? " active" : ""}`}
+            aria-pressed={isPublic}
+            onClick={() => setIsPublic(true)}
+          >
+            <strong>Public</strong>
+            <span>Anyone can find and join</span>
+          </button>
+          <button
+            type="button"
+            className={`create-room-choice${isPublic ? "" : " active"}`}
+            aria-pressed={!isPublic}
+            onClick={() => setIsPublic(false)}
+          >
+            <strong>Private</strong>
+            <span>Only invited members</span>
+          </button>
+        </div>
+        <p className="create-room-explain">
+          {isPublic
+            ? "Public rooms are discoverable in Explore Rooms and anyone can hop in."
+            : "Private rooms stay hidden. Share the link or invite members manually."}
+        </p>
+
+        <div className="create-room-actions">
+          <button type="button" disabled={creating} onClick={() => navigate("/chat")}>
+            Cancel
+          </button>
+          <button type="submit" className="create-room-submit" disabled={blank || creating}>
+            {creating ? "Creating..." : "Create Room"}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
 }

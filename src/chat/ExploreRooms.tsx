@@ -1,8 +1,82 @@
-// Room discovery view; filled in with room creation and discovery.
+// Room discovery: the public rooms; a click joins one and hands it to the chat page to open.
+import { useEffect, useState } from "react";
+import { useAuth } from "../context/AuthContext";
+import { apiFetch } from "../lib/api";
+import { initial } from "../lib/picture";
+import { isPublicFlag, type RoomRecord } from "./records";
+import "./ExploreRooms.css";
+
 export interface ExploreRoomsProps {
   onRoomSelect?: (roomId: string) => void;
 }
 
-export default function ExploreRooms(_props: ExploreRoomsProps) {
-  return <div className="explore-rooms" />;
+export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
+  const { isAuthenticated, keycloak } = useAuth();
+  const token = keycloak?.token;
+  const [rooms, setRooms] = useState<RoomRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    if (!isAuthenticated || !keycloak || !token) return;
+    const controller = new AbortController();
+    // The public list goes with the current token as it is.
+    apiFetch(keycloak, ["rooms"], { signal: controller.signal, renew: false })
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        const reply: unknown = await response.json();
+        if (controller.signal.aborted) return;
+        const list = Array.isArray(reply) ? reply : [];
+        setRooms(
+          list.filter(
+            (room): room is RoomRecord =>
+              !!room &&
+              typeof room === "object" &&
+              typeof room.id === "string" &&
+              isPublicFlag(room.is_public),
+          ),
+        );
+      })
+      .catch((error: unknown) => {
+        if (!controller.signal.aborted) console.error("Failed to fetch rooms:", error);
+      })
+      .finally(() => {
+        if (!controller.signal.aborted) setLoading(false);
+      });
+    return () => controller.abort();
+  }, [isAuthenticated, keycloak, token]);
+
+  const join = async (roomId: string) => {
+    if (!keycloak) return;
+    try {
+      const response = await apiFetch(keycloak, ["rooms", roomId, "join"], { method: "POST" });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      onRoomSelect?.(roomId);
+    } catch (error) {
+      console.error("Failed to join room:", error);
+    }
+  };
+
+  if (loading) return <div className="explore-rooms">Loading rooms...</div>;
+  return (
+    <div className="explore-rooms">
+      <h2>Available Rooms</h2>
+      <ul className="explore-rooms-list" aria-label="Available Rooms">
+        {rooms.map((room) => {
+          const id = room.id as string;
+          const name = typeof room.name === "string" && room.name ? room.name : id;
+          return (
+            <li key={id}>
+              <button type="button" className="explore-room" onClick={() => void join(id)}>
+                <span className="explore-room-avatar" aria-hidden="true">
+                  {initial(name)}
+                </span>
+                <span className="explore-room-name">{name}</span>
+                <span className="explore-room-kind">Public</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
 }

@@ -10,6 +10,7 @@ import { initial, pictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
 import { tdfEncrypt } from "../lib/tdfQueue";
 import MessageInput from "./MessageInput";
+import RoomModal from "./RoomModal";
 import {
   isPublicFlag,
   messageId,
@@ -520,6 +521,16 @@ export default function Room({ roomId }: RoomProps) {
           <span className="room-subtitle">{subtitle}</span>
         </span>
       </div>
+
+      {settingsOpen && record && (
+        <RoomModal
+          roomId={roomId}
+          roomInfo={record}
+          profiles={profiles}
+          onClose={() => setSettingsOpen(false)}
+          onRoomUpdated={() => void fetchRecord(false)}
+        />
+      )}
 
       {expandedImage && (
         <div className="expanded-image" role="dialog" aria-label="Image" onClick={() => setExpandedImage(null)}>

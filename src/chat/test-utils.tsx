@@ -13,6 +13,8 @@ export const API = "http://localhost:8082";
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The query string, "?a=b" or empty. */
+  search: string;
   body: unknown;
   headers: Record<string, string>;
 }
@@ -32,7 +34,7 @@ export function fakeServer(routes: Record<string, Handler>) {
     const method = init?.method ?? "GET";
     const headers = (init?.headers ?? {}) as Record<string, string>;
     const body = typeof init?.body === "string" ? (JSON.parse(init.body) as unknown) : undefined;
-    const seen: SeenRequest = { method, path: url.pathname, body, headers };
+    const seen: SeenRequest = { method, path: url.pathname, search: url.search, body, headers };
     requests.push(seen);
     for (const route of compiled) {
       const match = route.method === method ? route.regex.exec(url.pathname) : null;
@@ -81,9 +83,16 @@ export function Location() {
 
 export function renderTree(
   ui: ReactNode,
-  options: { sub?: string; tdfClient?: NanoTDFClient | null; ws?: FakeSocket | null; path?: string; route?: string } = {},
+  options: {
+    sub?: string;
+    keycloak?: Keycloak;
+    tdfClient?: NanoTDFClient | null;
+    ws?: FakeSocket | null;
+    path?: string;
+    route?: string;
+  } = {},
 ) {
-  const keycloak = fakeKeycloak(options.sub ?? "me");
+  const keycloak = options.keycloak ?? fakeKeycloak(options.sub ?? "me");
   return (
     <AuthContext.Provider
       value={{ ...defaultAuthContext, isAuthenticated: true, isLoading: false, keycloak, tdfClient: options.tdfClient ?? null }}
