@@ -1,36 +1,295 @@
-// The member's profile; shown as a dialog over the signed-in application.
+// The member's own profile, as a dialog over the signed-in application: read and edit the stored
+// profile, change the picture, sign out, or delete the account.
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { useAuth } from "./context/AuthContext";
+import { apiFetch } from "./lib/api";
+import { pictureSrc } from "./lib/picture";
+import "./Profile.css";
+
+// The editor pulls in the cropping view: load it only when a member opens it.
+const ImageEditorModal = lazy(() => import("./components/ImageEditorModal"));
 
 export interface ProfileProps {
   isModal?: boolean;
   onClose?: () => void;
 }
 
-export default function Profile({ isModal = false, onClose }: ProfileProps) {
-  const { userProfile, logout } = useAuth();
-  const body = (
-    <div className="profile-panel">
-      <h2>{userProfile?.name ?? "Unknown user"}</h2>
-      {userProfile?.email && <p className="profile-email">{userProfile.email}</p>}
-      <div className="profile-actions">
-        {/* logout logs its own failure; the dialog stays as it was */}
-        <button type="button" className="profile-signout" onClick={() => void logout().catch(() => {})}>
-          Sign Out
-        </button>
-        {onClose && (
-          <button type="button" onClick={onClose}>
-            Close
-          </button>
-        )}
+const PROFILE_FIELDS = [
+  "name",
+  "email",
+  "display_name",
+  "bio",
+  "picture",
+  "street",
+  "city",
+  "state",
+  "zip_code",
+  "country",
+] as const;
+
+export type ProfileFields = Record<(typeof PROFILE_FIELDS)[number], string>;
+
+/** The form fields in the order shown: field id, profile field, label. */
+const FORM_FIELDS = [
+  { id: "name", field: "name", label: "Full Name" },
+  { id: "display-name", field: "display_name", label: "Display Name" },
+  { id: "bio", field: "bio", label: "Bio" },
+  { id: "street", field: "street", label: "Street Address" },
+  { id: "city", field: "city", label: "City" },
+  { id: "state", field: "state", label: "State/Province" },
+  { id: "zip", field: "zip_code", label: "Zip/Postal Code" },
+  { id: "country", field: "country", label: "Country" },
+] as const;
+
+export const STORAGE_KEY = "userProfile";
+export const PLACEHOLDER_PICTURE = "/assets/dummy-image.jpg";
+const DELETE_QUESTION = "Delete your account? This cannot be undone and will remove your profile.";
+const DELETE_FAILED = "Failed to delete account";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function emptyProfile(): ProfileFields {
+  return Object.fromEntries(PROFILE_FIELDS.map((field) => [field, ""])) as ProfileFields;
+}
+
+/** The ten fields of a stored profile; anything missing, empty or not text becomes "". */
+export function profileFields(data: unknown): ProfileFields {
+  const record = isRecord(data) ? data : {};
+  const fields = emptyProfile();
+  for (const field of PROFILE_FIELDS) {
+    const value = record[field];
+    if (typeof value === "string") fields[field] = value;
+    else if (typeof value === "number") fields[field] = String(value);
+  }
+  return fields;
+}
+
+function storeCopy(profile: ProfileFields) {
+  try {
+    localStorage.setItem(STORAGE_KEY, JSON.stringify(profile));
+  } catch (error) {
+    // A full or blocked storage must not break the dialog; nothing reads the copy back.
+    console.error("Error storing profile:", error);
+  }
+}
+
+async function failureMessage(response: Response): Promise<string> {
+  let data: unknown = {};
+  try {
+    data = await response.json();
+  } catch {
+    data = {};
+  }
+  if (isRecord(data) && typeof data.message === "string" && data.message) return data.message;
+  return `HTTP ${response.status}: ${response.statusText}`;
+}
+
+export default function Profile({ onClose }: ProfileProps) {
+  const { isLoading, keycloak } = useAuth();
+  const authenticated = keycloak?.authenticated ?? false;
+  const [profile, setProfile] = useState<ProfileFields | null>(null);
+  const [editorSource, setEditorSource] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const formRef = useRef<HTMLFormElement>(null);
+  const mounted = useRef(true);
+  const close = () => onClose?.();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (isLoading || !keycloak) return;
+    if (!authenticated) {
+      void keycloak.login();
+      return;
+    }
+    const controller = new AbortController();
+    (async () => {
+      try {
+        await keycloak.updateToken(30);
+        if (!keycloak.token) throw new Error("No access token available");
+        const response = await apiFetch(keycloak, ["profile"], { renew: false, signal: controller.signal });
+        if (!response.ok) throw new Error(await failureMessage(response));
+        const data: unknown = await response.json();
+        if (data === null) throw new Error("Empty response data");
+        if (controller.signal.aborted) return;
+        const loaded = profileFields(data);
+        setProfile(loaded);
+        storeCopy(loaded);
+      } catch (error) {
+        if (controller.signal.aborted) return;
+        console.error("Error loading profile:", error);
+        setProfile(emptyProfile());
+      }
+    })();
+    return () => controller.abort();
+  }, [isLoading, keycloak, authenticated]);
+
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    const form = formRef.current;
+    if (!keycloak?.token || !form) return;
+    const typed = Object.fromEntries(
+      FORM_FIELDS.map(({ id, field }) => {
+        const element = form.elements.namedItem(id);
+        const value = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement ? element.value : "";
+        return [field, value];
+      }),
+    );
+    try {
+      await keycloak.updateToken(30);
+      if (!keycloak.token) throw new Error("No access token available");
+      const claims = keycloak.tokenParsed;
+      if (!claims?.preferred_username) throw new Error("No username available in token");
+      const email: unknown = claims.email;
+      const body = { ...typed, email: typeof email === "string" ? email : "", picture: profile?.picture ?? "" };
+      const response = await apiFetch(keycloak, ["profile"], { method: "PUT", body, renew: false });
+      if (!response.ok) throw new Error("Failed to save profile");
+      close();
+    } catch (error) {
+      console.error("Error saving profile:", error);
+    }
+  };
+
+  const signOut = () => {
+    if (!keycloak) return;
+    const origin = window.location.origin;
+    console.log("Logging out, redirecting to:", origin);
+    keycloak.logout({ redirectUri: origin, logoutMethod: "GET" }).catch((error: unknown) => {
+      console.error("Logout error:", error);
+    });
+  };
+
+  const deleteAccount = async () => {
+    if (!keycloak?.token) return;
+    const userId = keycloak.tokenParsed?.sub;
+    if (!userId) {
+      setDeleteError("Missing user id in token");
+      return;
+    }
+    if (!window.confirm(DELETE_QUESTION)) return;
+    setDeleting(true);
+    setDeleteError(null);
+    try {
+      const response = await apiFetch(keycloak, ["users", userId], { method: "DELETE" });
+      if (!response.ok) {
+        const text = await response.text().catch(() => "");
+        throw new Error(text || DELETE_FAILED);
+      }
+      localStorage.removeItem(STORAGE_KEY);
+      await keycloak.logout({ redirectUri: window.location.origin, logoutMethod: "GET" });
+    } catch (error) {
+      console.error("Error deleting account:", error);
+      if (mounted.current) setDeleteError(error instanceof Error && error.message ? error.message : DELETE_FAILED);
+    } finally {
+      if (mounted.current) setDeleting(false);
+    }
+  };
+
+  const pictureSaved = (base64Png: string) => {
+    if (profile) {
+      const changed = { ...profile, picture: base64Png };
+      setProfile(changed);
+      storeCopy(changed);
+    }
+    setEditorSource(null);
+  };
+
+  const frame = (content: ReactNode) => (
+    <div className="profile-overlay">
+      <button type="button" className="profile-close" aria-label="Close" onClick={close}>
+        ×
+      </button>
+      <div className="profile-panel" role="dialog" aria-modal="true" aria-label="Profile">
+        {content}
       </div>
+      {editorSource !== null && (
+        <Suspense fallback={null}>
+          <ImageEditorModal image={editorSource} onClose={() => setEditorSource(null)} onSave={pictureSaved} />
+        </Suspense>
+      )}
     </div>
   );
-  if (!isModal) return <div className="profile-page">{body}</div>;
-  return (
-    <div className="modal-backdrop">
-      <div className="modal" role="dialog" aria-modal="true" aria-label="Profile">
-        {body}
-      </div>
-    </div>
+
+  if (isLoading) return frame(<p className="profile-status">Loading authentication...</p>);
+  if (!keycloak) return frame(<p className="profile-status">Authentication not available</p>);
+  if (!profile) return frame(<p className="profile-status">Loading profile...</p>);
+
+  const picture = profile.picture ? pictureSrc(profile.picture) : PLACEHOLDER_PICTURE;
+  const caption = profile.picture ? "Edit photo" : "Add photo";
+
+  return frame(
+    <>
+      <header className="profile-header">
+        <button type="button" className="profile-picture" aria-label={caption} onClick={() => setEditorSource(picture)}>
+          <img src={picture} alt="Profile" width={120} height={120} />
+          <span className="profile-picture-caption">{caption}</span>
+        </button>
+        <div className="profile-identity">
+          <h2>{profile.name || "User Profile"}</h2>
+          {profile.email && <p className="profile-email">{profile.email}</p>}
+        </div>
+      </header>
+      <form ref={formRef} className="profile-form" onSubmit={(event) => void save(event)}>
+        <div className="profile-fields">
+          {FORM_FIELDS.map(({ id, field, label }) => (
+            <div key={id} className={field === "bio" ? "profile-field profile-field-wide" : "profile-field"}>
+              <label htmlFor={id}>{label}</label>
+              {field === "bio" ? (
+                <textarea id={id} name={id} rows={4} defaultValue={profile.bio} />
+              ) : (
+                <input
+                  id={id}
+                  name={id}
+                  type="text"
+                  defaultValue={profile[field]}
+                  placeholder={
+                    field === "name"
+                      ? "Enter your full name"
+                      : field === "display_name"
+                        ? "Enter your public display name"
+                        : undefined
+                  }
+                  aria-describedby={field === "display_name" ? "display-name-hint" : undefined}
+                />
+              )}
+              {field === "display_name" && (
+                <small id="display-name-hint" className="profile-hint">
+                  This name will be visible to other users
+                </small>
+              )}
+            </div>
+          ))}
+        </div>
+        <div className="profile-actions">
+          <button type="submit" className="profile-save">
+            Save Profile
+          </button>
+          {/* Named for the shell's tests and assistive technology; the visible text is the product's. */}
+          <button type="button" className="profile-signout" aria-label="Sign Out" onClick={signOut}>
+            Logout
+          </button>
+        </div>
+        <section className="profile-danger-zone" aria-label="Delete account">
+          <h3>Delete account</h3>
+          <p>Permanently remove your profile and data. This cannot be undone.</p>
+          {deleteError && (
+            <p className="profile-danger-error" role="alert">
+              {deleteError}
+            </p>
+          )}
+          <button type="button" className="profile-delete" disabled={deleting} onClick={() => void deleteAccount()}>
+            {deleting ? "Deleting..." : "Delete account"}
+          </button>
+        </section>
+      </form>
+    </>,
   );
 }

@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { KeycloakTokenParsed } from "keycloak-js";
+import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
+import { FakeKeycloak } from "./testing/fakeKeycloak";
+import { installFakeNetwork, json, type Responder, type SentRequest } from "./testing/fakeNetwork";
+import Profile from "./Profile";
+
+// The editor's own behaviour is tested beside it; here it only hands back a picture.
+vi.mock("./components/ImageEditorModal", () => ({
+  default: ({ image, onClose, onSave }: { image: string; onClose: () => void; onSave: (png: string) => void }) => (
+    <div role="dialog" aria-label="Edit picture" data-image={image}>
+      <button onClick={() => onSave("TkVXUE5H")}>Save</button>
+      <button onClick={onClose}>Cancel</button>
+    </div>
+  ),
+}));
+
+const API = "http://localhost:8082";
+const SUB = "user/1";
+const CLAIMS = { sub: SUB, preferred_username: "alice", email: "token@example.org" };
+const STORED = {
+  name: "Alice Archer",
+  display_name: "alice",
+  email: "server@example.org",
+  bio: null,
+  picture: "QUJD",
+  street: "1 Main St",
+  city: "Springfield",
+  state: "IL",
+  zip_code: 62701,
+  country: "US",
+};
+
+function textResponse(body: string, status: number, statusText = "") {
+  return new Response(body, { status, statusText, headers: { "Content-Type": "text/plain" } });
+}
+
+function setup({
+  profile = STORED as unknown,
+  respond,
+  claims = CLAIMS as KeycloakTokenParsed & Record<string, unknown>,
+  session = {},
+  signedIn = true,
+}: {
+  profile?: unknown;
+  respond?: Responder;
+  claims?: KeycloakTokenParsed & Record<string, unknown>;
+  session?: Partial<AuthContextValue>;
+  signedIn?: boolean;
+} = {}) {
+  const keycloak = new FakeKeycloak();
+  if (signedIn) keycloak.signIn("token-1", claims);
+  const network = installFakeNetwork(
+    respond ??
+      ((request: SentRequest) => {
+        if (request.url === `${API}/profile` && request.method === "GET") return json(profile);
+        if (request.url === `${API}/profile` && request.method === "PUT") return json(JSON.parse(request.body ?? "{}"));
+        return textResponse("", 404);
+      }),
+  );
+  const onClose = vi.fn();
+  const value: AuthContextValue = {
+    ...defaultAuthContext,
+    isLoading: false,
+    isAuthenticated: signedIn,
+    keycloak: keycloak.asKeycloak(),
+    ...session,
+  };
+  render(
+    <AuthContext.Provider value={value}>
+      <Profile isModal onClose={onClose} />
+    </AuthContext.Provider>,
+  );
+  return { keycloak, network, onClose };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const stored = () => JSON.parse(localStorage.getItem("userProfile") ?? "null") as unknown;
+const puts = (network: ReturnType<typeof installFakeNetwork>) => network.sent.filter((r) => r.method === "PUT");
+
+/** The browser's confirmation question, answered by the test. */
+function answerConfirm(answer: boolean) {
+  const confirm = vi.fn((_question?: string) => answer);
+  vi.stubGlobal("confirm", confirm);
+  return confirm;
+}
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  localStorage.clear();
+  errors = vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("Profile loading", () => {
+  it("shows the stored profile, fills the form in order and keeps a copy", async () => {
+    const { network, keycloak } = setup();
+    expect(await screen.findByRole("heading", { name: "Alice Archer" })).toBeVisible();
+    expect(screen.getByText("server@example.org")).toBeVisible();
+    expect(network.sent).toHaveLength(1);
+    expect(network.sent[0].headers.get("Authorization")).toBe("Bearer token-1");
+    expect(keycloak.updateToken).toHaveBeenCalledWith(30);
+
+    const form = screen.getByRole("dialog", { name: "Profile" }).querySelector("form") as HTMLFormElement;
+    const shown = [...form.querySelectorAll("input, textarea")].map((el) => [
+      el.id,
+      form.querySelector(`label[for="${el.id}"]`)?.textContent,
+      (el as HTMLInputElement).value,
+    ]);
+    expect(shown).toEqual([
+      ["name", "Full Name", "Alice Archer"],
+      ["display-name", "Display Name", "alice"],
+      ["bio", "Bio", ""],
+      ["street", "Street Address", "1 Main St"],
+      ["city", "City", "Springfield"],
+      ["state", "State/Province", "IL"],
+      ["zip", "Zip/Postal Code", "62701"],
+      ["country", "Country", "US"],
+    ]);
+    expect(field("Full Name")).toHaveAttribute("placeholder", "Enter your full name");
+    expect(field("Display Name")).toHaveAttribute("placeholder", "Enter your public display name");
+    expect(field("Display Name")).toHaveAccessibleDescription("This name will be visible to other users");
+    expect(screen.getByLabelText("Bio").tagName).toBe("TEXTAREA");
+    expect(screen.queryByLabelText(/mail/i)).toBeNull();
+
+    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "data:image/jpeg;base64,QUJD");
+    expect(screen.getByRole("button", { name: "Edit photo" })).toHaveTextContent("Edit photo");
+    expect(stored()).toEqual({
+      name: "Alice Archer",
+      email: "server@example.org",
+      display_name: "alice",
+      bio: "",
+      picture: "QUJD",
+      street: "1 Main St",
+      city: "Springfield",
+      state: "IL",
+      zip_code: "62701",
+      country: "US",
+    });
+  });
+
+  it.each([
+    { what: "a failure with a message", answer: () => json({ message: "Profile not found" }, 404), logged: "Profile not found" },
+    { what: "a failure without JSON", answer: () => textResponse("oops", 500, "Internal Server Error"), logged: "HTTP 500: Internal Server Error" },
+    { what: "a null body", answer: () => json(null), logged: "Empty response data" },
+  ])("$what opens an empty form and stores nothing", async ({ answer, logged }) => {
+    setup({ respond: answer });
+    expect(await screen.findByRole("heading", { name: "User Profile" })).toBeVisible();
+    expect(field("Full Name")).toHaveValue("");
+    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "/assets/dummy-image.jpg");
+    expect(errors).toHaveBeenCalledWith("Error loading profile:", expect.objectContaining({ message: logged }));
+    expect(localStorage.getItem("userProfile")).toBeNull();
+  });
+
+  it.each([
+    { what: "while the session is established", session: { isLoading: true }, text: "Loading authentication..." },
+    { what: "without an identity provider client", session: { keycloak: null }, text: "Authentication not available" },
+  ])("shows its state $what and asks nothing", ({ session, text }) => {
+    const { network } = setup({ session });
+    expect(screen.getByText(text)).toBeVisible();
+    expect(network.sent).toHaveLength(0);
+  });
+
+  it("shows loading until the profile arrives", () => {
+    setup({ respond: () => new Promise<Response>(() => {}) });
+    expect(screen.getByText("Loading profile...")).toBeVisible();
+  });
+
+  it("starts the sign-in when the member is not signed in", () => {
+    const { keycloak, network } = setup({ signedIn: false });
+    expect(keycloak.login).toHaveBeenCalledTimes(1);
+    expect(network.sent).toHaveLength(0);
+  });
+});
+
+describe("Profile saving", () => {
+  it("sends the typed fields, the token's e-mail and the unchanged picture, then closes", async () => {
+    const { network, onClose } = setup();
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.clear(field("City"));
+    await userEvent.type(field("City"), "Shelbyville");
+    await userEvent.type(screen.getByLabelText("Bio"), "Hello");
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    const [put] = puts(network);
+    expect(put.url).toBe(`${API}/profile`);
+    expect(put.headers.get("Content-Type")).toBe("application/json");
+    expect(put.headers.get("Authorization")).toBe("Bearer token-1");
+    const body = JSON.parse(put.body ?? "") as Record<string, string>;
+    expect(Object.entries(body)).toEqual([
+      ["name", "Alice Archer"],
+      ["display_name", "alice"],
+      ["bio", "Hello"],
+      ["street", "1 Main St"],
+      ["city", "Shelbyville"],
+      ["state", "IL"],
+      ["zip_code", "62701"],
+      ["country", "US"],
+      ["email", "token@example.org"],
+      ["picture", "QUJD"],
+    ]);
+    // The header shows what was loaded, not what is typed.
+    expect(screen.getByText("server@example.org")).toBeVisible();
+  });
+
+  it("saves an empty e-mail without the claim", async () => {
+    const { network } = setup({ claims: { sub: SUB, preferred_username: "alice" } });
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    await waitFor(() => expect(puts(network)).toHaveLength(1));
+    expect(JSON.parse(puts(network)[0].body ?? "")).toMatchObject({ email: "", bio: "" });
+  });
+
+  it.each([
+    { what: "a refused save", claims: CLAIMS, putStatus: 500, sent: 1, logged: "Failed to save profile" },
+    { what: "a token without a user name", claims: { sub: SUB }, putStatus: 200, sent: 0, logged: "No username available in token" },
+  ])("$what is only logged; the dialog keeps the input", async ({ claims, putStatus, sent, logged }) => {
+    const { network, onClose } = setup({
+      claims,
+      respond: (request) => (request.method === "PUT" ? json({}, putStatus) : json(STORED)),
+    });
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.type(field("Country"), "A");
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    await waitFor(() => expect(errors).toHaveBeenCalledWith("Error saving profile:", expect.objectContaining({ message: logged })));
+    expect(puts(network)).toHaveLength(sent);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(field("Country")).toHaveValue("USA");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("Profile picture", () => {
+  it("without a picture shows the placeholder and opens the editor on it", async () => {
+    setup({ profile: { ...STORED, picture: "" } });
+    const add = await screen.findByRole("button", { name: "Add photo" });
+    expect(within(add).getByRole("img", { name: "Profile" })).toHaveAttribute("src", "/assets/dummy-image.jpg");
+    await userEvent.click(add);
+    expect(await screen.findByRole("dialog", { name: "Edit picture" })).toHaveAttribute("data-image", "/assets/dummy-image.jpg");
+  });
+
+  it("a saved picture shows at once, is stored locally, keeps typed text and reaches the server only on save", async () => {
+    const { network, onClose } = setup();
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.type(field("Full Name"), " Jr");
+    await userEvent.click(screen.getByRole("button", { name: "Edit photo" }));
+    const editor = await screen.findByRole("dialog", { name: "Edit picture" });
+    expect(editor).toHaveAttribute("data-image", "data:image/jpeg;base64,QUJD");
+    await userEvent.click(within(editor).getByRole("button", { name: "Save" }));
+
+    expect(screen.queryByRole("dialog", { name: "Edit picture" })).toBeNull();
+    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "data:image/jpeg;base64,TkVXUE5H");
+    expect(stored()).toMatchObject({ picture: "TkVXUE5H", name: "Alice Archer" });
+    expect(field("Full Name")).toHaveValue("Alice Archer Jr");
+    expect(puts(network)).toHaveLength(0);
+
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(JSON.parse(puts(network)[0].body ?? "")).toMatchObject({ picture: "TkVXUE5H", name: "Alice Archer Jr" });
+  });
+
+  it("closing the editor without saving changes nothing; × closes the dialog without a request", async () => {
+    const { network, onClose } = setup();
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.click(screen.getByRole("button", { name: "Edit photo" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "data:image/jpeg;base64,QUJD");
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(network.sent.map((r) => r.method)).toEqual(["GET"]);
+  });
+});
+
+describe("Profile sign-out and account deletion", () => {
+  it("Logout signs out at the identity provider, back to this page's origin", async () => {
+    const info = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { keycloak } = setup();
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    const button = screen.getByRole("button", { name: "Sign Out" });
+    expect(button).toHaveTextContent("Logout");
+    await userEvent.click(button);
+    expect(keycloak.logout).toHaveBeenCalledWith({ redirectUri: window.location.origin, logoutMethod: "GET" });
+    expect(info).toHaveBeenCalledWith("Logging out, redirecting to:", window.location.origin);
+  });
+
+  it("declining the question sends nothing and leaves the button usable", async () => {
+    const confirm = answerConfirm(false);
+    const { network } = setup();
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    expect(confirm).toHaveBeenCalledWith("Delete your account? This cannot be undone and will remove your profile.");
+    expect(network.sent.filter((r) => r.method === "DELETE")).toHaveLength(0);
+    expect(screen.getByRole("button", { name: "Delete account" })).toBeEnabled();
+  });
+
+  it("a token without a user id stops before the question", async () => {
+    const confirm = answerConfirm(true);
+    setup({ claims: { preferred_username: "alice" } });
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("Missing user id in token");
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: "with a body shows it as it is", body: "<b>Account is locked</b>", shown: "<b>Account is locked</b>" },
+    { what: "with an empty body shows the fixed text", body: "", shown: "Failed to delete account" },
+  ])("a refused deletion $what and the button becomes usable again", async ({ body, shown }) => {
+    answerConfirm(true);
+    let refuse: (response: Response) => void = () => {};
+    const { keycloak } = setup({
+      respond: (request) =>
+        request.method === "DELETE" ? new Promise<Response>((resolve) => (refuse = resolve)) : json(STORED),
+    });
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    expect(await screen.findByRole("button", { name: "Deleting..." })).toBeDisabled();
+    refuse(textResponse(body, 403));
+    expect(await screen.findByRole("alert")).toHaveTextContent(shown, { normalizeWhitespace: false });
+    expect(screen.getByRole("button", { name: "Delete account" })).toBeEnabled();
+    expect(errors).toHaveBeenCalledWith("Error deleting account:", expect.any(Error));
+    expect(keycloak.logout).not.toHaveBeenCalled();
+    expect(localStorage.getItem("userProfile")).not.toBeNull();
+  });
+
+  it("a deletion removes the stored copy and signs out", async () => {
+    answerConfirm(true);
+    const { network, keycloak } = setup({
+      claims: { ...CLAIMS },
+      respond: (request) => (request.method === "DELETE" ? textResponse("Account deleted.", 200) : json(STORED)),
+    });
+    keycloak.expired = true;
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    await waitFor(() => expect(keycloak.logout).toHaveBeenCalledWith({ redirectUri: window.location.origin, logoutMethod: "GET" }));
+    const deletion = network.sent.find((r) => r.method === "DELETE");
+    expect(deletion?.url).toBe(`${API}/users/user%2F1`);
+    // The expired token was renewed first.
+    expect(deletion?.headers.get("Authorization")).toMatch(/^Bearer renewed-/);
+    expect(localStorage.getItem("userProfile")).toBeNull();
+  });
+});
+
+it("keeps what the member typed when the dialog re-renders", async () => {
+  setup();
+  await screen.findByRole("heading", { name: "Alice Archer" });
+  fireEvent.change(field("Street Address"), { target: { value: "2 Side St" } });
+  await userEvent.click(screen.getByRole("button", { name: "Edit photo" }));
+  await userEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+  expect(field("Street Address")).toHaveValue("2 Side St");
+});
