@@ -78,6 +78,8 @@ export function buildCsp({ mode = "production", root = process.cwd(), siteRoot =
     "form-action 'self' " + idp,
     // Libraries such as the calendar inject style elements at run time.
     "style-src 'self' 'unsafe-inline'",
+    // The calendar's injected styles carry its navigation icon font as a data: address.
+    "font-src 'self' data:",
     "img-src 'self' data: blob: https: http:",
     `media-src ${[...media].join(" ")}`,
     `connect-src ${[...connect].join(" ")}`,
