@@ -310,7 +310,7 @@ describe("feeds and CORS", () => {
     const events = (await call(null, "GET", "/feeds/events.json")).json as unknown as Array<{ startDate?: string; date?: string }>;
     expect(events.length).toBeGreaterThan(2);
     expect(events.every((e) => Date.parse(e.startDate ?? e.date ?? "") > Date.now() - 86_400_000)).toBe(true);
-    expect((await call(null, "GET", "/feeds/videos.json")).json).toEqual({ feed: [] });
+    expect(((await call(null, "GET", "/feeds/videos.json")).json as unknown as { feed: unknown[] }).feed.length).toBeGreaterThan(0);
   });
 
   it("answers preflights of the site origin with the methods and headers the client uses", async () => {

@@ -3,11 +3,13 @@
 import Fastify, { type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import { WebSocketServer, type WebSocket } from "ws";
-import { bearerToken, escapeHtml, httpError, registerCors, registerErrors, serverUrl } from "./http.ts";
+import { bearerToken, httpError, registerCors, registerErrors, serverUrl } from "./http.ts";
 import { CommunityStore, readCommunitySeed, type CommunitySeed, type Delivery } from "./community-store.ts";
 import { createAccessTokenVerifier, type AccessClaims, type AccessTokenVerifier } from "./tokens.ts";
 import { readSeedUsers, type SeedUser } from "./users.ts";
 import { eventsFeed, videosFeed } from "./feeds.ts";
+import { hlsPlaylist, hlsSegment, SEGMENT_COUNT } from "./hls.ts";
+import { seedColour, solidPng } from "./png.ts";
 
 export interface CommunityOptions {
   host?: string;
@@ -307,14 +309,22 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
   // --- demo feeds and image generation (no sign-in) ------------------------------------------
 
   app.get("/feeds/events.json", { config: { public: true } }, async () => eventsFeed(options.now?.() ?? Date.now()));
-  app.get("/feeds/videos.json", { config: { public: true } }, async () => videosFeed());
-  app.post<{ Body: { prompt?: unknown; seed?: unknown } }>("/imagegen", { config: { public: true } }, async (request, reply) => {
-    const body = (request.body ?? {}) as { prompt?: unknown; seed?: unknown };
-    const prompt = typeof body.prompt === "string" ? body.prompt.slice(0, 200) : "";
-    const seed = Number.parseInt(typeof body.seed === "string" ? body.seed : "0", 10) || 0;
-    const hue = Math.abs(seed) % 360;
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256"><rect width="256" height="256" fill="hsl(${hue},60%,45%)"/><circle cx="128" cy="110" r="60" fill="hsl(${(hue + 180) % 360},70%,70%)"/><text x="128" y="220" font-family="sans-serif" font-size="14" fill="#fff" text-anchor="middle">${escapeHtml(prompt.slice(0, 30))}</text></svg>`;
-    return reply.type("image/svg+xml").send(svg);
+  app.get("/feeds/videos.json", { config: { public: true } }, async (request) => videosFeed(`${request.protocol}://${request.host}`));
+  app.get("/feeds/hls/demo.m3u8", { config: { public: true } }, async (_request, reply) =>
+    reply.type("application/vnd.apple.mpegurl").send(hlsPlaylist()),
+  );
+  app.get<{ Params: { index: string } }>("/feeds/hls/segment-:index(^\\d+).ts", { config: { public: true } }, async (request, reply) => {
+    const index = Number(request.params.index);
+    if (!Number.isInteger(index) || index < 0 || index >= SEGMENT_COUNT) throw httpError(404, "No such segment");
+    return reply.type("video/mp2t").send(Buffer.from(hlsSegment(index)));
+  });
+  // Image generation: a form with prompt, seed and guidance; the answer body is the image itself.
+  app.post<{ Body: Record<string, unknown> | undefined }>("/imagegen", { config: { public: true } }, async (request, reply) => {
+    const body = request.body ?? {};
+    const prompt = typeof body.prompt === "string" ? body.prompt : "";
+    const seed = typeof body.seed === "string" && /^\d{1,6}$/.test(body.seed) ? Number(body.seed) : NaN;
+    if (prompt.trim() === "" || Number.isNaN(seed)) throw httpError(400, "A prompt and a seed from 0 to 999999 are required");
+    return reply.type("image/png").send(solidPng(16, 16, seedColour(seed)));
   });
 
   // --- test-only control -----------------------------------------------------------------------

@@ -76,6 +76,32 @@ export function eventsFeed(now: number) {
   ];
 }
 
-export function videosFeed() {
-  return { feed: [] as unknown[] };
+// The video feed's record format; `baseUrl` is the serving address, so playlists point back at the
+// demo stream served beside the feed. The last entry has no video.
+export function videosFeed(baseUrl: string) {
+  const playlist = `${baseUrl}/feeds/hls/demo.m3u8`;
+  return {
+    feed: [
+      {
+        post: {
+          author: { avatar: "/user_3626098.png", display_name: "Alice Example", handle: "alice.example" },
+          record: { text: "Morning at the harbour.", created_at: "2026-01-05T08:30:00Z" },
+          embed: { playlist },
+        },
+      },
+      {
+        post: {
+          author: { avatar: "/favicon.svg", display_name: "Vornel Team", handle: "vornel" },
+          record: { text: "How private rooms keep your messages safe.", created_at: "2026-01-04T12:00:00Z" },
+          embed: { playlist },
+        },
+      },
+      {
+        post: {
+          author: { avatar: "/user_3626098.png", display_name: "Bob Example", handle: "bob.example" },
+          record: { text: "Text-only post: no video here.", created_at: "2026-01-03T18:45:00Z" },
+        },
+      },
+    ],
+  };
 }

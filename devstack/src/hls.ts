@@ -1,0 +1,122 @@
+// A tiny HLS stream made here, so the video page can be tried with real playback: a VOD playlist of
+// MPEG-TS segments carrying silent MPEG-1 Layer III audio (48 kHz, 128 kbit/s, mono). A silent frame
+// is a valid header followed by zeros: zero-length side information decodes to silence.
+
+const PACKET = 188;
+const PMT_PID = 0x1000;
+const AUDIO_PID = 0x101;
+const FRAME_BYTES = 384; // 144 * 128000 / 48000, no padding
+const FRAME_TICKS = 2160; // 1152 samples at 48 kHz in 90 kHz ticks
+const FRAMES_PER_SEGMENT = 100; // 2.4 s
+const FRAMES_PER_PES = 25;
+const FIRST_PTS = 90_000;
+
+export const SEGMENT_COUNT = 2;
+export const SEGMENT_SECONDS = (FRAMES_PER_SEGMENT * FRAME_TICKS) / 90_000;
+
+/** CRC-32/MPEG-2 (polynomial 0x04C11DB7, no reflection, no final xor), as PSI sections carry. */
+export function crc32Mpeg(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte << 24;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 0x80000000 ? (crc << 1) ^ 0x04c11db7 : crc << 1;
+  }
+  return crc >>> 0;
+}
+
+function withCrc(section: number[]): number[] {
+  const crc = crc32Mpeg(Uint8Array.from(section));
+  return [...section, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff];
+}
+
+/** One packet: header, adaptation-field stuffing when the payload is short, payload. */
+function packet(pid: number, start: boolean, counter: number, payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(PACKET).fill(0xff);
+  out[0] = 0x47;
+  out[1] = (start ? 0x40 : 0) | ((pid >> 8) & 0x1f);
+  out[2] = pid & 0xff;
+  const room = PACKET - 4;
+  if (payload.length >= room) {
+    out[3] = 0x10 | (counter & 0x0f);
+    out.set(payload.subarray(0, room), 4);
+  } else {
+    const stuffing = room - payload.length; // adaptation field: length byte + flags + 0xff bytes
+    out[3] = 0x30 | (counter & 0x0f);
+    out[4] = stuffing - 1;
+    if (stuffing > 1) out[5] = 0x00;
+    out.set(payload, 4 + stuffing);
+  }
+  return out;
+}
+
+function psiPacket(pid: number, section: number[]): Uint8Array {
+  const payload = new Uint8Array(PACKET - 4).fill(0xff);
+  payload[0] = 0; // pointer field
+  payload.set(section, 1);
+  return packet(pid, true, 0, payload);
+}
+
+function pat(): Uint8Array {
+  const body = [0x00, 0x01, 0xc1, 0x00, 0x00, 0x00, 0x01, 0xe0 | (PMT_PID >> 8), PMT_PID & 0xff];
+  return psiPacket(0, withCrc([0x00, 0xb0, body.length + 4, ...body]));
+}
+
+function pmt(): Uint8Array {
+  const body = [
+    0x00, 0x01, 0xc1, 0x00, 0x00,
+    0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, // PCR PID
+    0xf0, 0x00, // no program descriptors
+    0x03, 0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, 0xf0, 0x00, // MPEG-1 audio
+  ];
+  return psiPacket(PMT_PID, withCrc([0x02, 0xb0, body.length + 4, ...body]));
+}
+
+function silentFrame(): Uint8Array {
+  const frame = new Uint8Array(FRAME_BYTES);
+  frame.set([0xff, 0xfb, 0x94, 0xc0]); // MPEG-1 Layer III, no CRC, 128 kbit/s, 48 kHz, mono
+  return frame;
+}
+
+function pes(pts: number, data: Uint8Array): Uint8Array {
+  const header = [
+    0x00, 0x00, 0x01, 0xc0,
+    ((data.length + 8) >> 8) & 0xff, (data.length + 8) & 0xff,
+    0x80, 0x80, 0x05,
+    0x21 | ((Math.floor(pts / 2 ** 30) & 0x07) << 1),
+    (pts >> 22) & 0xff,
+    (((pts >> 15) & 0x7f) << 1) | 1,
+    (pts >> 7) & 0xff,
+    ((pts & 0x7f) << 1) | 1,
+  ];
+  const out = new Uint8Array(header.length + data.length);
+  out.set(header);
+  out.set(data, header.length);
+  return out;
+}
+
+/** Segment `index` (0-based) of the stream: PAT, PMT, then the audio in PES packets with running PTS. */
+export function hlsSegment(index: number): Uint8Array {
+  const packets: Uint8Array[] = [pat(), pmt()];
+  const frame = silentFrame();
+  let counter = 0;
+  for (let first = 0; first < FRAMES_PER_SEGMENT; first += FRAMES_PER_PES) {
+    const data = new Uint8Array(FRAME_BYTES * FRAMES_PER_PES);
+    for (let i = 0; i < FRAMES_PER_PES; i++) data.set(frame, i * FRAME_BYTES);
+    const pts = FIRST_PTS + (index * FRAMES_PER_SEGMENT + first) * FRAME_TICKS;
+    const stream = pes(pts, data);
+    for (let offset = 0; offset < stream.length; offset += PACKET - 4) {
+      packets.push(packet(AUDIO_PID, offset === 0, counter++, stream.subarray(offset, offset + PACKET - 4)));
+    }
+  }
+  const out = new Uint8Array(packets.length * PACKET);
+  packets.forEach((p, i) => out.set(p, i * PACKET));
+  return out;
+}
+
+/** The VOD playlist; segment addresses are relative to it (`segment-<n>.ts`). */
+export function hlsPlaylist(): string {
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", `#EXT-X-TARGETDURATION:${Math.ceil(SEGMENT_SECONDS)}`, "#EXT-X-MEDIA-SEQUENCE:0", "#EXT-X-PLAYLIST-TYPE:VOD"];
+  for (let i = 0; i < SEGMENT_COUNT; i++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `segment-${i}.ts`);
+  lines.push("#EXT-X-ENDLIST", "");
+  return lines.join("\n");
+}
