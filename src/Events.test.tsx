@@ -39,7 +39,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const entryTitles = () => Array.from(document.querySelectorAll(".events-entry-title"), (el) => el.textContent);
+const entryTitles = () =>
+  Array.from(document.querySelectorAll(".events-entry-title"), (el) => el.textContent);
 
 describe("events page", () => {
   it("fetches the feed once and shows its events in the calendar", async () => {
@@ -68,9 +69,16 @@ describe("events page", () => {
     await user.click(await screen.findByText("Privacy talk"));
     const dialog = screen.getByRole("dialog", { name: "Privacy talk" });
     const d = within(dialog);
-    expect(d.getByText(`${new Date(feed[0].startDate ?? "").toLocaleString()} – ${new Date(feed[0].endTime ?? "").toLocaleString()} • Hall A`)).toBeInTheDocument();
+    expect(
+      d.getByText(
+        `${new Date(feed[0].startDate ?? "").toLocaleString()} – ${new Date(feed[0].endTime ?? "").toLocaleString()} • Hall A`,
+      ),
+    ).toBeInTheDocument();
     expect(d.getByText(/Line one\s+Line two/)).toBeInTheDocument();
-    expect(dialog.querySelector("img")).toHaveAttribute("src", new URL("/pics/talk.jpg", settings.eventsSiteUrl).toString());
+    expect(dialog.querySelector("img")).toHaveAttribute(
+      "src",
+      new URL("/pics/talk.jpg", settings.eventsSiteUrl).toString(),
+    );
     expect(dialog.querySelector("img")).toHaveAttribute("alt", "");
     const link = d.getByRole("link", { name: "Open event in new tab" });
     expect(link).toHaveAttribute("href", "https://events.example.org/talk");
@@ -84,7 +92,9 @@ describe("events page", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
 
     await user.click(screen.getByText("Quiz night"));
-    expect(screen.getByText(`${new Date(feed[2].date ?? "").toLocaleString()} • The Anchor`)).toBeInTheDocument();
+    expect(
+      screen.getByText(`${new Date(feed[2].date ?? "").toLocaleString()} • The Anchor`),
+    ).toBeInTheDocument();
     expect(screen.getByText("No description provided.")).toBeInTheDocument();
     expect(screen.queryByRole("link")).toBeNull();
     await user.click(screen.getByRole("button", { name: "Close" }));

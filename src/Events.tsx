@@ -3,7 +3,14 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { settings } from "./lib/settings";
 import { isWebUrl } from "./lib/safeUrl";
-import { factLine, filterEvents, normaliseFeed, pickDayPictures, type CalendarEvent, type EventDetails } from "./events";
+import {
+  factLine,
+  filterEvents,
+  normaliseFeed,
+  pickDayPictures,
+  type CalendarEvent,
+  type EventDetails,
+} from "./events";
 import "./Events.css";
 
 // The calendar widget is large; it loads with this page, not with the first page load.
@@ -89,7 +96,9 @@ function EventDialog({ event, onClose }: { event: EventDetails; onClose: () => v
   return (
     <div className="events-dialog-backdrop" onClick={closeOnBackdrop}>
       <div className="events-dialog" role="dialog" aria-modal="true" aria-labelledby="events-dialog-title">
-        {event.imageUrl && <img className="events-dialog-banner" src={event.imageUrl} alt="" loading="lazy" />}
+        {event.imageUrl && (
+          <img className="events-dialog-banner" src={event.imageUrl} alt="" loading="lazy" />
+        )}
         <div className="events-dialog-body">
           <h2 id="events-dialog-title">{event.title}</h2>
           <p className="events-dialog-facts">{factLine(event)}</p>

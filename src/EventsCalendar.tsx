@@ -1,6 +1,6 @@
 // The six-week calendar grid of the events page. Kept in its own module so the calendar widget
 // loads only when the events page is opened.
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import FullCalendar from "@fullcalendar/react";
 import dayGridPlugin from "@fullcalendar/daygrid";
 import interactionPlugin from "@fullcalendar/interaction";
@@ -25,7 +25,8 @@ function entryContent(arg: EventContentArg) {
   return <b className="events-entry-title">{arg.event.title}</b>;
 }
 
-export default function EventsCalendar({ events, dayPictures, onEventClick }: EventsCalendarProps) {
+function EventsCalendar({ events, dayPictures, onEventClick }: EventsCalendarProps) {
+  const [today] = useState(() => new Date());
   const picturesRef = useRef(dayPictures);
   const cells = useRef(new Map<HTMLElement, string>());
 
@@ -36,18 +37,22 @@ export default function EventsCalendar({ events, dayPictures, onEventClick }: Ev
     for (const [cell, day] of cells.current) paint(cell, dayPictures.get(day));
   }, [dayPictures]);
 
-  const entries: EventInput[] = events.map((event) => ({
-    id: event.id,
-    title: event.title,
-    start: event.start,
-    end: event.end,
-    extendedProps: {
-      description: event.description,
-      location: event.location,
-      imageUrl: event.imageUrl,
-      eventUrl: event.url,
-    },
-  }));
+  const entries = useMemo<EventInput[]>(
+    () =>
+      events.map((event) => ({
+        id: event.id,
+        title: event.title,
+        start: event.start,
+        end: event.end,
+        extendedProps: {
+          description: event.description,
+          location: event.location,
+          imageUrl: event.imageUrl,
+          eventUrl: event.url,
+        },
+      })),
+    [events],
+  );
 
   const cellMounted = (arg: DayCellMountArg) => {
     const day = localDay(arg.date);
@@ -76,7 +81,7 @@ export default function EventsCalendar({ events, dayPictures, onEventClick }: Ev
   return (
     <FullCalendar
       plugins={plugins}
-      initialDate={new Date()}
+      initialDate={today}
       views={views}
       initialView="sixWeek"
       firstDay={0}
@@ -90,3 +95,6 @@ export default function EventsCalendar({ events, dayPictures, onEventClick }: Ev
     />
   );
 }
+
+// Opening the dialog re-renders the page; the grid need not redraw for that.
+export default memo(EventsCalendar);

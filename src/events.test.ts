@@ -27,17 +27,33 @@ describe("feed normalisation", () => {
   it.each([
     ["empty name falls back to title", { name: "", title: "Quiz night" }, { title: "Quiz night" }],
     ["neither name nor title", { description: "x" }, { title: "(Untitled)" }],
-    ["bad startDate falls back to a UTC date", { startDate: "soon", date: "2026-03-10T18:00Z" }, { start: "2026-03-10T18:00:00.000Z" }],
+    [
+      "bad startDate falls back to a UTC date",
+      { startDate: "soon", date: "2026-03-10T18:00Z" },
+      { start: "2026-03-10T18:00:00.000Z" },
+    ],
     ["offset kept as written", { start: "2026-03-10T20:00:00+0200" }, { start: "2026-03-10T18:00:00.000Z" }],
-    ["endTime wins over endDate", { endTime: "2026-03-10T20:00:00Z", endDate: "2026-03-11" }, { end: "2026-03-10T20:00:00.000Z" }],
+    [
+      "endTime wins over endDate",
+      { endTime: "2026-03-10T20:00:00Z", endDate: "2026-03-11" },
+      { end: "2026-03-10T20:00:00.000Z" },
+    ],
     ["unusable end is no end", { endTime: 1773170000000 }, { end: undefined }],
     ["location object's name", { location: { name: "Hall" }, venue: "Pub" }, { location: "Hall" }],
     ["plain-text location is ignored for venue", { location: "Hall", venue: "Pub" }, { location: "Pub" }],
     ["plain-text location without venue", { location: "Hall" }, { location: "" }],
     ["details when description is missing", { details: "Bring snacks" }, { description: "Bring snacks" }],
     ["nothing to describe", {}, { description: "", url: "" }],
-    ["relative picture against the site", { imageUrl: "/img/a.jpg" }, { imageUrl: "https://events.example.org/img/a.jpg" }],
-    ["capital scheme kept unchanged", { imageUrl: "HTTPS://CDN.example.org/A.jpg" }, { imageUrl: "HTTPS://CDN.example.org/A.jpg" }],
+    [
+      "relative picture against the site",
+      { imageUrl: "/img/a.jpg" },
+      { imageUrl: "https://events.example.org/img/a.jpg" },
+    ],
+    [
+      "capital scheme kept unchanged",
+      { imageUrl: "HTTPS://CDN.example.org/A.jpg" },
+      { imageUrl: "HTTPS://CDN.example.org/A.jpg" },
+    ],
     ["no picture", { imageUrl: "" }, { imageUrl: undefined }],
     ["id 0 kept", { id: 0 }, { id: "0" }],
     ["empty id kept", { id: "" }, { id: "" }],
@@ -46,7 +62,12 @@ describe("feed normalisation", () => {
   });
 
   it("keeps the raw entry and numbers fallback ids by feed position, dropped entries included", () => {
-    const feed = [{ name: "Gone", startDate: 1773170000000 }, "not an event", { id: null, startDate: START }, { name: "Talk", startDate: START }];
+    const feed = [
+      { name: "Gone", startDate: 1773170000000 },
+      "not an event",
+      { id: null, startDate: START },
+      { name: "Talk", startDate: START },
+    ];
     const events = normaliseFeed(feed, SITE);
     expect(events.map((e) => e.id)).toEqual(["2-(Untitled)", "3-Talk"]);
     expect(events[1].raw).toBe(feed[3]);
@@ -57,7 +78,9 @@ describe("feed normalisation", () => {
   });
 
   it("drops events without a usable start", () => {
-    expect(normaliseFeed([{ name: "a" }, { name: "b", startDate: "", date: null, start: "next week" }], SITE)).toEqual([]);
+    expect(
+      normaliseFeed([{ name: "a" }, { name: "b", startDate: "", date: null, start: "next week" }], SITE),
+    ).toEqual([]);
   });
 });
 
@@ -72,12 +95,19 @@ describe("instants", () => {
     expect(toInstant(value)).toBe(expected);
   });
 
-  it.each([undefined, "", 1773170000000, "tomorrow", "March 10", "2026-02-30", "2026-03-10T25:00", new Date("x"), {}])(
-    "%j is unusable",
-    (value) => {
-      expect(toInstant(value)).toBeUndefined();
-    },
-  );
+  it.each([
+    undefined,
+    "",
+    1773170000000,
+    "tomorrow",
+    "March 10",
+    "2026-02-30",
+    "2026-03-10T25:00",
+    new Date("x"),
+    {},
+  ])("%j is unusable", (value) => {
+    expect(toInstant(value)).toBeUndefined();
+  });
 
   it("reads a date and time without a zone as local time", () => {
     process.env.TZ = "America/New_York";
@@ -96,7 +126,8 @@ describe("filters", () => {
     ],
     SITE,
   );
-  const titles = (category: string, keyword: string) => filterEvents(feed, category, keyword).map((e) => e.title);
+  const titles = (category: string, keyword: string) =>
+    filterEvents(feed, category, keyword).map((e) => e.title);
 
   it.each([
     ["", "", ["Jazz evening", "Code club", "Garden walk", "Music quiz", "Film"]],
@@ -115,7 +146,8 @@ describe("filters", () => {
 });
 
 describe("day pictures", () => {
-  const pictured = (start: string, imageUrl?: string) => normaliseFeed([{ startDate: start, imageUrl }], SITE);
+  const pictured = (start: string, imageUrl?: string) =>
+    normaliseFeed([{ startDate: start, imageUrl }], SITE);
 
   it("picks one of a day's pictures, each equally likely, and none for a day without", () => {
     process.env.TZ = "UTC";

@@ -55,7 +55,12 @@ export function toInstant(value: unknown): string | undefined {
     const text = value.trim();
     if (!ISO_DATE.test(text)) return undefined;
     // Written in the one form every engine reads alike: "T", upper case, offset with a colon.
-    date = new Date(text.toUpperCase().replace(" ", "T").replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
+    date = new Date(
+      text
+        .toUpperCase()
+        .replace(" ", "T")
+        .replace(/([+-]\d{2})(\d{2})$/, "$1:$2"),
+    );
     // Day 31 of a 30-day month and the like roll over silently; refuse them instead.
     const [year, month, day] = text.slice(0, 10).split("-").map(Number);
     const check = new Date(Date.UTC(year, month - 1, day));
@@ -122,7 +127,8 @@ export function filterEvents(events: CalendarEvent[], category: string, keyword:
   const c = category.trim().toLowerCase();
   const k = keyword.trim().toLowerCase();
   return events.filter(
-    (event) => (c === "" || categoryText(event).includes(c)) && (k === "" || event.title.toLowerCase().includes(k)),
+    (event) =>
+      (c === "" || categoryText(event).includes(c)) && (k === "" || event.title.toLowerCase().includes(k)),
   );
 }
 
@@ -133,7 +139,10 @@ export function localDay(date: Date): string {
 }
 
 /** One picture per local day of the events' starts, each of the day's pictures equally likely. */
-export function pickDayPictures(events: CalendarEvent[], random: () => number = Math.random): Map<string, string> {
+export function pickDayPictures(
+  events: CalendarEvent[],
+  random: () => number = Math.random,
+): Map<string, string> {
   const byDay = new Map<string, string[]>();
   for (const event of events) {
     if (!event.imageUrl) continue;
@@ -143,7 +152,8 @@ export function pickDayPictures(events: CalendarEvent[], random: () => number = 
     else byDay.set(day, [event.imageUrl]);
   }
   const picks = new Map<string, string>();
-  for (const [day, urls] of byDay) picks.set(day, urls[Math.min(urls.length - 1, Math.floor(random() * urls.length))]);
+  for (const [day, urls] of byDay)
+    picks.set(day, urls[Math.min(urls.length - 1, Math.floor(random() * urls.length))]);
   return picks;
 }
 

@@ -39,12 +39,17 @@ test("clicking an event opens its details, with its picture behind its day", asy
   const picture = `${SITE_URL}/assets/logo.svg`;
   const meetup = page.locator(".fc-daygrid-day", { has: page.getByText("Community meetup") });
   await expect(meetup).toHaveCSS("background-image", new RegExp(`url\\("${picture}"\\)`));
-  await expect(page.locator(".fc-daygrid-day", { has: page.getByText("Farmers market") })).toHaveCSS("background-image", "none");
+  await expect(page.locator(".fc-daygrid-day", { has: page.getByText("Farmers market") })).toHaveCSS(
+    "background-image",
+    "none",
+  );
 
   await page.getByText("Community meetup").click();
   const dialog = page.getByRole("dialog", { name: "Community meetup" });
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByText("Monthly meetup: introductions, short talks and open discussion.")).toBeVisible();
+  await expect(
+    dialog.getByText("Monthly meetup: introductions, short talks and open discussion."),
+  ).toBeVisible();
   await expect(dialog.getByText(/ – .* • Town Hall, Room 2$/)).toBeVisible();
   await expect(dialog.locator("img")).toHaveAttribute("src", picture);
   await expect(dialog.getByRole("button", { name: "Close" })).toBeFocused();
@@ -70,10 +75,16 @@ test("clicking an event opens its details, with its picture behind its day", asy
 });
 
 test("a failing feed is logged and leaves the calendar empty", async ({ page, consoleLog }) => {
-  await page.route(FEED_URL, (route) => route.fulfill({ status: 503, body: "unavailable", headers: { "Access-Control-Allow-Origin": "*" } }));
+  await page.route(FEED_URL, (route) =>
+    route.fulfill({ status: 503, body: "unavailable", headers: { "Access-Control-Allow-Origin": "*" } }),
+  );
   await signIn(page, "alice", undefined, "/events");
   await expect(page.locator(".events-calendar td.fc-daygrid-day")).toHaveCount(42);
-  await expect.poll(() => consoleLog.some((entry) => entry.type === "error" && entry.text.startsWith("Error fetching events:"))).toBe(true);
+  await expect
+    .poll(() =>
+      consoleLog.some((entry) => entry.type === "error" && entry.text.startsWith("Error fetching events:")),
+    )
+    .toBe(true);
   await expect(entries(page)).toHaveCount(0);
   await expect(page.locator(".events-page")).not.toContainText(/error|fail/i);
 });
@@ -85,7 +96,9 @@ test.describe("west of UTC", () => {
     // Tomorrow in UTC, written as a bare date: midnight UTC is the evening before in Los Angeles.
     const utcTomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
     const feed = [{ id: "d", name: "Date-only fair", startDate: utcTomorrow, imageUrl: "/assets/logo.svg" }];
-    await page.route(FEED_URL, (route) => route.fulfill({ json: feed, headers: { "Access-Control-Allow-Origin": "*" } }));
+    await page.route(FEED_URL, (route) =>
+      route.fulfill({ json: feed, headers: { "Access-Control-Allow-Origin": "*" } }),
+    );
     await signIn(page, "alice", undefined, "/events");
     const cell = page.locator(".fc-daygrid-day", { has: page.getByText("Date-only fair") });
     const previous = new Date(Date.parse(`${utcTomorrow}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
