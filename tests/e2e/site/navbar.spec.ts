@@ -155,6 +155,15 @@ test("/navbar shows two bars whose profile actions open the one dialog", async (
   const bars = page.getByRole("navigation");
   await expect(bars).toHaveCount(2);
   await expect(page.getByRole("button", { name: "Profile" })).toHaveCount(2);
+  // The logo and the member's picture are real images of the site.
+  for (const image of [
+    bars.first().getByRole("img", { name: "Vornel logo" }),
+    bars.first().getByRole("img", { name: "Profile" }),
+  ]) {
+    await expect
+      .poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth))
+      .toBeGreaterThan(0);
+  }
   for (const index of [1, 0]) {
     // A fresh load clears the dialog flag before each bar is tried.
     await page.reload();
