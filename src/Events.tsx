@@ -71,7 +71,18 @@ export default function Events({ random = Math.random }: EventsProps) {
         />
         {/* Filtering already follows every keystroke; the button is only the familiar symbol. */}
         <button type="button" className="events-search-button" aria-label="Search">
-          <span aria-hidden="true">🔍</span>
+          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
+            <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
+            <line
+              x1="15.5"
+              y1="15.5"
+              x2="21"
+              y2="21"
+              stroke="currentColor"
+              strokeWidth="2"
+              strokeLinecap="round"
+            />
+          </svg>
         </button>
       </div>
       <div className="events-calendar">
