@@ -174,3 +174,27 @@ test("/navbar shows two bars whose profile actions open the one dialog", async (
   }
   expect(new URL(page.url()).origin + new URL(page.url()).pathname).toBe(`${SITE_URL}/navbar`);
 });
+
+test.describe("on a narrow screen", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test("the search and the menu fold in and out", async ({ page }) => {
+    await signIn(page, "bob", undefined, "/privacy");
+    const menuButton = page.getByRole("button", { name: "Open menu" });
+    await expect(searchField(page)).toBeHidden();
+    await expect(page.getByRole("button", { name: "Events" })).toBeHidden();
+
+    await page.getByRole("button", { name: "Open search" }).click();
+    await expect(searchField(page)).toBeVisible();
+    await page.getByRole("button", { name: "Close search" }).click();
+    await expect(searchField(page)).toBeHidden();
+
+    await expect(menuButton).toHaveAttribute("aria-expanded", "false");
+    await menuButton.click();
+    await expect(menuButton).toHaveAttribute("aria-expanded", "true");
+    await page.getByRole("button", { name: "Events" }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/events");
+    await expect(menuButton).toHaveAttribute("aria-expanded", "false");
+    await expect(page.getByRole("button", { name: "Events" })).toBeHidden();
+  });
+});
