@@ -264,6 +264,15 @@ describe("Profile picture", () => {
     expect(JSON.parse(puts(network)[0].body ?? "")).toMatchObject({ picture: "TkVXUE5H", name: "Alice Archer Jr" });
   });
 
+  it("a stored picture that already is a data address is shown and edited as it is", async () => {
+    const dataUrl = "data:image/png;base64,iVBORw0KGgo=";
+    setup({ profile: { ...STORED, picture: dataUrl } });
+    const edit = await screen.findByRole("button", { name: "Edit photo" });
+    expect(within(edit).getByRole("img", { name: "Profile" })).toHaveAttribute("src", dataUrl);
+    await userEvent.click(edit);
+    expect(await screen.findByRole("dialog", { name: "Edit picture" })).toHaveAttribute("data-image", dataUrl);
+  });
+
   it("closing the editor without saving changes nothing; × closes the dialog without a request", async () => {
     const { network, onClose } = setup();
     await screen.findByRole("heading", { name: "Alice Archer" });
