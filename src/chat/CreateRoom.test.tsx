@@ -3,7 +3,9 @@ import userEvent from "@testing-library/user-event";
 import type Keycloak from "keycloak-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import CreateRoom from "./CreateRoom";
-import { fakeServer, renderTree } from "./test-utils";
+import { Link, MemoryRouter, Route, Routes } from "react-router";
+import { AuthContext, defaultAuthContext } from "../context/AuthContext";
+import { fakeServer, Location, renderTree } from "./test-utils";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -141,5 +143,40 @@ describe("room creation page", () => {
     await screen.findByRole("alert");
     await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
     expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/chat$/);
+  });
+
+  it("does not pull the member back when the creation ends after they left the page", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const net = fakeServer({
+      "GET /rooms/:id": (_r, [id]) => ({ body: { id } }),
+      "PUT /rooms/:id": () => ({ body: {} }),
+    });
+    const serverFetch = globalThis.fetch;
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      await gate;
+      return serverFetch(input, init);
+    });
+    render(
+      <AuthContext.Provider
+        value={{ ...defaultAuthContext, isAuthenticated: true, isLoading: false, keycloak: expired }}
+      >
+        <MemoryRouter initialEntries={["/create-room"]}>
+          <Link to="/events">Events</Link>
+          <Routes>
+            <Route path="/create-room" element={<CreateRoom />} />
+            <Route path="/events" element={<p>Events page</p>} />
+          </Routes>
+          <Location />
+        </MemoryRouter>
+      </AuthContext.Provider>,
+    );
+    await userEvent.type(screen.getByRole("textbox", { name: "Room name" }), "Ops");
+    await userEvent.click(screen.getByRole("button", { name: "Create Room" }));
+    await userEvent.click(screen.getByRole("link", { name: "Events" }));
+    release();
+    await waitFor(() => expect(net.find("PUT", creations(net)[0]?.path ?? "")).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/events$/);
   });
 });

@@ -1,5 +1,5 @@
 // The room creation page: a name, public or private, and a room id of the client's own making.
-import { useState, type FormEvent, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import { useNavigate } from "react-router";
 import { useAuth } from "../context/AuthContext";
 import { apiFetch } from "../lib/api";
@@ -15,6 +15,14 @@ export default function CreateRoom() {
   const [error, setError] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const blank = name.trim() === "";
+  // A creation that ends after the member has left the page must not pull them back.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const create = async () => {
     if (creating || !keycloak) return;
@@ -46,7 +54,7 @@ export default function CreateRoom() {
       } catch (nameError) {
         console.error("Failed to name room:", nameError);
       }
-      navigate(`/chat/${encodeURIComponent(roomId)}`);
+      if (shown.current) navigate(`/chat/${encodeURIComponent(roomId)}`);
     } catch (createError) {
       console.error("Error creating room:", createError);
       setError("Something went wrong while creating the room.");

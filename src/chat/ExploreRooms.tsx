@@ -1,5 +1,5 @@
 // Room discovery: the public rooms; a click joins one and hands it to the chat page to open.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useAuth } from "../context/AuthContext";
 import { apiFetch } from "../lib/api";
 import { initial } from "../lib/picture";
@@ -15,6 +15,14 @@ export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
   const token = keycloak?.token;
   const [rooms, setRooms] = useState<RoomRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // A join that ends after the panel has gone must not open the room over what is shown now.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!isAuthenticated || !keycloak || !token) return;
@@ -50,7 +58,7 @@ export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
     try {
       const response = await apiFetch(keycloak, ["rooms", roomId, "join"], { method: "POST" });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      onRoomSelect?.(roomId);
+      if (shown.current) onRoomSelect?.(roomId);
     } catch (error) {
       console.error("Failed to join room:", error);
     }
