@@ -11,7 +11,7 @@ const FRAMES_PER_SEGMENT = 100; // 2.4 s
 const FRAMES_PER_PES = 25;
 const FIRST_PTS = 90_000;
 
-export const SEGMENT_COUNT = 2;
+export const SEGMENT_COUNT = 5;
 export const SEGMENT_SECONDS = (FRAMES_PER_SEGMENT * FRAME_TICKS) / 90_000;
 
 /** CRC-32/MPEG-2 (polynomial 0x04C11DB7, no reflection, no final xor), as PSI sections carry. */
