@@ -107,7 +107,7 @@ export default function Profile({ onClose }: ProfileProps) {
   useEffect(() => {
     if (isLoading || !keycloak) return;
     if (!authenticated) {
-      void keycloak.login();
+      keycloak.login().catch((error: unknown) => console.error("Login error:", error));
       return;
     }
     const controller = new AbortController();
