@@ -189,6 +189,17 @@ describe("VideoFeed", () => {
     expect(errors).toHaveBeenCalledWith("Video play error:", refusal);
     expect(videos[0]).toBeInTheDocument();
 
+    // A play interrupted by the surface being prepared again is not a refusal.
+    errors.mockClear();
+    vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this);
+      return Promise.reject(new DOMException("interrupted by a new load request", "AbortError"));
+    });
+    scrollTo(Array.from(document.querySelectorAll<HTMLElement>(".video-entry")), 800);
+    await waitFor(() => expect(played).toContain(videos[1]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(errors).not.toHaveBeenCalledWith("Video play error:", expect.anything());
+
     installFakeNetwork(() => json({ message: "down" }, 503));
     const failed = render(<VideoFeed />);
     await waitFor(() => expect(errors).toHaveBeenCalledWith("Error fetching feed data:", expect.any(Error)));

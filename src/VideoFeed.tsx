@@ -75,7 +75,12 @@ function VideoEntry({ post, active, videoRef }: { post: VideoPost; active: boole
     if (!video || !playlist) return;
     if (active) {
       video.muted = !soundFlag.on;
-      video.play().catch((error: unknown) => console.error("Video play error:", error));
+      video.play().catch((error: unknown) => {
+        // Preparing the entry reloads its surface, which interrupts this play; the prepared player
+        // starts playback itself, so only real refusals are worth a log line.
+        if (error instanceof DOMException && error.name === "AbortError") return;
+        console.error("Video play error:", error);
+      });
     } else {
       video.pause();
     }

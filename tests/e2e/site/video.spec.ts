@@ -33,7 +33,7 @@ async function goInApp(page: Page, path: string) {
   }, path);
 }
 
-test("the feed lists its entries and plays the one in view, muted at first", async ({ page }) => {
+test("the feed lists its entries and plays the one in view, muted at first", async ({ page, consoleLog }) => {
   const posts = await demoFeed();
   await signIn(page, "dave", undefined, "/video");
   const entries = page.locator(".video-feed > .video-entry");
@@ -62,6 +62,8 @@ test("the feed lists its entries and plays the one in view, muted at first", asy
   await expect(entries.nth(textOnly)).toHaveClass(/\bactive\b/);
   await expect(entries.nth(textOnly)).toContainText(posts[textOnly]!.record.text);
   expect((await surfaces(page))[textOnly]).toEqual({ playing: false, muted: true, source: "" });
+  // Muted playback is never refused, so nothing was logged as a playback failure.
+  expect(consoleLog.filter((entry) => /^(Video play error|Autoplay failed):/.test(entry.text))).toEqual([]);
 });
 
 test("the sound flag carries to the next entry and across pages until the next page load", async ({ page }) => {
