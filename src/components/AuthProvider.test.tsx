@@ -340,12 +340,24 @@ describe("role test", () => {
 describe("NanoTDF credentials", () => {
   it("sets the bearer header from the token current at each key request", async () => {
     const keycloak = { token: "first" };
-    const provider = tdfAuthProvider(keycloak);
-    const first = await provider.withCreds({ headers: { Accept: "application/json" } });
+    const provider = tdfAuthProvider(keycloak, "https://kas.example/kas");
+    const url = "https://kas.example/kas/v2/rewrap";
+    const first = await provider.withCreds({ url, headers: { Accept: "application/json" } });
     keycloak.token = "second";
-    const second = await provider.withCreds({ headers: {} });
+    const second = await provider.withCreds({ url, headers: {} });
     expect(first.headers).toEqual({ Accept: "application/json", Authorization: "Bearer first" });
     expect(second.headers).toEqual({ Authorization: "Bearer second" });
+  });
+
+  it.each([
+    ["another host", "https://evil.example/kas/v2/rewrap"],
+    ["another scheme", "http://kas.example/kas/v2/rewrap"],
+    ["a sibling path", "https://kas.example/kasx/v2/rewrap"],
+    ["no address", undefined],
+  ])("never sends the token to %s named by a container", async (_name, url) => {
+    const provider = tdfAuthProvider({ token: "secret" }, "https://kas.example/kas");
+    const request = await provider.withCreds({ url, headers: { Accept: "application/json" } });
+    expect(request.headers).toEqual({ Accept: "application/json" });
   });
 });
 

@@ -168,9 +168,26 @@ export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promi
 }
 
 /** The NanoTDF client's credentials: the member's access token, read at each key request. */
-export function tdfAuthProvider(keycloak: Pick<Keycloak, "token">) {
+/** True when `url` lies under the configured key access server (same origin, path below it). */
+export function isUnderKas(url: string | undefined, kasUrl: string): boolean {
+  if (!url) return false;
+  try {
+    const target = new URL(url);
+    const kas = new URL(kasUrl);
+    const base = kas.pathname.replace(/\/+$/, "");
+    return (
+      target.origin === kas.origin && (target.pathname === base || target.pathname.startsWith(base + "/"))
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function tdfAuthProvider(keycloak: Pick<Keycloak, "token">, kasUrl: string = settings.kasUrl) {
   return {
-    async withCreds<R extends { headers: Record<string, string> }>(request: R): Promise<R> {
+    async withCreds<R extends { headers: Record<string, string>; url?: string }>(request: R): Promise<R> {
+      // A container names the key server to ask; only ours ever receives the member's token.
+      if (!isUnderKas(request.url, kasUrl)) return request;
       request.headers = { ...request.headers, Authorization: `Bearer ${keycloak.token ?? ""}` };
       return request;
     },
