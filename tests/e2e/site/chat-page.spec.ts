@@ -53,21 +53,30 @@ test("a message to a room not on show sets its unread mark until it is opened", 
 
 test("opening a person from the suggestions creates and opens their direct conversation", async ({ page }) => {
   const carol = demoUser("carol").sub;
-  const dave = demoUser("dave").sub;
-  const directId = [carol, dave].sort().join("_");
   await signIn(page, "carol", undefined, "/chat");
   const suggestions = page.getByRole("region", { name: "Chat" });
-  // The member's own card comes first.
-  await expect(suggestions.locator(".suggestion-card").first()).toContainText("Carol Chen");
+  // The member's own card comes first, then four of the others in random order.
+  // The first group of cards holds the people, the second the rooms.
+  const people = suggestions.locator(".suggestion-cards").first().locator(".suggestion-card");
+  await expect(people.first()).toContainText("Carol Chen");
+  await expect(people).toHaveCount(5);
+  // Pick a partner whose account no other test deletes; at least two of these three are shown.
+  const shown = await people.allInnerTexts();
+  const partner = ["alice", "bob", "dave"]
+    .map((username) => demoUser(username))
+    .find((user) => shown.some((text) => text.includes(user.name)));
+  expect(partner, `a stable demo account among ${shown.join(" | ")}`).toBeDefined();
+  const { name, sub } = partner!;
+  const directId = [carol, sub].sort().join("_");
   const ensured = page.waitForRequest((r) => r.method() === "GET" && r.url().endsWith(`/rooms/${directId}`));
-  await suggestions.getByRole("button", { name: /Dave Duarte/ }).click();
+  await suggestions.getByRole("button", { name: new RegExp(name) }).click();
   await ensured;
   await expect(page).toHaveURL(new RegExp(`/chat/${directId}$`));
   const chip = page.getByRole("button", { name: "Room information" });
-  await expect(chip).toContainText("Dave Duarte");
+  await expect(chip).toContainText(name);
   await expect(chip).toContainText("Direct Message");
   // The conversation now stands in the side panel, under the partner's name.
-  await expect(page.getByRole("navigation", { name: "Conversations" })).toContainText("Dave Duarte");
+  await expect(page.getByRole("navigation", { name: "Conversations" })).toContainText(name);
   await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
 });
 
