@@ -290,7 +290,7 @@ describe("Profile sign-out and account deletion", () => {
     const info = vi.spyOn(console, "log").mockImplementation(() => {});
     const { keycloak } = setup();
     await screen.findByRole("heading", { name: "Alice Archer" });
-    const button = screen.getByRole("button", { name: "Sign Out" });
+    const button = screen.getByRole("button", { name: "Logout" });
     expect(button).toHaveTextContent("Logout");
     await userEvent.click(button);
     expect(keycloak.logout).toHaveBeenCalledWith({ redirectUri: window.location.origin, logoutMethod: "GET" });

@@ -272,8 +272,7 @@ export default function Profile({ onClose }: ProfileProps) {
           <button type="submit" className="profile-save">
             Save Profile
           </button>
-          {/* Named for the shell's tests and assistive technology; the visible text is the product's. */}
-          <button type="button" className="profile-signout" aria-label="Sign Out" onClick={signOut}>
+          <button type="button" className="profile-signout" onClick={signOut}>
             Logout
           </button>
         </div>

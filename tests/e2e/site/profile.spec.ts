@@ -127,7 +127,7 @@ test("edits and saves the profile; it is stored on the server and shown afresh",
   await expect(again.getByLabel("Zip/Postal Code")).toHaveValue("WS1 2AB");
 
   // Signing out leaves through the identity provider and comes back signed out.
-  await again.getByRole("button", { name: "Sign Out" }).click();
+  await again.getByRole("button", { name: "Logout" }).click();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   expect(new URL(page.url()).origin).toBe(SITE_URL);
   await page.reload();

@@ -105,7 +105,7 @@ test("Sign Out returns to the promotional page", async ({ page }) => {
   await expect(page.getByRole("status", { name: "Connected" })).toBeVisible();
   await expect.poll(() => authenticatedSockets(carol.sub)).toBe(before + 1);
   await page.getByRole("button", { name: "Profile" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "Sign Out" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
   await expect(page.getByRole("heading", { name: promoHeading })).toBeVisible();
   expect(new URL(page.url()).origin).toBe(SITE_URL);
   // The next visit is signed out too: the session ended at the identity provider.
