@@ -150,6 +150,7 @@ if (!fs.existsSync(ballotServer)) {
     env: {
       VIDARO_RUDOZ_HOST: "127.0.0.1",
       VIDARO_RUDOZ_PORT: "6380",
+      HOST: "127.0.0.1",
       PORT: "8001",
       BALLOT_CORS_ORIGINS: `${SITE},http://127.0.0.1:5173`,
     },
