@@ -118,7 +118,22 @@ function portOpen(port: number): Promise<boolean> {
 
 export type Gateway = { log: () => string; stop: () => Promise<void> };
 
-export async function startJanus(timeoutMs = 15_000): Promise<Gateway> {
+/**
+ * Starts the test gateway, trying again a few times: right after a previous gateway has gone,
+ * its WebSocket transport can still fail to bind the port for a moment.
+ */
+export async function startJanus(timeoutMs = 15_000, attempts = 3): Promise<Gateway> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startJanusOnce(timeoutMs);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  }
+}
+
+async function startJanusOnce(timeoutMs: number): Promise<Gateway> {
   // A gateway still on the ports (another worker's, or one that is shutting down) would answer
   // in place of ours: wait for the ports to be free, and refuse to start over it.
   const freeBy = Date.now() + timeoutMs;
@@ -149,9 +164,16 @@ export async function startJanus(timeoutMs = 15_000): Promise<Gateway> {
     fs.rmSync(dir, { recursive: true, force: true });
   };
 
+  const wsTransportFailed = () => {
+    try {
+      return fs.readFileSync(logFile, "utf8").includes("No WebSockets server started");
+    } catch {
+      return false;
+    }
+  };
   const deadline = Date.now() + timeoutMs;
   while (!((await portOpen(E2E.janusWsPort)) && (await portOpen(E2E.janusHttpPort)))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
+    if (child.exitCode !== null || Date.now() > deadline || wsTransportFailed()) {
       await stop();
       throw new Error(`The gateway did not start:\n${output.slice(-4000)}`);
     }
