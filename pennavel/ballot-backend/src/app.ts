@@ -8,7 +8,14 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
-import { BallotStore, createRedisClient, type NewInitiative, type RedisSettings, type Signer } from "./store.ts";
+import {
+  BallotStore,
+  createRedisClient,
+  INITIATIVE_FIELDS,
+  type NewInitiative,
+  type RedisSettings,
+  type Signer,
+} from "./store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -42,17 +49,7 @@ const optionalString = { type: ["string", "null"] } as const;
 
 const initiativeSchema = {
   type: "object",
-  required: [
-    "id",
-    "title",
-    "description",
-    "required_signatures",
-    "current_signatures",
-    "progress_percentage",
-    "icon",
-    "category",
-    "location",
-  ],
+  required: INITIATIVE_FIELDS,
   properties: {
     id: { type: "string" },
     title: { type: "string" },
@@ -177,7 +174,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate("store", new BallotStore(redis));
   app.decorateRequest("subject", "");
 
-  app.register(cors, { origin: options.corsOrigins && options.corsOrigins.length > 0 ? options.corsOrigins : false });
+  app.register(cors, {
+    origin: options.corsOrigins && options.corsOrigins.length > 0 ? options.corsOrigins : false,
+  });
 
   // Connect and seed before the first request; a failure here fails start-up.
   app.addHook("onReady", async () => {
@@ -296,7 +295,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     {
       schema: {
         response: {
-          200: { type: "object", required: ["status", "redis"], properties: { status: { type: "string" }, redis: { type: "string" } } },
+          200: {
+            type: "object",
+            required: ["status", "redis"],
+            properties: { status: { type: "string" }, redis: { type: "string" } },
+          },
           500: errorSchema,
         },
       },

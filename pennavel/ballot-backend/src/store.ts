@@ -117,7 +117,8 @@ redis.call('HSET', KEYS[1], 'progress_percentage', string.format('%.1f', progres
 return {2, count, tostring(required)}
 `;
 
-const FIELDS = [
+/** Every stored field of an initiative, in the order the listing returns them. */
+export const INITIATIVE_FIELDS = [
   "id",
   "title",
   "description",
@@ -215,7 +216,11 @@ export class BallotStore {
     for (const sample of SAMPLE_INITIATIVES) {
       const key = keys.initiative(sample.id);
       if ((await this.redis.exists(key)) === 1) continue;
-      await this.redis.multi().hSet(key, { ...sample }).sAdd(keys.all, sample.id).exec();
+      await this.redis
+        .multi()
+        .hSet(key, { ...sample })
+        .sAdd(keys.all, sample.id)
+        .exec();
     }
   }
 
@@ -235,12 +240,12 @@ export class BallotStore {
   private async readList(): Promise<Initiative[]> {
     const values = (await this.runScript(LIST_SCRIPT, {
       keys: [keys.all],
-      arguments: [keys.initiative(""), ...FIELDS],
+      arguments: [keys.initiative(""), ...INITIATIVE_FIELDS],
     })) as Array<string | null>;
     const records: Initiative[] = [];
-    for (let at = 0; at + FIELDS.length <= values.length; at += FIELDS.length) {
+    for (let at = 0; at + INITIATIVE_FIELDS.length <= values.length; at += INITIATIVE_FIELDS.length) {
       const hash: Partial<Record<keyof Initiative, string>> = {};
-      FIELDS.forEach((field, i) => {
+      INITIATIVE_FIELDS.forEach((field, i) => {
         const value = values[at + i];
         if (value !== null && value !== undefined) hash[field] = value;
       });
@@ -265,7 +270,12 @@ export class BallotStore {
   async sign(id: string, subject: string, signer: Signer): Promise<SignOutcome> {
     const signatureId = randomUUID();
     const options = {
-      keys: [keys.initiative(id), keys.signers(id), keys.userSignatures(subject), keys.signature(signatureId)],
+      keys: [
+        keys.initiative(id),
+        keys.signers(id),
+        keys.userSignatures(subject),
+        keys.signature(signatureId),
+      ],
       arguments: [
         subject,
         id,
@@ -315,7 +325,10 @@ export class BallotStore {
   }
 
   /** Runs a script by its digest, loading it first (again after a server restart emptied its cache). */
-  private async runScript(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown> {
+  private async runScript(
+    script: string,
+    options: { keys: string[]; arguments: string[] },
+  ): Promise<unknown> {
     let sha = this.scriptShas.get(script);
     if (sha === undefined) {
       sha = await this.redis.scriptLoad(script);
