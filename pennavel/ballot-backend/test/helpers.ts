@@ -4,7 +4,9 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { createClient } from "redis";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { buildApp, type AppOptions } from "../src/app.ts";
 
 export async function freePort(): Promise<number> {
@@ -13,7 +15,9 @@ export async function freePort(): Promise<number> {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
     });
   });
 }
@@ -72,7 +76,10 @@ export async function startRedis({ durable = false, password = "" } = {}): Promi
   };
 
   await start();
-  const inspect = createClient({ socket: { host: "127.0.0.1", port, reconnectStrategy: 50 }, password: password || undefined });
+  const inspect = createClient({
+    socket: { host: "127.0.0.1", port, reconnectStrategy: 50 },
+    password: password || undefined,
+  });
   inspect.on("error", () => undefined);
   await inspect.connect();
 
@@ -95,6 +102,34 @@ export function appOn(redis: RedisServer, options: Partial<AppOptions> = {}) {
     adminTokens: ["admin-secret"],
     ...options,
   });
+}
+
+export interface TestBed {
+  redis: RedisServer;
+  app: FastifyInstance;
+}
+
+/**
+ * One Redis server for the test file, emptied before every test, and a fresh app on it for every
+ * test (a test may replace `app`; the one left there is closed afterwards).
+ */
+export function appOnFreshRedis(redisOptions: Parameters<typeof startRedis>[0] = {}): TestBed {
+  const bed = {} as TestBed;
+  beforeAll(async () => {
+    bed.redis = await startRedis(redisOptions);
+  });
+  afterAll(async () => {
+    await bed.redis.stop();
+  });
+  beforeEach(async () => {
+    await bed.redis.inspect.flushAll();
+    bed.app = appOn(bed.redis);
+    await bed.app.ready();
+  });
+  afterEach(async () => {
+    await bed.app.close();
+  });
+  return bed;
 }
 
 /** Everything the signing keys hold for one initiative, to check that they agree. */

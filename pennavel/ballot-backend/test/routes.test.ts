@@ -1,30 +1,18 @@
-import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SAMPLE_INITIATIVES } from "../src/store.ts";
-import { appOn, signatureState, startRedis, type RedisServer } from "./helpers.ts";
+import { appOn, appOnFreshRedis, signatureState, startRedis } from "./helpers.ts";
 
-let redis: RedisServer;
-let app: FastifyInstance;
-
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(async () => {
-  await redis.stop();
-});
-beforeEach(async () => {
-  await redis.inspect.flushAll();
-  app = appOn(redis);
-  await app.ready();
-});
-afterEach(async () => {
-  await app.close();
-});
+const bed = appOnFreshRedis();
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 function sign(id: string, token: string, body: object = { initiative_id: id }) {
-  return app.inject({ method: "POST", url: `/api/ballot/initiatives/${id}/sign`, headers: bearer(token), payload: body });
+  return bed.app.inject({
+    method: "POST",
+    url: `/api/ballot/initiatives/${id}/sign`,
+    headers: bearer(token),
+    payload: body,
+  });
 }
 
 const parksBond = {
@@ -41,20 +29,25 @@ const parksBond = {
 
 describe("GET /api/ballot/initiatives", () => {
   it("lists exactly the three samples on fresh data, each with the nine fields in order", async () => {
-    const res = await app.inject({ url: "/api/ballot/initiatives" });
+    const res = await bed.app.inject({ url: "/api/ballot/initiatives" });
     expect(res.statusCode).toBe(200);
     const list = res.json<Array<Record<string, unknown>>>();
     expect(list.map((i) => i.id).sort()).toEqual(["clean-energy", "education-funding", "parks-bond"]);
     for (const record of list) expect(Object.keys(record)).toEqual(Object.keys(parksBond));
     expect(list.find((i) => i.id === "parks-bond")).toEqual(parksBond);
-    expect(list.find((i) => i.id === "clean-energy")).toMatchObject({ current_signatures: 22000, progress_percentage: 88 });
-    expect(await redis.inspect.hGet("ballot:initiative:education-funding", "progress_percentage")).toBe("72.0");
+    expect(list.find((i) => i.id === "clean-energy")).toMatchObject({
+      current_signatures: 22000,
+      progress_percentage: 88,
+    });
+    expect(await bed.redis.inspect.hGet("ballot:initiative:education-funding", "progress_percentage")).toBe(
+      "72.0",
+    );
   });
 
   it("skips ids whose hash is gone and reads missing numbers as 0", async () => {
-    await redis.inspect.sAdd("ballot:initiatives:all", ["ghost", "bare"]);
-    await redis.inspect.hSet("ballot:initiative:bare", { id: "bare", title: "Bare" });
-    const list = (await app.inject({ url: "/api/ballot/initiatives" })).json<Array<{ id: string }>>();
+    await bed.redis.inspect.sAdd("ballot:initiatives:all", ["ghost", "bare"]);
+    await bed.redis.inspect.hSet("ballot:initiative:bare", { id: "bare", title: "Bare" });
+    const list = (await bed.app.inject({ url: "/api/ballot/initiatives" })).json<Array<{ id: string }>>();
     expect(list.map((i) => i.id)).not.toContain("ghost");
     expect(list.find((i) => i.id === "bare")).toEqual({
       id: "bare",
@@ -70,8 +63,11 @@ describe("GET /api/ballot/initiatives", () => {
   });
 
   it("never returns the creator fields of a hash", async () => {
-    await redis.inspect.hSet("ballot:initiative:parks-bond", { created_by: "user-x", created_at: "2025-01-01T00:00:00" });
-    const record = (await app.inject({ url: "/api/ballot/initiatives/parks-bond" })).json<object>();
+    await bed.redis.inspect.hSet("ballot:initiative:parks-bond", {
+      created_by: "user-x",
+      created_at: "2025-01-01T00:00:00",
+    });
+    const record = (await bed.app.inject({ url: "/api/ballot/initiatives/parks-bond" })).json<object>();
     expect(record).toEqual(parksBond);
   });
 });
@@ -83,7 +79,7 @@ describe("GET /api/ballot/initiatives/:id", () => {
     ["id with odd characters", "parks%20bond%00"],
     ["id longer than 64 characters", "a".repeat(65)],
   ])("answers 404 for an %s", async (_case, id) => {
-    const res = await app.inject({ url: `/api/ballot/initiatives/${id}` });
+    const res = await bed.app.inject({ url: `/api/ballot/initiatives/${id}` });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ detail: "Initiative not found" });
   });
@@ -102,13 +98,15 @@ describe("POST /api/ballot/initiatives/:id/sign", () => {
     const result = res.json<{ signature_id: string; progress_percentage: number }>();
     expect(result).toMatchObject({ message: "Petition signed successfully", current_signatures: 12401 });
     expect(result.progress_percentage).toBeCloseTo(49.604, 10);
-    expect(result.signature_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(result.signature_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
 
-    const read = await app.inject({ url: "/api/ballot/initiatives/parks-bond" });
+    const read = await bed.app.inject({ url: "/api/ballot/initiatives/parks-bond" });
     expect(read.json()).toMatchObject({ current_signatures: 12401, progress_percentage: 49.6 });
-    expect(await redis.inspect.hGet("ballot:initiative:parks-bond", "progress_percentage")).toBe("49.6");
+    expect(await bed.redis.inspect.hGet("ballot:initiative:parks-bond", "progress_percentage")).toBe("49.6");
 
-    const record = await redis.inspect.hGetAll(`ballot:signature:${result.signature_id}`);
+    const record = await bed.redis.inspect.hGetAll(`ballot:signature:${result.signature_id}`);
     expect(record).toMatchObject({
       id: result.signature_id,
       initiative_id: "parks-bond",
@@ -119,12 +117,16 @@ describe("POST /api/ballot/initiatives/:id/sign", () => {
     });
     expect(record.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}\+00:00$/);
     expect(Math.abs(Date.parse(record.timestamp) - Date.now())).toBeLessThan(60_000);
-    expect(await redis.inspect.sMembers("ballot:user:user-alice:signatures")).toEqual(["parks-bond"]);
+    expect(await bed.redis.inspect.sMembers("ballot:user:user-alice:signatures")).toEqual(["parks-bond"]);
   });
 
   it("stores signer fields the request left out as empty text", async () => {
     const id = (await sign("clean-energy", "bob")).json<{ signature_id: string }>().signature_id;
-    expect(await redis.inspect.hGetAll(`ballot:signature:${id}`)).toMatchObject({ name: "", email: "", zip_code: "" });
+    expect(await bed.redis.inspect.hGetAll(`ballot:signature:${id}`)).toMatchObject({
+      name: "",
+      email: "",
+      zip_code: "",
+    });
   });
 
   it.each([
@@ -136,7 +138,7 @@ describe("POST /api/ballot/initiatives/:id/sign", () => {
     const again = await sign("education-funding", second);
     expect(again.statusCode).toBe(400);
     expect(again.json()).toEqual({ detail: "User already signed this petition" });
-    expect(await signatureState(redis.inspect, "education-funding")).toEqual({
+    expect(await signatureState(bed.redis.inspect, "education-funding")).toEqual({
       count: 18001,
       signers: ["user-T"],
       recordSigners: ["user-T"],
@@ -145,17 +147,25 @@ describe("POST /api/ballot/initiatives/:id/sign", () => {
 
   it("lets one subject sign different initiatives, each once", async () => {
     for (const id of ["parks-bond", "clean-energy"]) expect((await sign(id, "carol")).statusCode).toBe(200);
-    expect((await redis.inspect.sMembers("ballot:user:user-carol:signatures")).sort()).toEqual(["clean-energy", "parks-bond"]);
+    expect((await bed.redis.inspect.sMembers("ballot:user:user-carol:signatures")).sort()).toEqual([
+      "clean-energy",
+      "parks-bond",
+    ]);
   });
 
   it("keeps progress 0 for an initiative that requires 0 signatures", async () => {
-    await redis.inspect.hSet("ballot:initiative:zero", { id: "zero", title: "Zero", required_signatures: "0", current_signatures: "0" });
-    await redis.inspect.sAdd("ballot:initiatives:all", "zero");
+    await bed.redis.inspect.hSet("ballot:initiative:zero", {
+      id: "zero",
+      title: "Zero",
+      required_signatures: "0",
+      current_signatures: "0",
+    });
+    await bed.redis.inspect.sAdd("ballot:initiatives:all", "zero");
     for (const token of ["a", "b", "c"]) {
       const res = await sign("zero", token);
       expect(res.json()).toMatchObject({ progress_percentage: 0 });
     }
-    expect((await app.inject({ url: "/api/ballot/initiatives/zero" })).json()).toMatchObject({
+    expect((await bed.app.inject({ url: "/api/ballot/initiatives/zero" })).json()).toMatchObject({
       current_signatures: 3,
       progress_percentage: 0,
     });
@@ -165,8 +175,8 @@ describe("POST /api/ballot/initiatives/:id/sign", () => {
     const res = await sign("nope", "dave");
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ detail: "Initiative not found" });
-    expect(await redis.inspect.keys("ballot:*nope*")).toEqual([]);
-    expect(await redis.inspect.keys("ballot:user:*")).toEqual([]);
+    expect(await bed.redis.inspect.keys("ballot:*nope*")).toEqual([]);
+    expect(await bed.redis.inspect.keys("ballot:user:*")).toEqual([]);
   });
 
   it.each([
@@ -175,17 +185,17 @@ describe("POST /api/ballot/initiatives/:id/sign", () => {
     ["with a number as name", { initiative_id: "parks-bond", name: 5 }, "name"],
     ["with an object as zip_code", { initiative_id: "parks-bond", zip_code: { a: 1 } }, "zip_code"],
   ])("refuses a body %s with 422 naming the field, the store untouched", async (_case, body, field) => {
-    await redis.inspect.configResetStat();
+    await bed.redis.inspect.configResetStat();
     const res = await sign("parks-bond", "erin", body);
     expect(res.statusCode).toBe(422);
     expect(res.json<{ detail: string }>().detail).toContain(field);
     // No command reached Redis for this request (INFO itself is not counted until it returns).
-    const stats = await redis.inspect.info("commandstats");
+    const stats = await bed.redis.inspect.info("commandstats");
     expect(stats).not.toMatch(/cmdstat_(evalsha|eval|hgetall|sadd|hset)/);
   });
 
   it("refuses a body that is not JSON with 422", async () => {
-    const res = await app.inject({
+    const res = await bed.app.inject({
       method: "POST",
       url: "/api/ballot/initiatives/parks-bond/sign",
       headers: { ...bearer("frank"), "content-type": "application/json" },
@@ -200,7 +210,7 @@ describe("POST /api/ballot/initiatives/:id/sign", () => {
     ["an empty bearer", "Bearer "],
     ["another scheme", "Basic dXNlcjpwYXNz"],
   ])("refuses a request with %s with 401 before the route runs", async (_case, header) => {
-    const res = await app.inject({
+    const res = await bed.app.inject({
       method: "POST",
       url: "/api/ballot/initiatives/parks-bond/sign",
       headers: header === undefined ? {} : { authorization: header },
@@ -208,31 +218,31 @@ describe("POST /api/ballot/initiatives/:id/sign", () => {
     });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ detail: "Not authenticated" });
-    expect(await redis.inspect.hGet("ballot:initiative:parks-bond", "current_signatures")).toBe("12400");
+    expect(await bed.redis.inspect.hGet("ballot:initiative:parks-bond", "current_signatures")).toBe("12400");
   });
 });
 
 describe("GET /api/ballot/user/signatures", () => {
   it("is an empty list for a subject that never signed", async () => {
-    const res = await app.inject({ url: "/api/ballot/user/signatures", headers: bearer("nobody") });
+    const res = await bed.app.inject({ url: "/api/ballot/user/signatures", headers: bearer("nobody") });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ signed_initiatives: [] });
   });
 
   it("lists what the subject signed, under either form of its token", async () => {
     await sign("parks-bond", "gina");
-    const res = await app.inject({ url: "/api/ballot/user/signatures", headers: bearer("user-gina") });
+    const res = await bed.app.inject({ url: "/api/ballot/user/signatures", headers: bearer("user-gina") });
     expect(res.json()).toEqual({ signed_initiatives: [{ ...parksBond, current_signatures: 12401 }] });
   });
 
   it("needs a bearer token", async () => {
-    expect((await app.inject({ url: "/api/ballot/user/signatures" })).statusCode).toBe(401);
+    expect((await bed.app.inject({ url: "/api/ballot/user/signatures" })).statusCode).toBe(401);
   });
 });
 
 describe("POST /api/ballot/initiatives", () => {
   const create = (token: string | null, payload: object) =>
-    app.inject({
+    bed.app.inject({
       method: "POST",
       url: "/api/ballot/initiatives",
       headers: token === null ? {} : bearer(token),
@@ -255,16 +265,26 @@ describe("POST /api/ballot/initiatives", () => {
       category: "General",
       location: "[City, State]",
     });
-    const stored = await redis.inspect.hGetAll(`ballot:initiative:${record.id}`);
+    const stored = await bed.redis.inspect.hGetAll(`ballot:initiative:${record.id}`);
     expect(stored).toMatchObject({ created_by: "user-admin-secret", progress_percentage: "0.0" });
     expect(Math.abs(Date.parse(stored.created_at) - Date.now())).toBeLessThan(60_000);
-    const list = (await app.inject({ url: "/api/ballot/initiatives" })).json<Array<{ id: string }>>();
+    const list = (await bed.app.inject({ url: "/api/ballot/initiatives" })).json<Array<{ id: string }>>();
     expect(list.map((i) => i.id)).toContain(record.id);
-    expect((await sign(record.id, "helen")).json()).toMatchObject({ current_signatures: 1, progress_percentage: 0.004 });
+    expect((await sign(record.id, "helen")).json()).toMatchObject({
+      current_signatures: 1,
+      progress_percentage: 0.004,
+    });
   });
 
   it("keeps the values it was sent", async () => {
-    const sent = { title: "Bike Lanes", description: "Safer streets", required_signatures: 500, icon: "park", category: "Transport", location: "Ward 3" };
+    const sent = {
+      title: "Bike Lanes",
+      description: "Safer streets",
+      required_signatures: 500,
+      icon: "park",
+      category: "Transport",
+      location: "Ward 3",
+    };
     const record = (await create("admin-secret", sent)).json<object>();
     expect(record).toMatchObject({ ...sent, current_signatures: 0, progress_percentage: 0 });
   });
@@ -276,14 +296,24 @@ describe("POST /api/ballot/initiatives", () => {
   ])("refuses %s and stores nothing", async (_case, token, status) => {
     const res = await create(token, { title: "Sneaky" });
     expect(res.statusCode).toBe(status);
-    expect(await redis.inspect.sCard("ballot:initiatives:all")).toBe(3);
+    expect(await bed.redis.inspect.sCard("ballot:initiatives:all")).toBe(3);
   });
 
   it("refuses every create when no administrator token is configured", async () => {
-    const open = appOn(redis, { adminTokens: [] });
+    const open = appOn(bed.redis, { adminTokens: [] });
     await open.ready();
-    const res = await open.inject({ method: "POST", url: "/api/ballot/initiatives", headers: bearer(""), payload: { title: "x" } });
-    const res2 = await open.inject({ method: "POST", url: "/api/ballot/initiatives", headers: bearer("admin-secret"), payload: { title: "x" } });
+    const res = await open.inject({
+      method: "POST",
+      url: "/api/ballot/initiatives",
+      headers: bearer(""),
+      payload: { title: "x" },
+    });
+    const res2 = await open.inject({
+      method: "POST",
+      url: "/api/ballot/initiatives",
+      headers: bearer("admin-secret"),
+      payload: { title: "x" },
+    });
     await open.close();
     expect([res.statusCode, res2.statusCode]).toEqual([401, 403]);
   });
@@ -297,13 +327,13 @@ describe("POST /api/ballot/initiatives", () => {
     const res = await create("admin-secret", body);
     expect(res.statusCode).toBe(422);
     expect(res.json<{ detail: string }>().detail).toContain(field);
-    expect(await redis.inspect.sCard("ballot:initiatives:all")).toBe(3);
+    expect(await bed.redis.inspect.sCard("ballot:initiatives:all")).toBe(3);
   });
 });
 
 describe("GET /health", () => {
   it("answers healthy while Redis answers", async () => {
-    const res = await app.inject({ url: "/health" });
+    const res = await bed.app.inject({ url: "/health" });
     expect([res.statusCode, res.json()]).toEqual([200, { status: "healthy", redis: "connected" }]);
   });
 });
@@ -312,17 +342,19 @@ describe("start-up", () => {
   it("seeds only missing initiatives, so a restart keeps grown counts", async () => {
     await sign("parks-bond", "ivan");
     await sign("parks-bond", "judy");
-    await redis.inspect.del("ballot:initiative:clean-energy");
-    await app.close();
-    app = appOn(redis);
-    await app.ready();
-    const list = (await app.inject({ url: "/api/ballot/initiatives" })).json<Array<{ id: string; current_signatures: number }>>();
+    await bed.redis.inspect.del("ballot:initiative:clean-energy");
+    await bed.app.close();
+    bed.app = appOn(bed.redis);
+    await bed.app.ready();
+    const list = (await bed.app.inject({ url: "/api/ballot/initiatives" })).json<
+      Array<{ id: string; current_signatures: number }>
+    >();
     expect(Object.fromEntries(list.map((i) => [i.id, i.current_signatures]))).toEqual({
       "parks-bond": 12402,
       "education-funding": 18000,
       "clean-energy": 22000,
     });
-    expect(await redis.inspect.hGetAll("ballot:initiative:clean-energy")).toEqual(
+    expect(await bed.redis.inspect.hGetAll("ballot:initiative:clean-energy")).toEqual(
       Object.fromEntries(Object.entries(SAMPLE_INITIATIVES[2])),
     );
   });
@@ -330,7 +362,9 @@ describe("start-up", () => {
   it("authenticates to a Redis that requires a password, and fails start-up without it", async () => {
     const guarded = await startRedis({ password: "pw-for-tests" });
     try {
-      const withPassword = appOn(guarded, { redis: { host: "127.0.0.1", port: guarded.port, password: "pw-for-tests" } });
+      const withPassword = appOn(guarded, {
+        redis: { host: "127.0.0.1", port: guarded.port, password: "pw-for-tests" },
+      });
       await withPassword.ready();
       const list = (await withPassword.inject({ url: "/api/ballot/initiatives" })).json<unknown[]>();
       await withPassword.close();
@@ -344,7 +378,7 @@ describe("start-up", () => {
   });
 
   it("fails when Redis cannot be reached", async () => {
-    const down = appOn(redis, { redis: { host: "127.0.0.1", port: 1 } });
+    const down = appOn(bed.redis, { redis: { host: "127.0.0.1", port: 1 } });
     await expect(down.ready()).rejects.toThrow();
     await down.close().catch(() => undefined);
   });
@@ -355,19 +389,26 @@ describe("cross-origin calls", () => {
     ["an allowed origin", "http://localhost:5173", "http://localhost:5173"],
     ["another origin", "https://evil.example", undefined],
   ])("answer a preflight from %s accordingly", async (_case, origin, allowed) => {
-    const withCors = appOn(redis, { corsOrigins: ["http://localhost:5173"] });
+    const withCors = appOn(bed.redis, { corsOrigins: ["http://localhost:5173"] });
     await withCors.ready();
     const res = await withCors.inject({
       method: "OPTIONS",
       url: "/api/ballot/initiatives/parks-bond/sign",
-      headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type" },
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type",
+      },
     });
     await withCors.close();
     expect(res.headers["access-control-allow-origin"]).toBe(allowed);
   });
 
   it("sends no cross-origin headers when no origin is configured", async () => {
-    const res = await app.inject({ url: "/api/ballot/initiatives", headers: { origin: "http://localhost:5173" } });
+    const res = await bed.app.inject({
+      url: "/api/ballot/initiatives",
+      headers: { origin: "http://localhost:5173" },
+    });
     expect(res.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
