@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { SignedInUser } from "../../domain/user/User";
 import type { SignInitiativeRequest } from "./signInitiative";
+import { completeRequest as complete, pat as user } from "./signingFixtures";
 import { validateSignInitiative } from "./validateSignInitiative";
-
-const user: SignedInUser = { id: "u1", role: "constituent", displayName: "Pat", handle: "pat" };
-
-const complete: SignInitiativeRequest = {
-  initiativeId: "init_001",
-  isAnonymous: false,
-  signerName: "Pat Doe",
-  signerAddress: "1 Main St",
-  signerEmail: "pat@example.org",
-  signerPhone: "",
-};
 
 const blank: SignInitiativeRequest = {
   initiativeId: "",

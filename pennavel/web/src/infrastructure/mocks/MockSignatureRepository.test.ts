@@ -1,19 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { signInitiative, type SignInitiativeRequest } from "../../application/usecases/signInitiative";
+import { signInitiative } from "../../application/usecases/signInitiative";
+import { completeRequest as complete, pat as user } from "../../application/usecases/signingFixtures";
 import type { Signature } from "../../domain/signature/Signature";
-import type { SignedInUser } from "../../domain/user/User";
 import { MockSignatureRepository, SIGNATURES_STORAGE_KEY } from "./MockSignatureRepository";
-
-const user: SignedInUser = { id: "u1", role: "constituent", displayName: "Pat", handle: "pat" };
-
-const complete: SignInitiativeRequest = {
-  initiativeId: "init_001",
-  isAnonymous: false,
-  signerName: "Pat Doe",
-  signerAddress: "1 Main St",
-  signerEmail: "pat@example.org",
-  signerPhone: "",
-};
 
 describe("signInitiative with the browser-storage repository", () => {
   const stored = (): Signature[] => JSON.parse(localStorage.getItem(SIGNATURES_STORAGE_KEY) ?? "null");
