@@ -113,6 +113,35 @@ function Section<T>({
   );
 }
 
+/** One search hit: its picture (or initial), its name and an optional second line. */
+function SearchResult({
+  label,
+  picture,
+  detail,
+  onChoose,
+}: {
+  label: string;
+  picture?: string | null;
+  detail?: string;
+  onChoose: () => void;
+}) {
+  return (
+    <button type="button" className="navbar-result" onClick={onChoose}>
+      {picture ? (
+        <img className="navbar-avatar" src={pictureSrc(picture)} alt="" />
+      ) : (
+        <span className="navbar-avatar" aria-hidden="true">
+          {initial(label)}
+        </span>
+      )}
+      <span className="navbar-result-text">
+        <span>{label}</span>
+        {detail !== undefined && <small>{detail}</small>}
+      </span>
+    </button>
+  );
+}
+
 function NotificationText({ notification }: { notification: NotificationRecord }) {
   if (notification.type === "room_invite") {
     return (
@@ -237,23 +266,12 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
                   items={results.people}
                   empty="No people found"
                   render={(person, index) => (
-                    <button
-                      type="button"
+                    <SearchResult
                       key={`${person.id}-${index}`}
-                      className="navbar-result"
-                      onClick={() => choosePerson(person)}
-                    >
-                      {person.picture ? (
-                        <img className="navbar-avatar" src={pictureSrc(person.picture)} alt="" />
-                      ) : (
-                        <span className="navbar-avatar" aria-hidden="true">
-                          {initial(person.display || person.name)}
-                        </span>
-                      )}
-                      <span className="navbar-result-text">
-                        <span>{person.display || person.name}</span>
-                      </span>
-                    </button>
+                      label={person.display || person.name}
+                      picture={person.picture}
+                      onChoose={() => choosePerson(person)}
+                    />
                   )}
                 />
                 <Section
@@ -261,20 +279,12 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
                   items={results.rooms}
                   empty="No rooms found"
                   render={(room, index) => (
-                    <button
-                      type="button"
+                    <SearchResult
                       key={`${room.id}-${index}`}
-                      className="navbar-result"
-                      onClick={() => void chooseRoom(room)}
-                    >
-                      <span className="navbar-avatar" aria-hidden="true">
-                        {initial(room.name || room.id)}
-                      </span>
-                      <span className="navbar-result-text">
-                        <span>{room.name || room.id}</span>
-                        <small>{room.is_public ? "Public room" : "Private room"}</small>
-                      </span>
-                    </button>
+                      label={room.name || room.id}
+                      detail={room.is_public ? "Public room" : "Private room"}
+                      onChoose={() => void chooseRoom(room)}
+                    />
                   )}
                 />
                 <Section
@@ -282,20 +292,12 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
                   items={results.orgs}
                   empty="No orgs found"
                   render={(org, index) => (
-                    <button
-                      type="button"
+                    <SearchResult
                       key={`${org.id}-${index}`}
-                      className="navbar-result"
-                      onClick={() => chooseOrg(org)}
-                    >
-                      <span className="navbar-avatar" aria-hidden="true">
-                        {initial(org.name || org.id)}
-                      </span>
-                      <span className="navbar-result-text">
-                        <span>{org.name || org.id}</span>
-                        <small>{org.url || org.id}</small>
-                      </span>
-                    </button>
+                      label={org.name || org.id}
+                      detail={org.url || org.id}
+                      onChoose={() => chooseOrg(org)}
+                    />
                   )}
                 />
               </>
