@@ -22,6 +22,42 @@ function readAsDataUrl(file: File, onRead: (dataUrl: string) => void) {
   reader.readAsDataURL(file);
 }
 
+/** A labelled range input with its current value shown beside the label. */
+function Slider({
+  label,
+  shown,
+  min,
+  max,
+  step,
+  value,
+  onChange,
+}: {
+  label: string;
+  shown: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <label className="image-editor-slider">
+      <span>
+        {label} <output>{shown}</output>
+      </span>
+      <input
+        type="range"
+        aria-label={label}
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        onChange={(event) => onChange(Number(event.target.value))}
+      />
+    </label>
+  );
+}
+
 export default function ImageEditorModal({ image: initialImage, onClose, onSave }: ImageEditorModalProps) {
   const [image, setImage] = useState(initialImage);
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
@@ -111,34 +147,24 @@ export default function ImageEditorModal({ image: initialImage, onClose, onSave 
           </div>
         )}
         <div className="image-editor-sliders">
-          <label className="image-editor-slider">
-            <span>
-              Zoom <output>{zoom.toFixed(1)}</output>
-            </span>
-            <input
-              type="range"
-              aria-label="Zoom"
-              min={1}
-              max={3}
-              step={0.1}
-              value={zoom}
-              onChange={(event) => setZoom(Number(event.target.value))}
-            />
-          </label>
-          <label className="image-editor-slider">
-            <span>
-              Rotation <output>{Math.round(rotation)}°</output>
-            </span>
-            <input
-              type="range"
-              aria-label="Rotation"
-              min={0}
-              max={360}
-              step={1}
-              value={rotation}
-              onChange={(event) => setRotation(Number(event.target.value))}
-            />
-          </label>
+          <Slider
+            label="Zoom"
+            shown={zoom.toFixed(1)}
+            min={1}
+            max={3}
+            step={0.1}
+            value={zoom}
+            onChange={setZoom}
+          />
+          <Slider
+            label="Rotation"
+            shown={`${Math.round(rotation)}°`}
+            min={0}
+            max={360}
+            step={1}
+            value={rotation}
+            onChange={setRotation}
+          />
         </div>
         <div className="image-editor-actions">
           <button type="button" onClick={onClose}>
