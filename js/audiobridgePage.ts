@@ -13,7 +13,9 @@ import {
 import {
   armStartButton,
   loadGatewayLibrary,
+  startGatewayPage,
   startSession,
+  stateLogCallbacks,
   type Janus,
   type LibraryLoader,
   type PluginHandle,
@@ -24,9 +26,9 @@ import {
   errorText,
   h,
   hide,
-  loadFragments,
   messageBox,
   noSuchRoom,
+  onEnter,
   reloadPage,
   show,
   spinner,
@@ -301,43 +303,31 @@ export function runAudioBridge(load: LibraryLoader = loadGatewayLibrary): void {
     nameField.focus();
   }
 
-  nameField.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
-    // Without this the same key press would also confirm a message box opened by the handler.
-    event.preventDefault();
-    registerUsername();
-  });
+  onEnter(nameField, registerUsername);
   joinButton.addEventListener("click", registerUsername);
-  void loadFragments("audiobridge.html");
 
-  load()
-    .then((Janus) => {
-      janusLib = Janus;
-      armStartButton(() => {
-        startSession(Janus, {
-          plugin: "janus.plugin.audiobridge",
-          opaqueId,
-          onAttached,
-          callbacks: {
-            consentDialog: (on) => consentHint(on),
-            iceState: (state) => Janus.log("ICE state changed to " + state),
-            mediaState: (medium, on) =>
-              Janus.log("Janus " + (on ? "started" : "stopped") + " receiving our " + medium),
-            webrtcState: (on) =>
-              Janus.log("Janus says our WebRTC PeerConnection is " + (on ? "up" : "down") + " now"),
-            onmessage: (msg, jsep) => onMessage(msg, jsep),
-            onlocaltrack: () => {
-              // The own microphone is never played back here.
-              hide(joinArea);
-              show(roomArea);
-              ownBadge.textContent = myName;
-              show(ownBadge);
-            },
-            onremotetrack: (track, _mid, on) => onRemoteTrack(track, on),
-            oncleanup: onCleanup,
+  startGatewayPage("audiobridge.html", load, (Janus) => {
+    janusLib = Janus;
+    armStartButton(() => {
+      startSession(Janus, {
+        plugin: "janus.plugin.audiobridge",
+        opaqueId,
+        onAttached,
+        callbacks: {
+          consentDialog: (on) => consentHint(on),
+          ...stateLogCallbacks(Janus),
+          onmessage: (msg, jsep) => onMessage(msg, jsep),
+          onlocaltrack: () => {
+            // The own microphone is never played back here.
+            hide(joinArea);
+            show(roomArea);
+            ownBadge.textContent = myName;
+            show(ownBadge);
           },
-        });
+          onremotetrack: (track, _mid, on) => onRemoteTrack(track, on),
+          oncleanup: onCleanup,
+        },
       });
-    })
-    .catch((error: unknown) => console.error("Failed to load the gateway library:", error));
+    });
+  });
 }

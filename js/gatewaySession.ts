@@ -3,7 +3,7 @@
 import type JanusLibrary from "janus-gateway";
 import type { JanusJS } from "janus-gateway";
 import { iceServers, server } from "./settings.js";
-import { byId, errorText, messageBox, reloadPage } from "./gatewayUi.js";
+import { byId, errorText, loadFragments, messageBox, reloadPage } from "./gatewayUi.js";
 
 export type Janus = typeof JanusLibrary;
 export type JanusSession = InstanceType<Janus>;
@@ -28,6 +28,30 @@ export async function loadGatewayLibrary(): Promise<Janus> {
     });
   });
   return Janus;
+}
+
+/**
+ * The start-up every gateway page shares: draws its navigation bar and footer and hands the
+ * loaded library to `ready`.
+ */
+export function startGatewayPage(pageFile: string, load: LibraryLoader, ready: (Janus: Janus) => void): void {
+  void loadFragments(pageFile);
+  load()
+    .then(ready)
+    .catch((error: unknown) => console.error("Failed to load the gateway library:", error));
+}
+
+/** Writes the peer connection's state changes to the library's debug log. */
+export function stateLogCallbacks(
+  Janus: Janus,
+): Pick<JanusJS.PluginCallbacks, "iceState" | "mediaState" | "webrtcState"> {
+  return {
+    iceState: (state) => Janus.log("ICE state changed to " + state),
+    mediaState: (medium, on) =>
+      Janus.log("Janus " + (on ? "started" : "stopped") + " receiving our " + medium),
+    webrtcState: (on) =>
+      Janus.log("Janus says our WebRTC PeerConnection is " + (on ? "up" : "down") + " now"),
+  };
 }
 
 export type StartOptions = {

@@ -113,6 +113,16 @@ async function fragment(url: string): Promise<DocumentFragment> {
   return template.content;
 }
 
+/** Runs `run` when Enter is pressed in `field`. */
+export function onEnter(field: HTMLElement, run: () => void): void {
+  field.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    // Without this the same key press would also confirm a message box opened by the handler.
+    event.preventDefault();
+    run();
+  });
+}
+
 /** Loads the navigation bar and footer, then marks the bar's entries for this page active. */
 export async function loadFragments(pageFile: string): Promise<void> {
   const navbar = document.getElementById("navbar");

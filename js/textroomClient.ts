@@ -4,22 +4,14 @@ import { chatTime, parseDate, randomString, roomParam } from "./gatewayRules.js"
 import {
   armStartButton,
   loadGatewayLibrary,
+  startGatewayPage,
   startSession,
+  stateLogCallbacks,
   type Janus,
   type LibraryLoader,
   type PluginHandle,
 } from "./gatewaySession.js";
-import {
-  byId,
-  errorText,
-  h,
-  hide,
-  loadFragments,
-  messageBox,
-  noSuchRoom,
-  reloadPage,
-  show,
-} from "./gatewayUi.js";
+import { byId, errorText, h, hide, messageBox, noSuchRoom, onEnter, reloadPage, show } from "./gatewayUi.js";
 
 export type TextRoomMode =
   /** The text room page: "Start" is pressed, the display name is typed and checked. */
@@ -276,11 +268,7 @@ export function runTextRoom(mode: TextRoomMode, load: LibraryLoader = loadGatewa
         attached.send({ message: { request: "setup" } });
       },
       callbacks: {
-        iceState: (state) => Janus.log("ICE state changed to " + state),
-        mediaState: (medium, on) =>
-          Janus.log("Janus " + (on ? "started" : "stopped") + " receiving our " + medium),
-        webrtcState: (on) =>
-          Janus.log("Janus says our WebRTC PeerConnection is " + (on ? "up" : "down") + " now"),
+        ...stateLogCallbacks(Janus),
         onmessage: (msg, jsep) => onMessage(msg, jsep),
         ondataopen: onDataOpen,
         ondata: onData,
@@ -299,28 +287,16 @@ export function runTextRoom(mode: TextRoomMode, load: LibraryLoader = loadGatewa
       sendJoin();
     });
   } else {
-    nameField.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter") return;
-      // Without this the same key press would also confirm a message box opened by the handler.
-      event.preventDefault();
-      registerUsername();
-    });
+    onEnter(nameField, registerUsername);
     joinButton.addEventListener("click", registerUsername);
   }
-  dataField.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
-    event.preventDefault();
-    sendPublic();
-  });
-  void loadFragments("textroom.html");
+  onEnter(dataField, sendPublic);
 
-  load()
-    .then((Janus) => {
-      if (mode.kind === "generated") {
-        start(Janus);
-        return;
-      }
-      armStartButton(() => start(Janus));
-    })
-    .catch((error: unknown) => console.error("Failed to load the gateway library:", error));
+  startGatewayPage("textroom.html", load, (Janus) => {
+    if (mode.kind === "generated") {
+      start(Janus);
+      return;
+    }
+    armStartButton(() => start(Janus));
+  });
 }
