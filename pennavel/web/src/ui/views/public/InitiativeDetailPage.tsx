@@ -2,10 +2,10 @@ import { useEffect, useState } from "react";
 import { Link, useParams } from "react-router";
 import type { Initiative } from "../../../domain/initiative/Initiative";
 import { campaignManagerPath, initiativeSignPath } from "../../router/paths";
-import { copyPageLink, showNotice } from "../../shell/notices";
 import { ProgressBar } from "../../shell/ProgressBar";
 import { formatCount, progressPercent } from "../../shell/progress";
 import { TITLE_PREFIX } from "../../shell/usePageTitle";
+import { InitiativeActions } from "./InitiativeActions";
 import { InitiativeNotFound } from "./InitiativeNotFound";
 import { TagPill } from "./TagPill";
 import { useInitiativeBySlug } from "./useInitiativeBySlug";
@@ -47,15 +47,7 @@ function InitiativeDetail({ initiative }: { initiative: Initiative }) {
         <p>{initiative.summary}</p>
         <div className="row">
           <Link to={initiativeSignPath(initiative.slug)}>Sign this initiative</Link>
-          <button type="button" onClick={() => showNotice("Saved (mock)")}>
-            Save
-          </button>
-          <button type="button" onClick={copyPageLink}>
-            Share
-          </button>
-          <button type="button" onClick={() => showNotice("Reported (mock)")}>
-            Report
-          </button>
+          <InitiativeActions saveLabel="Save" />
         </div>
       </section>
 

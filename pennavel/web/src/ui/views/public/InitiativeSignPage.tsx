@@ -5,8 +5,8 @@ import { useServices } from "../../../app/servicesContext";
 import { signInitiative } from "../../../application/usecases/signInitiative";
 import type { Initiative } from "../../../domain/initiative/Initiative";
 import { initiativePath } from "../../router/paths";
-import { copyPageLink, showNotice } from "../../shell/notices";
 import { TITLE_PREFIX } from "../../shell/usePageTitle";
+import { InitiativeActions } from "./InitiativeActions";
 import { InitiativeNotFound } from "./InitiativeNotFound";
 import { useInitiativeBySlug } from "./useInitiativeBySlug";
 
@@ -116,15 +116,7 @@ function SignInitiative({ initiative }: { initiative: Initiative }) {
           )}
           <div className="row">
             <button type="submit">Sign now</button>
-            <button type="button" onClick={() => showNotice("Saved (mock)")}>
-              Save initiative
-            </button>
-            <button type="button" onClick={copyPageLink}>
-              Share
-            </button>
-            <button type="button" onClick={() => showNotice("Reported (mock)")}>
-              Report
-            </button>
+            <InitiativeActions saveLabel="Save initiative" />
           </div>
         </form>
       </section>
