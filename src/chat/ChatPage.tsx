@@ -1,5 +1,5 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "../context/AuthContext";
@@ -37,7 +37,8 @@ async function loadProfile(keycloak: Keycloak, userId: string): Promise<Profile>
     if (!response.ok) return UNKNOWN;
     const reply = (await response.json()) as { display_name?: unknown; picture?: unknown } | null;
     return {
-      displayName: typeof reply?.display_name === "string" && reply.display_name ? reply.display_name : "Unknown user",
+      displayName:
+        typeof reply?.display_name === "string" && reply.display_name ? reply.display_name : "Unknown user",
       picture: typeof reply?.picture === "string" && reply.picture ? reply.picture : undefined,
     };
   } catch (error) {
@@ -48,7 +49,30 @@ async function loadProfile(keycloak: Keycloak, userId: string): Promise<Profile>
 
 function Avatar({ name, picture, className }: { name: string; picture?: string; className: string }) {
   return (
-    <span className={className}>{picture ? <img src={pictureSrc(picture)} alt={name} /> : initial(name)}</span>
+    <span className={className}>
+      {picture ? <img src={pictureSrc(picture)} alt={name} /> : initial(name)}
+    </span>
+  );
+}
+
+/** A card of the suggestions view: a person or room, opened with a press. */
+function SuggestionCard({
+  avatar,
+  name,
+  kind,
+  onOpen,
+}: {
+  avatar: ReactNode;
+  name: string;
+  kind?: string;
+  onOpen: () => void;
+}) {
+  return (
+    <button type="button" className="suggestion-card" onClick={onOpen}>
+      {avatar}
+      <span className="card-name">{name}</span>
+      {kind !== undefined && <span className="card-kind">{kind}</span>}
+    </button>
   );
 }
 
@@ -117,7 +141,8 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         setPeople(entries);
         setProfiles((map) => {
           const next = { ...map };
-          for (const entry of entries) next[entry.userId] = { displayName: entry.displayName, picture: entry.picture };
+          for (const entry of entries)
+            next[entry.userId] = { displayName: entry.displayName, picture: entry.picture };
           return next;
         });
       })
@@ -230,30 +255,26 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         <h2>People</h2>
         <div className="suggestion-cards">
           {suggestions.map((person) => (
-            <button
-              type="button"
+            <SuggestionCard
               key={person.userId}
-              className="suggestion-card"
-              onClick={() => void openRoom(person.directRoomId)}
-            >
-              <Avatar className="card-avatar" name={person.displayName} picture={person.picture} />
-              <span className="card-name">{person.displayName}</span>
-            </button>
+              avatar={<Avatar className="card-avatar" name={person.displayName} picture={person.picture} />}
+              name={person.displayName}
+              onOpen={() => void openRoom(person.directRoomId)}
+            />
           ))}
         </div>
         <h2>Rooms</h2>
         <div className="suggestion-cards">
           {roomCards.map((room) => (
-            <button
-              type="button"
+            <SuggestionCard
               key={room.id}
-              className="suggestion-card"
-              onClick={() => void openRoom(room.id as string)}
-            >
-              <span className="card-avatar">{initial(typeof room.name === "string" ? room.name : "")}</span>
-              <span className="card-name">{typeof room.name === "string" ? room.name : ""}</span>
-              <span className="card-kind">{isPublicFlag(room.is_public) ? "Public room" : "Private room"}</span>
-            </button>
+              avatar={
+                <span className="card-avatar">{initial(typeof room.name === "string" ? room.name : "")}</span>
+              }
+              name={typeof room.name === "string" ? room.name : ""}
+              kind={isPublicFlag(room.is_public) ? "Public room" : "Private room"}
+              onOpen={() => void openRoom(room.id as string)}
+            />
           ))}
         </div>
       </div>
@@ -275,7 +296,11 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
                   className={`chat-list-item${conversation.roomId === selectedRoomId ? " active" : ""}`}
                   onClick={() => void openRoom(conversation.roomId)}
                 >
-                  <Avatar className="list-avatar" name={conversation.displayName} picture={conversation.picture} />
+                  <Avatar
+                    className="list-avatar"
+                    name={conversation.displayName}
+                    picture={conversation.picture}
+                  />
                   <span className="list-name">{conversation.displayName}</span>
                   {unread[conversation.roomId] && <UnreadMark />}
                 </button>
@@ -320,7 +345,9 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
           </button>
         </div>
       </nav>
-      {panelOpen && <div className="chat-shade" data-testid="chat-shade" onClick={() => setPanelOpen(false)} />}
+      {panelOpen && (
+        <div className="chat-shade" data-testid="chat-shade" onClick={() => setPanelOpen(false)} />
+      )}
       <section className="chat-main" aria-label="Chat">
         <button type="button" className="chat-panel-toggle" onClick={() => setPanelOpen((open) => !open)}>
           People &amp; Rooms
