@@ -45,6 +45,16 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** How the last edit, delete or report of a message went, while there is something to say. */
+function ActionStatus({ status }: { status: string | null }) {
+  if (!status) return null;
+  return (
+    <div className="action-status" role="status">
+      {status}
+    </div>
+  );
+}
+
 function AttachmentView({
   attachment,
   timestamp,
@@ -58,7 +68,13 @@ function AttachmentView({
   const src = attachmentSrc(attachment);
   if (type.startsWith("image/")) {
     return (
-      <img className="attachment-image" src={src} alt="Attachment" loading="lazy" onClick={() => onExpand(src)} />
+      <img
+        className="attachment-image"
+        src={src}
+        alt="Attachment"
+        loading="lazy"
+        onClick={() => onExpand(src)}
+      />
     );
   }
   if (type.startsWith("video/")) return <video className="attachment-video" src={src} controls />;
@@ -108,7 +124,10 @@ const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const attachments = Array.isArray(message.content.attachments) ? message.content.attachments : [];
   const time = timeOf(message.timestamp);
   return (
-    <li className={`message${message.encrypted ? " message-encrypted" : ""}`} data-encrypted={message.encrypted}>
+    <li
+      className={`message${message.encrypted ? " message-encrypted" : ""}`}
+      data-encrypted={message.encrypted}
+    >
       <button
         type="button"
         className="message-avatar"
@@ -120,7 +139,9 @@ const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       <div className="message-body">
         <div className="message-head">
           <span className="message-sender">{name ?? "Unknown"}</span>
-          <time className="message-time">{Number.isFinite(time) ? new Date(time).toLocaleTimeString() : ""}</time>
+          <time className="message-time">
+            {Number.isFinite(time) ? new Date(time).toLocaleTimeString() : ""}
+          </time>
           {id && (
             <div className="message-actions">
               <button
@@ -148,11 +169,7 @@ const MessageItem = memo(function MessageItem(props: MessageItemProps) {
                       Report message
                     </button>
                   )}
-                  {actionStatus && (
-                    <div className="action-status" role="status">
-                      {actionStatus}
-                    </div>
-                  )}
+                  <ActionStatus status={actionStatus} />
                 </div>
               )}
             </div>
@@ -171,11 +188,7 @@ const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             <button type="button" onClick={props.onCancel}>
               Cancel
             </button>
-            {actionStatus && (
-              <div className="action-status" role="status">
-                {actionStatus}
-              </div>
-            )}
+            <ActionStatus status={actionStatus} />
           </div>
         ) : (
           <div className="message-text">{text(message.content.text)}</div>
@@ -183,7 +196,12 @@ const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         {attachments.length > 0 && (
           <div className="message-attachments">
             {attachments.map((attachment, index) => (
-              <AttachmentView key={index} attachment={attachment} timestamp={message.timestamp} onExpand={props.onExpand} />
+              <AttachmentView
+                key={index}
+                attachment={attachment}
+                timestamp={message.timestamp}
+                onExpand={props.onExpand}
+              />
             ))}
           </div>
         )}
@@ -374,7 +392,10 @@ export default function Room({ roomId }: RoomProps) {
     }
     setActionStatus(null);
     const attachments = Array.isArray(message.content.attachments)
-      ? message.content.attachments.map((attachment) => ({ data: attachment.data, mimeType: attachment.mimeType }))
+      ? message.content.attachments.map((attachment) => ({
+          data: attachment.data,
+          mimeType: attachment.mimeType,
+        }))
       : [];
     const newText = editText;
     try {
@@ -499,7 +520,8 @@ export default function Room({ roomId }: RoomProps) {
     ? partner?.display_name || roomId
     : (typeof record?.name === "string" && record.name) || summary.name || roomId;
   const chipPicture = direct ? partner?.picture : roomPicture(record) || summary.picture;
-  const isPublic = record && record.is_public !== undefined ? isPublicFlag(record.is_public) : summary.is_public === true;
+  const isPublic =
+    record && record.is_public !== undefined ? isPublicFlag(record.is_public) : summary.is_public === true;
   const subtitle = direct ? "Direct Message" : isPublic ? "Public room" : "Private room";
 
   return (
@@ -533,7 +555,12 @@ export default function Room({ roomId }: RoomProps) {
       )}
 
       {expandedImage && (
-        <div className="expanded-image" role="dialog" aria-label="Image" onClick={() => setExpandedImage(null)}>
+        <div
+          className="expanded-image"
+          role="dialog"
+          aria-label="Image"
+          onClick={() => setExpandedImage(null)}
+        >
           <button type="button" aria-label="Close image" onClick={() => setExpandedImage(null)}>
             ×
           </button>
