@@ -30,6 +30,7 @@ import {
   noSuchRoom,
   onEnter,
   reloadPage,
+  roomPageElements,
   show,
   spinner,
 } from "./gatewayUi.js";
@@ -59,13 +60,7 @@ export function runAudioBridge(load: LibraryLoader = loadGatewayLibrary): void {
 
   const entries = new Map<number, Entry>();
 
-  const joinArea = byId("join");
-  const status = byId("status");
-  const nameField = byId<HTMLInputElement>("username");
-  const joinButton = byId<HTMLButtonElement>("register");
-  const roomArea = byId("room");
-  const ownBadge = byId("participant");
-  const list = byId<HTMLUListElement>("list");
+  const { joinArea, status, nameField, joinButton, roomArea, ownBadge, list } = roomPageElements();
   const muteButton = byId<HTMLButtonElement>("toggleaudio");
   const positionButton = byId<HTMLButtonElement>("position");
   const suspendButton = byId<HTMLButtonElement>("togglesuspend");

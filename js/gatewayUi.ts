@@ -8,6 +8,19 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
+/** The join form, the room area and its participant list, which the room pages share. */
+export function roomPageElements() {
+  return {
+    joinArea: byId("join"),
+    status: byId("status"),
+    nameField: byId<HTMLInputElement>("username"),
+    joinButton: byId<HTMLButtonElement>("register"),
+    roomArea: byId("room"),
+    ownBadge: byId("participant"),
+    list: byId<HTMLUListElement>("list"),
+  };
+}
+
 export function show(element: HTMLElement): void {
   element.hidden = false;
 }

@@ -11,7 +11,18 @@ import {
   type LibraryLoader,
   type PluginHandle,
 } from "./gatewaySession.js";
-import { byId, errorText, h, hide, messageBox, noSuchRoom, onEnter, reloadPage, show } from "./gatewayUi.js";
+import {
+  byId,
+  errorText,
+  h,
+  hide,
+  messageBox,
+  noSuchRoom,
+  onEnter,
+  reloadPage,
+  roomPageElements,
+  show,
+} from "./gatewayUi.js";
 
 export type TextRoomMode =
   /** The text room page: "Start" is pressed, the display name is typed and checked. */
@@ -36,13 +47,7 @@ export function runTextRoom(mode: TextRoomMode, load: LibraryLoader = loadGatewa
   const listed = new Map<string, HTMLLIElement>();
   const pending = new Map<string, AnswerHandler>();
 
-  const joinArea = byId("join");
-  const status = byId("status");
-  const nameField = byId<HTMLInputElement>("username");
-  const joinButton = byId<HTMLButtonElement>("register");
-  const roomArea = byId("room");
-  const ownBadge = byId("participant");
-  const list = byId<HTMLUListElement>("list");
+  const { joinArea, status, nameField, joinButton, roomArea, ownBadge, list } = roomPageElements();
   const chat = byId("chatroom");
   const dataField = byId<HTMLInputElement>("datasend");
 
