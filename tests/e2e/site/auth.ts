@@ -16,7 +16,7 @@ interface SeedUser {
 const seedFile = fileURLToPath(new URL("../../../devstack/seed/users.json", import.meta.url));
 const seed = JSON.parse(readFileSync(seedFile, "utf8")) as { users: SeedUser[] };
 
-/** The local stack's demo accounts, by user name (alice, bob, carol, dave). */
+/** The local stack's demo accounts, by user name (devstack/seed/users.json). */
 export const demoUsers: Record<string, SeedUser> = Object.fromEntries(
   seed.users.map((user) => [user.username, user]),
 );

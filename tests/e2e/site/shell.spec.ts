@@ -64,8 +64,8 @@ test("the loading screen shows while the session is being established", async ({
 test("one authenticated socket; a renewed token replaces it and the member stays signed in", async ({
   page,
 }) => {
-  const dave = demoUser("dave");
-  const before = await authenticatedSockets(dave.sub);
+  const grace = demoUser("grace");
+  const before = await authenticatedSockets(grace.sub);
   const opened: string[] = [];
   const authFrames: string[] = [];
   page.on("websocket", (socket) => {
@@ -77,12 +77,12 @@ test("one authenticated socket; a renewed token replaces it and the member stays
   });
   // The page's clock runs normally, but can be moved on to the token's end without waiting.
   await page.clock.install();
-  await signIn(page, "dave");
+  await signIn(page, "grace");
 
   const strip = page.getByRole("status", { name: "Connected" });
   await expect(strip).toBeVisible();
   await expect(strip).toHaveClass(/connection-status connected/);
-  await expect.poll(() => authenticatedSockets(dave.sub)).toBe(before + 1);
+  await expect.poll(() => authenticatedSockets(grace.sub)).toBe(before + 1);
   expect(opened).toEqual([COMMUNITY_URL.replace("http", "ws") + "/ws"]);
   expect(authFrames).toHaveLength(1);
   const firstToken = JSON.parse(authFrames[0]).token as string;
@@ -94,16 +94,16 @@ test("one authenticated socket; a renewed token replaces it and the member stays
   expect(opened).toHaveLength(2);
   expect(JSON.parse(authFrames[1]).token).not.toBe(firstToken);
   await expect(page.getByRole("status", { name: "Connected" })).toBeVisible();
-  await expect.poll(() => authenticatedSockets(dave.sub)).toBe(before + 1);
+  await expect.poll(() => authenticatedSockets(grace.sub)).toBe(before + 1);
   await expect(page.locator(".fullpage")).toBeVisible();
 });
 
 test("Sign Out returns to the promotional page", async ({ page }) => {
-  const carol = demoUser("carol");
-  const before = await authenticatedSockets(carol.sub);
-  await signIn(page, "carol", undefined, "/feed");
+  const grace = demoUser("grace");
+  const before = await authenticatedSockets(grace.sub);
+  await signIn(page, "grace", undefined, "/feed");
   await expect(page.getByRole("status", { name: "Connected" })).toBeVisible();
-  await expect.poll(() => authenticatedSockets(carol.sub)).toBe(before + 1);
+  await expect.poll(() => authenticatedSockets(grace.sub)).toBe(before + 1);
   await page.getByRole("button", { name: "Profile" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
   await expect(page.getByRole("heading", { name: promoHeading })).toBeVisible();
@@ -111,7 +111,7 @@ test("Sign Out returns to the promotional page", async ({ page }) => {
   // The next visit is signed out too: the session ended at the identity provider.
   await page.reload();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
-  await expect.poll(() => authenticatedSockets(carol.sub)).toBe(before);
+  await expect.poll(() => authenticatedSockets(grace.sub)).toBe(before);
 });
 
 test.describe("Download App", () => {
