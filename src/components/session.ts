@@ -167,7 +167,6 @@ export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promi
   }
 }
 
-/** The NanoTDF client's credentials: the member's access token, read at each key request. */
 /** True when `url` lies under the configured key access server (same origin, path below it). */
 export function isUnderKas(url: string | undefined, kasUrl: string): boolean {
   if (!url) return false;
@@ -183,6 +182,7 @@ export function isUnderKas(url: string | undefined, kasUrl: string): boolean {
   }
 }
 
+/** The NanoTDF client's credentials: the member's access token, read at each key request. */
 export function tdfAuthProvider(keycloak: Pick<Keycloak, "token">, kasUrl: string = settings.kasUrl) {
   return {
     async withCreds<R extends { headers: Record<string, string>; url?: string }>(request: R): Promise<R> {
