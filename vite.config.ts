@@ -2,8 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-
-const GATEWAY_VENDOR = "virtual:gateway-vendor";
+import { GATEWAY_VENDOR_ID, gatewayVendorEntry } from "./scripts/gateway-vendor.mjs";
 
 /**
  * In development, serve what `npm run build` adds to the site root: /js/*.js from js/*.ts, the
@@ -14,11 +13,6 @@ function siteRootInDev(): Plugin {
   return {
     name: "site-root-in-dev",
     apply: "serve",
-    resolveId: (id) => (id === GATEWAY_VENDOR ? "\0" + GATEWAY_VENDOR : null),
-    load: (id) =>
-      id === "\0" + GATEWAY_VENDOR
-        ? 'import adapter from "webrtc-adapter";\nimport Janus from "janus-gateway";\nexport { adapter };\nexport default Janus;\n'
-        : null,
     configureServer(server) {
       server.middlewares.use((req, _res, next) => {
         const url = req.url ?? "";
@@ -26,7 +20,7 @@ function siteRootInDev(): Plugin {
         if (pathname === "/laurel_wreath_logo.png") {
           req.url = "/pennavel/web/public/laurel_wreath_logo.png";
         } else if (pathname === "/js/vendor/janus.js") {
-          req.url = "/@id/__x00__" + GATEWAY_VENDOR;
+          req.url = "/@id/__x00__" + GATEWAY_VENDOR_ID;
         } else if (/^\/js\/[A-Za-z0-9_-]+\.js$/.test(pathname)) {
           const source = path.join(server.config.root, pathname.replace(/\.js$/, ".ts"));
           if (fs.existsSync(source)) req.url = pathname.replace(/\.js$/, ".ts");
@@ -38,7 +32,7 @@ function siteRootInDev(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), siteRootInDev()],
+  plugins: [react(), { ...gatewayVendorEntry(), apply: "serve" }, siteRootInDev()],
   server: { port: 5173, strictPort: true },
   preview: { port: 4173 },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { build } from "vite";
 import ts from "typescript";
+import { GATEWAY_VENDOR_ID, gatewayVendorEntry } from "./gateway-vendor.mjs";
 
 const root = process.cwd();
 const dist = path.join(root, "dist");
@@ -29,29 +30,18 @@ for (const name of fs.readdirSync(jsDir)) {
 // (dist/js/vendor/janus.js, default export Janus, named export adapter). The pages hand the shim
 // to the library through its dependencies option, so no global and no bare import is left.
 const vendor = path.join(dist, "js", "vendor");
-const VENDOR_ENTRY = "virtual:gateway-vendor";
 await build({
   configFile: false,
   logLevel: "warn",
   root,
-  plugins: [
-    {
-      name: "gateway-vendor-entry",
-      enforce: "pre",
-      resolveId: (id) => (id === VENDOR_ENTRY ? id : null),
-      load: (id) =>
-        id === VENDOR_ENTRY
-          ? 'import adapter from "webrtc-adapter";\nimport Janus from "janus-gateway";\nexport { adapter };\nexport default Janus;\n'
-          : null,
-    },
-  ],
+  plugins: [gatewayVendorEntry()],
   build: {
     outDir: vendor,
     emptyOutDir: true,
     copyPublicDir: false,
     minify: false,
     rollupOptions: {
-      input: VENDOR_ENTRY,
+      input: GATEWAY_VENDOR_ID,
       preserveEntrySignatures: "strict",
       // The library's UMD wrapper tests for a CommonJS `module`; in the browser it is never there.
       onwarn: (warning, warn) => {
