@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type FormEvent, type React
 import { useAuth } from "./context/AuthContext";
 import { apiFetch } from "./lib/api";
 import { pictureSrc } from "./lib/picture";
+import { isRecord } from "./lib/record";
 import "./Profile.css";
 
 // The editor pulls in the cropping view: load it only when a member opens it.
@@ -45,10 +46,6 @@ export const STORAGE_KEY = "userProfile";
 export const PLACEHOLDER_PICTURE = "/assets/dummy-image.jpg";
 const DELETE_QUESTION = "Delete your account? This cannot be undone and will remove your profile.";
 const DELETE_FAILED = "Failed to delete account";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function emptyProfile(): ProfileFields {
   return Object.fromEntries(PROFILE_FIELDS.map((field) => [field, ""])) as ProfileFields;

@@ -1,5 +1,6 @@
 // The events feed as the calendar page uses it: raw feed entries become normalised events, the
 // search bar's two texts filter them, and each pictured day gets one picture.
+import { isRecord } from "./lib/record";
 
 export interface CalendarEvent {
   id: string;
@@ -27,10 +28,6 @@ export interface EventDetails {
 }
 
 export const UNTITLED = "(Untitled)";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function firstText(raw: Record<string, unknown>, fields: string[]): string | undefined {
   for (const field of fields) {

@@ -1,4 +1,5 @@
 // Global search results: records from the community server made into rows, filtered by the query.
+import { isRecord } from "./lib/record";
 
 export interface PersonResult {
   id: string;
@@ -31,10 +32,6 @@ export const EMPTY_RESULTS: SearchResults = { people: [], rooms: [], orgs: [] };
 export const RESULT_LIMIT = 6;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The first of `keys` that holds a non-empty text (or a number, for ids). */
 function first(record: Fields, keys: readonly string[]): string | undefined {

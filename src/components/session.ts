@@ -7,6 +7,7 @@ import type { KeycloakTokenParsed } from "keycloak-js";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import type { UserProfile } from "../context/AuthContext";
 import { apiFetch, freshToken } from "../lib/api";
+import { isRecord } from "../lib/record";
 import { settings } from "../lib/settings";
 
 export const DEFAULT_PICTURE = "user_3626098.png";
@@ -27,10 +28,6 @@ function roles(value: unknown): string[] | undefined {
   if (!value || typeof value !== "object" || !("roles" in value) || !Array.isArray(value.roles))
     return undefined;
   return value.roles.filter((role): role is string => typeof role === "string");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function userinfoUrl(keycloak: Pick<Keycloak, "authServerUrl" | "realm">): string {
