@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath, CHROMIUM_ARGS } from "./tests/e2e/chromium.ts";
+import { chromiumPath, CHROMIUM_ARGS, WEBGPU_ARGS } from "./tests/e2e/chromium.ts";
 import { SITE_URL } from "./tests/e2e/ports.ts";
 
 const executablePath = chromiumPath();
@@ -43,7 +43,7 @@ export default defineConfig({
       use: {
         launchOptions: {
           executablePath,
-          args: [...CHROMIUM_ARGS, "--enable-unsafe-webgpu", "--enable-features=Vulkan", "--use-angle=swiftshader"],
+          args: [...CHROMIUM_ARGS, ...WEBGPU_ARGS],
         },
       },
     },

@@ -8,11 +8,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startStaticServer } from "../scripts/static-server.mjs";
 import { buildCsp } from "../scripts/csp.mjs";
-import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
+import { chromiumPath, CHROMIUM_ARGS, WEBGPU_ARGS } from "../tests/e2e/chromium.ts";
 import { packCells, runLife, SHADER_PATH, unpackCells, type LifeRequest } from "../tests/e2e/webgpu/host.ts";
 import { CLASSIC, nextGeneration, randomGrid, type LifeParams } from "../tests/e2e/webgpu/reference.ts";
 
-const WEBGPU_ARGS = ["--enable-unsafe-webgpu", "--enable-features=Vulkan", "--use-angle=swiftshader"];
 const SEED = 2024;
 const CHECK_GENERATIONS = 3;
 const TARGET_MS = 2000;

@@ -26,3 +26,6 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
   "--no-first-run",
 ];
+
+/** WebGPU in headless Chromium on a machine without a GPU: Vulkan through SwiftShader. */
+export const WEBGPU_ARGS = ["--enable-unsafe-webgpu", "--enable-features=Vulkan", "--use-angle=swiftshader"];
