@@ -121,13 +121,12 @@ export function runTextRoom(mode: TextRoomMode, load: LibraryLoader = loadGatewa
   }
 
   /** Makes a new user name and transaction and registers the answer handler of the join. */
-  function prepareJoin(display: string): string {
+  function prepareJoin(display: string): void {
     myUsername = randomString(12);
     const transaction = randomString(12);
     myDisplay = display;
     pending.set(transaction, onJoinAnswer);
     preparedJoin = JSON.stringify({ textroom: "join", transaction, room, username: myUsername, display });
-    return preparedJoin;
   }
 
   function sendJoin(): void {
