@@ -17,7 +17,7 @@ import CreateRoom from "./chat/CreateRoom";
 import ExploreRooms from "./chat/ExploreRooms";
 import Room from "./chat/Room";
 
-export function LoadingScreen() {
+function LoadingScreen() {
   return (
     <div className="promo-shell">
       <section className="promo-hero">

@@ -28,7 +28,7 @@ function chatPath(roomId: string): string {
  * The session picture is an address (the identity provider's, or a file of the site root) or,
  * once edited, picture data. Anything else falls back to the default picture.
  */
-export function profilePictureSrc(picture: string | null | undefined): string {
+function profilePictureSrc(picture: string | null | undefined): string {
   const value = (picture ?? "").trim();
   if (!value) return DEFAULT_PROFILE_PICTURE;
   if (value.startsWith("data:") || isWebUrl(value) || (value.startsWith("/") && !value.startsWith("//")))

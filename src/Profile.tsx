@@ -28,7 +28,7 @@ const PROFILE_FIELDS = [
   "country",
 ] as const;
 
-export type ProfileFields = Record<(typeof PROFILE_FIELDS)[number], string>;
+type ProfileFields = Record<(typeof PROFILE_FIELDS)[number], string>;
 
 /** The form fields in the order shown: field id, profile field, label. */
 const FORM_FIELDS = [
@@ -42,8 +42,8 @@ const FORM_FIELDS = [
   { id: "country", field: "country", label: "Country" },
 ] as const;
 
-export const STORAGE_KEY = "userProfile";
-export const PLACEHOLDER_PICTURE = "/assets/dummy-image.jpg";
+const STORAGE_KEY = "userProfile";
+const PLACEHOLDER_PICTURE = "/assets/dummy-image.jpg";
 const DELETE_QUESTION = "Delete your account? This cannot be undone and will remove your profile.";
 const DELETE_FAILED = "Failed to delete account";
 
@@ -52,7 +52,7 @@ function emptyProfile(): ProfileFields {
 }
 
 /** The ten fields of a stored profile; anything missing, empty or not text becomes "". */
-export function profileFields(data: unknown): ProfileFields {
+function profileFields(data: unknown): ProfileFields {
   const record = isRecord(data) ? data : {};
   const fields = emptyProfile();
   for (const field of PROFILE_FIELDS) {

@@ -27,7 +27,7 @@ export interface EventDetails {
   eventUrl: string;
 }
 
-export const UNTITLED = "(Untitled)";
+const UNTITLED = "(Untitled)";
 
 function firstText(raw: Record<string, unknown>, fields: string[]): string | undefined {
   for (const field of fields) {
@@ -75,7 +75,7 @@ function firstInstant(raw: Record<string, unknown>, fields: string[]): string | 
 }
 
 /** Absolute http(s) addresses as written; anything else resolved against the events site. */
-export function resolvePicture(value: string, siteUrl: string): string {
+function resolvePicture(value: string, siteUrl: string): string {
   if (/^https?:\/\//i.test(value)) return value;
   try {
     return new URL(value, siteUrl).toString();
@@ -84,7 +84,7 @@ export function resolvePicture(value: string, siteUrl: string): string {
   }
 }
 
-export function normaliseEvent(raw: unknown, index: number, siteUrl: string): CalendarEvent | undefined {
+function normaliseEvent(raw: unknown, index: number, siteUrl: string): CalendarEvent | undefined {
   if (!isRecord(raw)) return undefined;
   const start = firstInstant(raw, ["startDate", "date", "start"]);
   if (!start) return undefined;

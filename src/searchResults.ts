@@ -29,7 +29,7 @@ export interface SearchResults {
 export const EMPTY_RESULTS: SearchResults = { people: [], rooms: [], orgs: [] };
 
 /** Each category shows at most this many matches. */
-export const RESULT_LIMIT = 6;
+const RESULT_LIMIT = 6;
 
 type Fields = Record<string, unknown>;
 
@@ -62,7 +62,7 @@ export function orgResult(record: Fields): OrgResult {
   };
 }
 
-export function roomResult(record: Fields): RoomResult {
+function roomResult(record: Fields): RoomResult {
   const isPublic = record.is_public;
   return {
     id: first(record, ["id"]) ?? "",

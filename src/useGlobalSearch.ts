@@ -5,9 +5,9 @@ import { useEffect, useState } from "react";
 import { apiFetch, freshToken, type TokenSource } from "./lib/api";
 import { buildResults, EMPTY_RESULTS, type SearchResults } from "./searchResults";
 
-export const SEARCH_DEBOUNCE_MS = 200;
-export const MIN_QUERY_LENGTH = 2;
-export const SEARCH_ERROR = "Search unavailable right now";
+const SEARCH_DEBOUNCE_MS = 200;
+const MIN_QUERY_LENGTH = 2;
+const SEARCH_ERROR = "Search unavailable right now";
 
 export interface GlobalSearch {
   query: string;

@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useState } from "react";
 import { apiFetch, type TokenSource } from "./lib/api";
 
-export const NOTIFICATION_POLL_MS = 45_000;
-export const NOTIFICATIONS_ERROR = "Unable to load notifications";
+const NOTIFICATION_POLL_MS = 45_000;
+const NOTIFICATIONS_ERROR = "Unable to load notifications";
 
 export interface NotificationRecord {
   id: string | number;

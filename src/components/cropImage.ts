@@ -26,7 +26,7 @@ export interface CropPlan {
   putY: number;
 }
 
-export const OUTPUT_SIZE = 512;
+const OUTPUT_SIZE = 512;
 
 /** Nearest whole number, halves toward positive infinity (−2.5 gives −2). */
 export function roundHalfUp(value: number): number {

@@ -10,7 +10,7 @@ import { apiFetch, freshToken } from "../lib/api";
 import { isRecord } from "../lib/record";
 import { settings } from "../lib/settings";
 
-export const DEFAULT_PICTURE = "user_3626098.png";
+const DEFAULT_PICTURE = "user_3626098.png";
 const USERINFO_TIME_LIMIT_MS = 3000;
 
 interface Claims extends KeycloakTokenParsed {
@@ -30,7 +30,7 @@ function roles(value: unknown): string[] | undefined {
   return value.roles.filter((role): role is string => typeof role === "string");
 }
 
-export function userinfoUrl(keycloak: Pick<Keycloak, "authServerUrl" | "realm">): string {
+function userinfoUrl(keycloak: Pick<Keycloak, "authServerUrl" | "realm">): string {
   const base = (keycloak.authServerUrl ?? settings.keycloakUrl).replace(/\/+$/, "");
   const realm = encodeURIComponent(keycloak.realm ?? settings.keycloakRealm);
   return `${base}/realms/${realm}/protocol/openid-connect/userinfo`;
@@ -96,7 +96,7 @@ function blobToBase64(blob: Blob): Promise<string> {
 }
 
 /** Bare Base64 of a picture address, or null when it cannot be had. */
-export async function pictureToBase64(picture: string): Promise<string | null> {
+async function pictureToBase64(picture: string): Promise<string | null> {
   try {
     if (picture.startsWith("data:")) {
       const comma = picture.indexOf(",");
@@ -165,7 +165,7 @@ export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promi
 }
 
 /** True when `url` lies under the configured key access server (same origin, path below it). */
-export function isUnderKas(url: string | undefined, kasUrl: string): boolean {
+function isUnderKas(url: string | undefined, kasUrl: string): boolean {
   if (!url) return false;
   try {
     const target = new URL(url);
