@@ -1,10 +1,13 @@
 import { useEffect } from "react";
 
-export const TITLE_PREFIX = "pennavel • ";
+const TITLE_PREFIX = "pennavel • ";
 
-/** Sets the document title to the brand prefix and `words` whenever `words` changes. */
-export function usePageTitle(words: string): void {
+/**
+ * Sets the document title to the brand prefix and `words` whenever `words` changes; undefined
+ * (a page whose subject is still loading) leaves the title as it is.
+ */
+export function usePageTitle(words: string | undefined): void {
   useEffect(() => {
-    document.title = TITLE_PREFIX + words;
+    if (words !== undefined) document.title = TITLE_PREFIX + words;
   }, [words]);
 }

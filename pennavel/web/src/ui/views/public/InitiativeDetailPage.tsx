@@ -1,10 +1,10 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Link, useParams } from "react-router";
 import type { Initiative } from "../../../domain/initiative/Initiative";
 import { campaignManagerPath, initiativeSignPath } from "../../router/paths";
 import { ProgressBar } from "../../shell/ProgressBar";
 import { formatCount, progressPercent } from "../../shell/progress";
-import { TITLE_PREFIX } from "../../shell/usePageTitle";
+import { usePageTitle } from "../../shell/usePageTitle";
 import { InitiativeActions } from "./InitiativeActions";
 import { InitiativeNotFound } from "./InitiativeNotFound";
 import { TagPill } from "./TagPill";
@@ -14,10 +14,7 @@ export function InitiativeDetailPage() {
   const { slug = "" } = useParams();
   const initiative = useInitiativeBySlug(slug);
 
-  useEffect(() => {
-    if (initiative === undefined) return;
-    document.title = TITLE_PREFIX + (initiative ? initiative.title : "Initiative");
-  }, [initiative]);
+  usePageTitle(initiative === undefined ? undefined : initiative ? initiative.title : "Initiative");
 
   if (!initiative) return <InitiativeNotFound hint />;
   return <InitiativeDetail initiative={initiative} />;

@@ -1,11 +1,11 @@
-import { useEffect, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { Link, useParams } from "react-router";
 import { useAuth } from "../../../app/authContext";
 import { useServices } from "../../../app/servicesContext";
 import { signInitiative } from "../../../application/usecases/signInitiative";
 import type { Initiative } from "../../../domain/initiative/Initiative";
 import { initiativePath } from "../../router/paths";
-import { TITLE_PREFIX } from "../../shell/usePageTitle";
+import { usePageTitle } from "../../shell/usePageTitle";
 import { InitiativeActions } from "./InitiativeActions";
 import { InitiativeNotFound } from "./InitiativeNotFound";
 import { useInitiativeBySlug } from "./useInitiativeBySlug";
@@ -14,10 +14,7 @@ export function InitiativeSignPage() {
   const { slug = "" } = useParams();
   const initiative = useInitiativeBySlug(slug);
 
-  useEffect(() => {
-    if (initiative === undefined) return;
-    document.title = TITLE_PREFIX + (initiative ? `Sign • ${initiative.title}` : "Sign");
-  }, [initiative]);
+  usePageTitle(initiative === undefined ? undefined : initiative ? `Sign • ${initiative.title}` : "Sign");
 
   if (!initiative) return <InitiativeNotFound />;
   return <SignInitiative initiative={initiative} />;
