@@ -6,7 +6,8 @@ import { settings } from "./lib/settings";
 import { installFakeNetwork, never, type Responder } from "./testing/fakeNetwork";
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-const png: Responder = () => new Response(PNG_BYTES, { status: 200, headers: { "Content-Type": "image/png" } });
+const png: Responder = () =>
+  new Response(PNG_BYTES, { status: 200, headers: { "Content-Type": "image/png" } });
 
 function seeds(...values: number[]) {
   let i = 0;
@@ -17,7 +18,12 @@ function show(respond: Responder = png, random = seeds(0.123456, 0.654321)) {
   const network = installFakeNetwork(respond);
   const user = userEvent.setup();
   render(<APIChat random={random} />);
-  return { network, user, prompt: screen.getByPlaceholderText("Enter your prompt for image generation"), address: screen.getByPlaceholderText("Enter API URL") };
+  return {
+    network,
+    user,
+    prompt: screen.getByPlaceholderText("Enter your prompt for image generation"),
+    address: screen.getByPlaceholderText("Enter API URL"),
+  };
 }
 
 function transcript() {
@@ -40,7 +46,9 @@ describe("APIChat prompts", () => {
     await user.type(prompt, " a red boat ");
     await user.click(screen.getByRole("button", { name: "Send" }));
     const image = await transcript().findByAltText("Generated");
-    expect(image.getAttribute("src")).toBe(`data:image/png;base64,${btoa(String.fromCharCode(...PNG_BYTES))}`);
+    expect(image.getAttribute("src")).toBe(
+      `data:image/png;base64,${btoa(String.fromCharCode(...PNG_BYTES))}`,
+    );
     expect(network.sent).toHaveLength(1);
     const [request] = network.sent;
     expect(request!.method).toBe("POST");
@@ -52,7 +60,11 @@ describe("APIChat prompts", () => {
     expect(transcript().getByText("You")).toBeInTheDocument();
     expect(transcript().getByText(" a red boat ", { normalizer: (s) => s })).toBeInTheDocument();
     expect(transcript().getByText("AI")).toBeInTheDocument();
-    expect(transcript().getAllByAltText("Avatar").map((img) => img.getAttribute("src"))).toEqual(["/user_3626098.png", "/favicon.svg"]);
+    expect(
+      transcript()
+        .getAllByAltText("Avatar")
+        .map((img) => img.getAttribute("src")),
+    ).toEqual(["/user_3626098.png", "/favicon.svg"]);
     expect(prompt).toHaveValue("");
     expect(screen.getByRole("button", { name: "Send" })).toBeEnabled();
   });
@@ -76,13 +88,24 @@ describe("APIChat prompts", () => {
     expect(busy).toBeDisabled();
     await user.click(busy);
     await user.type(prompt, "{Enter}");
-    expect(network.sent.map((r) => new URLSearchParams(r.body ?? "").get("seed"))).toEqual(["123456", "654321"]);
+    expect(network.sent.map((r) => new URLSearchParams(r.body ?? "").get("seed"))).toEqual([
+      "123456",
+      "654321",
+    ]);
     expect(transcript().getAllByText("boat")).toHaveLength(2);
   });
 
   it.each([
-    ["a refused status", () => new Response("nope", { status: 500 }), "Error generating image: Failed to generate image. Status: 500"],
-    ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "Error generating image: Failed to fetch"],
+    [
+      "a refused status",
+      () => new Response("nope", { status: 500 }),
+      "Error generating image: Failed to generate image. Status: 500",
+    ],
+    [
+      "no connection",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "Error generating image: Failed to fetch",
+    ],
   ])("reports %s in the error box and keeps the member's message", async (_name, respond, text) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { user, prompt } = show(respond);
@@ -143,7 +166,10 @@ describe("APIChat address history", () => {
   });
 
   it("lists the history oldest first; choosing sets the address, deleting removes every copy", async () => {
-    localStorage.setItem("urlHistory", JSON.stringify(["http://a.example/gen", "http://b.example/gen", "http://a.example/gen"]));
+    localStorage.setItem(
+      "urlHistory",
+      JSON.stringify(["http://a.example/gen", "http://b.example/gen", "http://a.example/gen"]),
+    );
     const { user, address } = show();
     let list = await openHistory(user);
     expect(list.getAllByRole("listitem").map((li) => li.textContent)).toEqual([

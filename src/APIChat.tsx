@@ -3,13 +3,23 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { settings } from "./lib/settings";
 import { isWebUrl } from "./lib/safeUrl";
-import { imageRequestBody, randomSeed, readHistory, withAddress, withoutAddress, writeHistory } from "./apiChat";
+import {
+  imageRequestBody,
+  randomSeed,
+  readHistory,
+  withAddress,
+  withoutAddress,
+  writeHistory,
+} from "./apiChat";
 import "./APIChat.css";
 
 const USER_AVATAR = "/user_3626098.png";
 const SERVICE_AVATAR = "/favicon.svg";
 
-type Body = { kind: "text"; text: string } | { kind: "link"; text: string; url: string } | { kind: "image"; src: string };
+type Body =
+  | { kind: "text"; text: string }
+  | { kind: "link"; text: string; url: string }
+  | { kind: "image"; src: string };
 
 interface Message {
   id: number;
@@ -154,7 +164,13 @@ export default function APIChat({ random = Math.random }: APIChatProps) {
             if (e.key === "Enter") setUrl();
           }}
         />
-        <button type="button" className="apichat-history-toggle" aria-label="URL history" aria-expanded={historyOpen} onClick={() => setHistoryOpen((open) => !open)}>
+        <button
+          type="button"
+          className="apichat-history-toggle"
+          aria-label="URL history"
+          aria-expanded={historyOpen}
+          onClick={() => setHistoryOpen((open) => !open)}
+        >
           ▼
         </button>
         {historyOpen && (
@@ -175,7 +191,12 @@ export default function APIChat({ random = Math.random }: APIChatProps) {
                   >
                     {url}
                   </button>
-                  <button type="button" className="apichat-history-delete" aria-label={`Delete ${url}`} onClick={() => changeHistory(withoutAddress(history, url))}>
+                  <button
+                    type="button"
+                    className="apichat-history-delete"
+                    aria-label={`Delete ${url}`}
+                    onClick={() => changeHistory(withoutAddress(history, url))}
+                  >
                     🗑️
                   </button>
                 </li>

@@ -9,7 +9,15 @@ import Profile from "./Profile";
 
 // The editor's own behaviour is tested beside it; here it only hands back a picture.
 vi.mock("./components/ImageEditorModal", () => ({
-  default: ({ image, onClose, onSave }: { image: string; onClose: () => void; onSave: (png: string) => void }) => (
+  default: ({
+    image,
+    onClose,
+    onSave,
+  }: {
+    image: string;
+    onClose: () => void;
+    onSave: (png: string) => void;
+  }) => (
     <div role="dialog" aria-label="Edit picture" data-image={image}>
       <button onClick={() => onSave("TkVXUE5H")}>Save</button>
       <button onClick={onClose}>Cancel</button>
@@ -56,7 +64,8 @@ function setup({
     respond ??
       ((request: SentRequest) => {
         if (request.url === `${API}/profile` && request.method === "GET") return json(profile);
-        if (request.url === `${API}/profile` && request.method === "PUT") return json(JSON.parse(request.body ?? "{}"));
+        if (request.url === `${API}/profile` && request.method === "PUT")
+          return json(JSON.parse(request.body ?? "{}"));
         return textResponse("", 404);
       }),
   );
@@ -78,7 +87,8 @@ function setup({
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const stored = () => JSON.parse(localStorage.getItem("userProfile") ?? "null") as unknown;
-const puts = (network: ReturnType<typeof installFakeNetwork>) => network.sent.filter((r) => r.method === "PUT");
+const puts = (network: ReturnType<typeof installFakeNetwork>) =>
+  network.sent.filter((r) => r.method === "PUT");
 
 /** The browser's confirmation question, answered by the test. */
 function answerConfirm(answer: boolean) {
@@ -128,7 +138,10 @@ describe("Profile loading", () => {
     expect(screen.getByLabelText("Bio").tagName).toBe("TEXTAREA");
     expect(screen.queryByLabelText(/mail/i)).toBeNull();
 
-    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "data:image/jpeg;base64,QUJD");
+    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute(
+      "src",
+      "data:image/jpeg;base64,QUJD",
+    );
     expect(screen.getByRole("button", { name: "Edit photo" })).toHaveTextContent("Edit photo");
     expect(stored()).toEqual({
       name: "Alice Archer",
@@ -145,21 +158,40 @@ describe("Profile loading", () => {
   });
 
   it.each([
-    { what: "a failure with a message", answer: () => json({ message: "Profile not found" }, 404), logged: "Profile not found" },
-    { what: "a failure without JSON", answer: () => textResponse("oops", 500, "Internal Server Error"), logged: "HTTP 500: Internal Server Error" },
+    {
+      what: "a failure with a message",
+      answer: () => json({ message: "Profile not found" }, 404),
+      logged: "Profile not found",
+    },
+    {
+      what: "a failure without JSON",
+      answer: () => textResponse("oops", 500, "Internal Server Error"),
+      logged: "HTTP 500: Internal Server Error",
+    },
     { what: "a null body", answer: () => json(null), logged: "Empty response data" },
   ])("$what opens an empty form and stores nothing", async ({ answer, logged }) => {
     setup({ respond: answer });
     expect(await screen.findByRole("heading", { name: "User Profile" })).toBeVisible();
     expect(field("Full Name")).toHaveValue("");
     expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "/assets/dummy-image.jpg");
-    expect(errors).toHaveBeenCalledWith("Error loading profile:", expect.objectContaining({ message: logged }));
+    expect(errors).toHaveBeenCalledWith(
+      "Error loading profile:",
+      expect.objectContaining({ message: logged }),
+    );
     expect(localStorage.getItem("userProfile")).toBeNull();
   });
 
   it.each([
-    { what: "while the session is established", session: { isLoading: true }, text: "Loading authentication..." },
-    { what: "without an identity provider client", session: { keycloak: null }, text: "Authentication not available" },
+    {
+      what: "while the session is established",
+      session: { isLoading: true },
+      text: "Loading authentication...",
+    },
+    {
+      what: "without an identity provider client",
+      session: { keycloak: null },
+      text: "Authentication not available",
+    },
   ])("shows its state $what and asks nothing", ({ session, text }) => {
     const { network } = setup({ session });
     expect(screen.getByText(text)).toBeVisible();
@@ -218,7 +250,13 @@ describe("Profile saving", () => {
 
   it.each([
     { what: "a refused save", claims: CLAIMS, putStatus: 500, sent: 1, logged: "Failed to save profile" },
-    { what: "a token without a user name", claims: { sub: SUB }, putStatus: 200, sent: 0, logged: "No username available in token" },
+    {
+      what: "a token without a user name",
+      claims: { sub: SUB },
+      putStatus: 200,
+      sent: 0,
+      logged: "No username available in token",
+    },
   ])("$what is only logged; the dialog keeps the input", async ({ claims, putStatus, sent, logged }) => {
     const { network, onClose } = setup({
       claims,
@@ -227,7 +265,12 @@ describe("Profile saving", () => {
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.type(field("Country"), "A");
     await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
-    await waitFor(() => expect(errors).toHaveBeenCalledWith("Error saving profile:", expect.objectContaining({ message: logged })));
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith(
+        "Error saving profile:",
+        expect.objectContaining({ message: logged }),
+      ),
+    );
     expect(puts(network)).toHaveLength(sent);
     expect(onClose).not.toHaveBeenCalled();
     expect(field("Country")).toHaveValue("USA");
@@ -239,9 +282,15 @@ describe("Profile picture", () => {
   it("without a picture shows the placeholder and opens the editor on it", async () => {
     setup({ profile: { ...STORED, picture: "" } });
     const add = await screen.findByRole("button", { name: "Add photo" });
-    expect(within(add).getByRole("img", { name: "Profile" })).toHaveAttribute("src", "/assets/dummy-image.jpg");
+    expect(within(add).getByRole("img", { name: "Profile" })).toHaveAttribute(
+      "src",
+      "/assets/dummy-image.jpg",
+    );
     await userEvent.click(add);
-    expect(await screen.findByRole("dialog", { name: "Edit picture" })).toHaveAttribute("data-image", "/assets/dummy-image.jpg");
+    expect(await screen.findByRole("dialog", { name: "Edit picture" })).toHaveAttribute(
+      "data-image",
+      "/assets/dummy-image.jpg",
+    );
   });
 
   it("a saved picture shows at once, is stored locally, keeps typed text and reaches the server only on save", async () => {
@@ -254,14 +303,20 @@ describe("Profile picture", () => {
     await userEvent.click(within(editor).getByRole("button", { name: "Save" }));
 
     expect(screen.queryByRole("dialog", { name: "Edit picture" })).toBeNull();
-    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "data:image/jpeg;base64,TkVXUE5H");
+    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute(
+      "src",
+      "data:image/jpeg;base64,TkVXUE5H",
+    );
     expect(stored()).toMatchObject({ picture: "TkVXUE5H", name: "Alice Archer" });
     expect(field("Full Name")).toHaveValue("Alice Archer Jr");
     expect(puts(network)).toHaveLength(0);
 
     await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(JSON.parse(puts(network)[0].body ?? "")).toMatchObject({ picture: "TkVXUE5H", name: "Alice Archer Jr" });
+    expect(JSON.parse(puts(network)[0].body ?? "")).toMatchObject({
+      picture: "TkVXUE5H",
+      name: "Alice Archer Jr",
+    });
   });
 
   it("a stored picture that already is a data address is shown and edited as it is", async () => {
@@ -270,7 +325,10 @@ describe("Profile picture", () => {
     const edit = await screen.findByRole("button", { name: "Edit photo" });
     expect(within(edit).getByRole("img", { name: "Profile" })).toHaveAttribute("src", dataUrl);
     await userEvent.click(edit);
-    expect(await screen.findByRole("dialog", { name: "Edit picture" })).toHaveAttribute("data-image", dataUrl);
+    expect(await screen.findByRole("dialog", { name: "Edit picture" })).toHaveAttribute(
+      "data-image",
+      dataUrl,
+    );
   });
 
   it("closing the editor without saving changes nothing; × closes the dialog without a request", async () => {
@@ -278,7 +336,10 @@ describe("Profile picture", () => {
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.click(screen.getByRole("button", { name: "Edit photo" }));
     await userEvent.click(await screen.findByRole("button", { name: "Cancel" }));
-    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "data:image/jpeg;base64,QUJD");
+    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute(
+      "src",
+      "data:image/jpeg;base64,QUJD",
+    );
     await userEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(network.sent.map((r) => r.method)).toEqual(["GET"]);
@@ -293,7 +354,10 @@ describe("Profile sign-out and account deletion", () => {
     const button = screen.getByRole("button", { name: "Logout" });
     expect(button).toHaveTextContent("Logout");
     await userEvent.click(button);
-    expect(keycloak.logout).toHaveBeenCalledWith({ redirectUri: window.location.origin, logoutMethod: "GET" });
+    expect(keycloak.logout).toHaveBeenCalledWith({
+      redirectUri: window.location.origin,
+      logoutMethod: "GET",
+    });
     expect(info).toHaveBeenCalledWith("Logging out, redirecting to:", window.location.origin);
   });
 
@@ -302,7 +366,9 @@ describe("Profile sign-out and account deletion", () => {
     const { network } = setup();
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
-    expect(confirm).toHaveBeenCalledWith("Delete your account? This cannot be undone and will remove your profile.");
+    expect(confirm).toHaveBeenCalledWith(
+      "Delete your account? This cannot be undone and will remove your profile.",
+    );
     expect(network.sent.filter((r) => r.method === "DELETE")).toHaveLength(0);
     expect(screen.getByRole("button", { name: "Delete account" })).toBeEnabled();
   });
@@ -317,7 +383,11 @@ describe("Profile sign-out and account deletion", () => {
   });
 
   it.each([
-    { what: "with a body shows it as it is", body: "<b>Account is locked</b>", shown: "<b>Account is locked</b>" },
+    {
+      what: "with a body shows it as it is",
+      body: "<b>Account is locked</b>",
+      shown: "<b>Account is locked</b>",
+    },
     { what: "with an empty body shows the fixed text", body: "", shown: "Failed to delete account" },
   ])("a refused deletion $what and the button becomes usable again", async ({ body, shown }) => {
     answerConfirm(true);
@@ -341,12 +411,18 @@ describe("Profile sign-out and account deletion", () => {
     answerConfirm(true);
     const { network, keycloak } = setup({
       claims: { ...CLAIMS },
-      respond: (request) => (request.method === "DELETE" ? textResponse("Account deleted.", 200) : json(STORED)),
+      respond: (request) =>
+        request.method === "DELETE" ? textResponse("Account deleted.", 200) : json(STORED),
     });
     keycloak.expired = true;
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
-    await waitFor(() => expect(keycloak.logout).toHaveBeenCalledWith({ redirectUri: window.location.origin, logoutMethod: "GET" }));
+    await waitFor(() =>
+      expect(keycloak.logout).toHaveBeenCalledWith({
+        redirectUri: window.location.origin,
+        logoutMethod: "GET",
+      }),
+    );
     const deletion = network.sent.find((r) => r.method === "DELETE");
     expect(deletion?.url).toBe(`${API}/users/user%2F1`);
     // The expired token was renewed first.

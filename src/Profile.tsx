@@ -136,7 +136,8 @@ export default function Profile({ onClose }: ProfileProps) {
     const typed = Object.fromEntries(
       FORM_FIELDS.map(({ id, field }) => {
         const element = form.elements.namedItem(id);
-        const value = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement ? element.value : "";
+        const value =
+          element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement ? element.value : "";
         return [field, value];
       }),
     );
@@ -146,7 +147,11 @@ export default function Profile({ onClose }: ProfileProps) {
       const claims = keycloak.tokenParsed;
       if (!claims?.preferred_username) throw new Error("No username available in token");
       const email: unknown = claims.email;
-      const body = { ...typed, email: typeof email === "string" ? email : "", picture: profile?.picture ?? "" };
+      const body = {
+        ...typed,
+        email: typeof email === "string" ? email : "",
+        picture: profile?.picture ?? "",
+      };
       const response = await apiFetch(keycloak, ["profile"], { method: "PUT", body, renew: false });
       if (!response.ok) throw new Error("Failed to save profile");
       close();
@@ -184,7 +189,8 @@ export default function Profile({ onClose }: ProfileProps) {
       await keycloak.logout({ redirectUri: window.location.origin, logoutMethod: "GET" });
     } catch (error) {
       console.error("Error deleting account:", error);
-      if (mounted.current) setDeleteError(error instanceof Error && error.message ? error.message : DELETE_FAILED);
+      if (mounted.current)
+        setDeleteError(error instanceof Error && error.message ? error.message : DELETE_FAILED);
     } finally {
       if (mounted.current) setDeleting(false);
     }
@@ -209,7 +215,11 @@ export default function Profile({ onClose }: ProfileProps) {
       </div>
       {editorSource !== null && (
         <Suspense fallback={null}>
-          <ImageEditorModal image={editorSource} onClose={() => setEditorSource(null)} onSave={pictureSaved} />
+          <ImageEditorModal
+            image={editorSource}
+            onClose={() => setEditorSource(null)}
+            onSave={pictureSaved}
+          />
         </Suspense>
       )}
     </div>
@@ -225,7 +235,12 @@ export default function Profile({ onClose }: ProfileProps) {
   return frame(
     <>
       <header className="profile-header">
-        <button type="button" className="profile-picture" aria-label={caption} onClick={() => setEditorSource(picture)}>
+        <button
+          type="button"
+          className="profile-picture"
+          aria-label={caption}
+          onClick={() => setEditorSource(picture)}
+        >
           <img src={picture} alt="Profile" width={120} height={120} />
           <span className="profile-picture-caption">{caption}</span>
         </button>
@@ -281,7 +296,12 @@ export default function Profile({ onClose }: ProfileProps) {
               {deleteError}
             </p>
           )}
-          <button type="button" className="profile-delete" disabled={deleting} onClick={() => void deleteAccount()}>
+          <button
+            type="button"
+            className="profile-delete"
+            disabled={deleting}
+            onClick={() => void deleteAccount()}
+          >
             {deleting ? "Deleting..." : "Delete account"}
           </button>
         </section>

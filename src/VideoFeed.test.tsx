@@ -6,7 +6,10 @@ import { soundFlag } from "./videoFeed";
 import { installFakeNetwork, json } from "./testing/fakeNetwork";
 
 // A stand-in for the player library: records what the page asks of each player.
-const players = vi.hoisted(() => [] as Array<{ source?: string; media?: HTMLMediaElement; destroyed: boolean; parsed: Array<() => void> }>);
+const players = vi.hoisted(
+  () =>
+    [] as Array<{ source?: string; media?: HTMLMediaElement; destroyed: boolean; parsed: Array<() => void> }>,
+);
 const support = vi.hoisted(() => ({ library: true }));
 vi.mock("hls.js", () => {
   class FakeHls {
@@ -36,9 +39,26 @@ vi.mock("hls.js", () => {
 
 const FEED = {
   feed: [
-    { post: { author: { avatar: "/a.png", display_name: "Ann", handle: "ann" }, record: { text: "First clip" }, embed: { playlist: "https://cdn.example/1.m3u8" } } },
-    { post: { author: { avatar: "/b.png", display_name: "Ben", handle: "ben" }, record: { text: "Second clip" }, embed: { playlist: "https://cdn.example/2.m3u8" } } },
-    { post: { author: { avatar: "/c.png", display_name: "Cy", handle: "cy" }, record: { text: "Words only" } } },
+    {
+      post: {
+        author: { avatar: "/a.png", display_name: "Ann", handle: "ann" },
+        record: { text: "First clip" },
+        embed: { playlist: "https://cdn.example/1.m3u8" },
+      },
+    },
+    {
+      post: {
+        author: { avatar: "/b.png", display_name: "Ben", handle: "ben" },
+        record: { text: "Second clip" },
+        embed: { playlist: "https://cdn.example/2.m3u8" },
+      },
+    },
+    {
+      post: {
+        author: { avatar: "/c.png", display_name: "Cy", handle: "cy" },
+        record: { text: "Words only" },
+      },
+    },
   ],
 };
 
@@ -62,7 +82,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-
 async function showFeed(body: unknown = FEED) {
   const network = installFakeNetwork(() => json(body));
   const view = render(<VideoFeed />);
@@ -76,7 +95,10 @@ async function showFeed(body: unknown = FEED) {
 /** Lays the entries out as if the feed had scrolled by `offset` pixels, then fires the scroll. */
 function scrollTo(sections: HTMLElement[], offset: number) {
   sections.forEach((section, index) => {
-    vi.spyOn(section, "getBoundingClientRect").mockReturnValue({ top: index * 800 - offset, height: 800 } as DOMRect);
+    vi.spyOn(section, "getBoundingClientRect").mockReturnValue({
+      top: index * 800 - offset,
+      height: 800,
+    } as DOMRect);
   });
   fireEvent.scroll(sections[0]!.parentElement!);
 }
@@ -90,7 +112,11 @@ describe("VideoFeed", () => {
   it("fetches the feed and shows each entry's overlay", async () => {
     const { network } = await showFeed();
     expect(network.sent.map((r) => [r.method, r.url])).toEqual([["GET", settings.videoFeedUrl]]);
-    for (const [name, handle, text] of [["Ann", "@ann", "First clip"], ["Ben", "@ben", "Second clip"], ["Cy", "@cy", "Words only"]]) {
+    for (const [name, handle, text] of [
+      ["Ann", "@ann", "First clip"],
+      ["Ben", "@ben", "Second clip"],
+      ["Cy", "@cy", "Words only"],
+    ]) {
       expect(screen.getByText(name!)).toBeInTheDocument();
       expect(screen.getByText(handle!)).toBeInTheDocument();
       expect(screen.getByText(text!)).toBeInTheDocument();
@@ -100,7 +126,12 @@ describe("VideoFeed", () => {
 
   it("prepares a player per playlist; the first entry is active, plays muted once parsed", async () => {
     const { sections, videos } = await showFeed();
-    await waitFor(() => expect(players.map((p) => p.source)).toEqual(["https://cdn.example/1.m3u8", "https://cdn.example/2.m3u8"]));
+    await waitFor(() =>
+      expect(players.map((p) => p.source)).toEqual([
+        "https://cdn.example/1.m3u8",
+        "https://cdn.example/2.m3u8",
+      ]),
+    );
     expect(players[0]!.media).toBe(videos[0]);
     expect(players[1]!.media).toBe(videos[1]);
     expect(sections.map((s) => s.classList.contains("active"))).toEqual([true, false, false]);
@@ -166,7 +197,9 @@ describe("VideoFeed", () => {
 
   it("falls back to the platform's own playback when the library is unsupported", async () => {
     support.library = false;
-    const canPlay = vi.spyOn(HTMLMediaElement.prototype, "canPlayType").mockImplementation((type) => (type === "application/vnd.apple.mpegurl" ? "maybe" : ""));
+    const canPlay = vi
+      .spyOn(HTMLMediaElement.prototype, "canPlayType")
+      .mockImplementation((type) => (type === "application/vnd.apple.mpegurl" ? "maybe" : ""));
     installFakeNetwork(() => json(FEED));
     const view = render(<VideoFeed />);
     await screen.findByText("First clip");

@@ -35,7 +35,15 @@ function useVideoFeed(feedUrl: string): VideoPost[] {
   return entries;
 }
 
-function VideoEntry({ post, active, videoRef }: { post: VideoPost; active: boolean; videoRef: (video: HTMLVideoElement | null) => void }) {
+function VideoEntry({
+  post,
+  active,
+  videoRef,
+}: {
+  post: VideoPost;
+  active: boolean;
+  videoRef: (video: HTMLVideoElement | null) => void;
+}) {
   const surface = useRef<HTMLVideoElement | null>(null);
   const { playlist } = post;
 
@@ -87,7 +95,10 @@ function VideoEntry({ post, active, videoRef }: { post: VideoPost; active: boole
   }, [active, playlist]);
 
   return (
-    <section className={active ? "video-entry active" : "video-entry"} aria-current={active ? "true" : undefined}>
+    <section
+      className={active ? "video-entry active" : "video-entry"}
+      aria-current={active ? "true" : undefined}
+    >
       <video
         ref={(video) => {
           surface.current = video;
@@ -99,7 +110,9 @@ function VideoEntry({ post, active, videoRef }: { post: VideoPost; active: boole
         preload="auto"
       />
       <div className="video-overlay">
-        {post.avatar && <img className="video-avatar" src={post.avatar} alt={`${post.displayName}'s avatar`} />}
+        {post.avatar && (
+          <img className="video-avatar" src={post.avatar} alt={`${post.displayName}'s avatar`} />
+        )}
         <div className="video-author">{post.displayName}</div>
         <div className="video-handle">@{post.handle}</div>
         <p className="video-text">{post.text}</p>

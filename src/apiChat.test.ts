@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { HISTORY_KEY, imageRequestBody, parseHistory, randomSeed, readHistory, withAddress, withoutAddress, writeHistory } from "./apiChat";
+import {
+  HISTORY_KEY,
+  imageRequestBody,
+  parseHistory,
+  randomSeed,
+  readHistory,
+  withAddress,
+  withoutAddress,
+  writeHistory,
+} from "./apiChat";
 
 describe("imageRequestBody", () => {
   it("form-encodes prompt as typed, seed and guidance 5, in that order", () => {

@@ -25,7 +25,13 @@ describe("readFeed", () => {
       ],
     };
     expect(readFeed(body)).toEqual([
-      { avatar: "https://cdn.example/a.png", displayName: "Ann", handle: "ann", text: "Hello", playlist: "https://cdn.example/a.m3u8" },
+      {
+        avatar: "https://cdn.example/a.png",
+        displayName: "Ann",
+        handle: "ann",
+        text: "Hello",
+        playlist: "https://cdn.example/a.m3u8",
+      },
       { avatar: "", displayName: "Ben", handle: "ben", text: "No video" },
       { avatar: "", displayName: "", handle: "", text: "" },
     ]);
@@ -35,9 +41,33 @@ describe("readFeed", () => {
 describe("nearestToMiddle", () => {
   // Window 800 high: its middle is at 400.
   it.each([
-    ["the first when it fills the window", [{ top: 0, height: 800 }, { top: 800, height: 800 }], 0, 0],
-    ["the second once it is nearer the middle", [{ top: -500, height: 800 }, { top: 300, height: 800 }], 0, 1],
-    ["the earlier one on a tie", [{ top: -400, height: 800 }, { top: 400, height: 800 }], 1, 0],
+    [
+      "the first when it fills the window",
+      [
+        { top: 0, height: 800 },
+        { top: 800, height: 800 },
+      ],
+      0,
+      0,
+    ],
+    [
+      "the second once it is nearer the middle",
+      [
+        { top: -500, height: 800 },
+        { top: 300, height: 800 },
+      ],
+      0,
+      1,
+    ],
+    [
+      "the earlier one on a tie",
+      [
+        { top: -400, height: 800 },
+        { top: 400, height: 800 },
+      ],
+      1,
+      0,
+    ],
     ["the current index when there are no entries", [], 3, 3],
   ])("picks %s", (_name, boxes, current, expected) => {
     expect(nearestToMiddle(boxes, 800, current)).toBe(expected);

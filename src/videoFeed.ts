@@ -40,7 +40,11 @@ export function readFeed(body: unknown): VideoPost[] {
  * The entry whose vertical middle is nearest the window's middle; the earlier one on a tie.
  * With no entries the current index stays.
  */
-export function nearestToMiddle(boxes: ReadonlyArray<{ top: number; height: number }>, windowHeight: number, current: number): number {
+export function nearestToMiddle(
+  boxes: ReadonlyArray<{ top: number; height: number }>,
+  windowHeight: number,
+  current: number,
+): number {
   let best = current;
   let bestDistance = Infinity;
   boxes.forEach((box, index) => {

@@ -53,8 +53,16 @@ describe("ImageEditorModal", () => {
     setup();
     const zoom = screen.getByRole("slider", { name: "Zoom" });
     const rotation = screen.getByRole("slider", { name: "Rotation" });
-    expect([zoom.getAttribute("min"), zoom.getAttribute("max"), zoom.getAttribute("step")]).toEqual(["1", "3", "0.1"]);
-    expect([rotation.getAttribute("min"), rotation.getAttribute("max"), rotation.getAttribute("step")]).toEqual(["0", "360", "1"]);
+    expect([zoom.getAttribute("min"), zoom.getAttribute("max"), zoom.getAttribute("step")]).toEqual([
+      "1",
+      "3",
+      "0.1",
+    ]);
+    expect([
+      rotation.getAttribute("min"),
+      rotation.getAttribute("max"),
+      rotation.getAttribute("step"),
+    ]).toEqual(["0", "360", "1"]);
   });
 
   it("Save does nothing before the view has reported a crop", async () => {
@@ -84,7 +92,9 @@ describe("ImageEditorModal", () => {
     const over = new Event("dragover", { bubbles: true, cancelable: true });
     overlay.dispatchEvent(over);
     expect(over.defaultPrevented).toBe(true);
-    fireEvent.drop(overlay, { dataTransfer: { files: [pngFile("one.png", "one"), pngFile("two.png", "two")] } });
+    fireEvent.drop(overlay, {
+      dataTransfer: { files: [pngFile("one.png", "one"), pngFile("two.png", "two")] },
+    });
     await waitFor(() => expect(framed()).toHaveAttribute("src", asDataUrl("one")));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(framed()).toHaveAttribute("src", asDataUrl("one"));

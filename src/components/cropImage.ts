@@ -38,7 +38,12 @@ export function roundHalfUp(value: number): number {
  * The cropping view measures its area from the corner of the turned image's bounding box; the
  * computation below needs it from the corner of the unturned image, both turned about the centre.
  */
-export function toImageFrame(boxArea: PixelArea, imageWidth: number, imageHeight: number, rotation = 0): PixelArea {
+export function toImageFrame(
+  boxArea: PixelArea,
+  imageWidth: number,
+  imageHeight: number,
+  rotation = 0,
+): PixelArea {
   const radians = (rotation * Math.PI) / 180;
   const cos = Math.abs(Math.cos(radians));
   const sin = Math.abs(Math.sin(radians));

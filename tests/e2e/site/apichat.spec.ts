@@ -31,7 +31,9 @@ test("a prompt posts the form fields and the returned image shows under it", asy
 
     const image = page.getByRole("log").getByAltText("Generated").nth(round);
     await expect(image).toBeVisible();
-    expect(await image.evaluate((img: HTMLImageElement) => [img.src.slice(0, 22), img.naturalWidth > 0])).toEqual(["data:image/png;base64,", true]);
+    expect(
+      await image.evaluate((img: HTMLImageElement) => [img.src.slice(0, 22), img.naturalWidth > 0]),
+    ).toEqual(["data:image/png;base64,", true]);
   }
   expect(seeds[0]).not.toBe(seeds[1]);
   await expect(page.getByRole("log").getByText("You")).toHaveCount(2);
@@ -39,7 +41,9 @@ test("a prompt posts the form fields and the returned image shows under it", asy
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
-test("a failing service leaves the error in the error box and the page ready for the next prompt", async ({ page }) => {
+test("a failing service leaves the error in the error box and the page ready for the next prompt", async ({
+  page,
+}) => {
   // An address the community server does not serve; its own answer gives the status to expect.
   const failing = `${COMMUNITY_URL}/imagegen-unavailable`;
   const { status } = await fetch(failing, { method: "POST" });
@@ -49,7 +53,9 @@ test("a failing service leaves the error in the error box and the page ready for
   await page.getByPlaceholder("Enter API URL").fill(failing);
   await page.getByPlaceholder("Enter your prompt for image generation").fill("a stormy sea");
   await page.getByPlaceholder("Enter your prompt for image generation").press("Enter");
-  await expect(page.getByRole("alert")).toHaveText(`Error generating image: Failed to generate image. Status: ${status}`);
+  await expect(page.getByRole("alert")).toHaveText(
+    `Error generating image: Failed to generate image. Status: ${status}`,
+  );
   await expect(page.getByRole("log").getByText("a stormy sea")).toBeVisible();
   await expect(page.getByRole("log").getByAltText("Generated")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Send" })).toBeEnabled();
@@ -83,7 +89,10 @@ test("the endpoint history survives a reload; the transcript does not", async ({
   await list.getByRole("button", { name: other, exact: true }).click();
   await expect(address).toHaveValue(other);
   await expect(list).toHaveCount(0);
-  await expect(page.getByRole("log").getByRole("link", { name: other })).toHaveAttribute("rel", "noopener noreferrer");
+  await expect(page.getByRole("log").getByRole("link", { name: other })).toHaveAttribute(
+    "rel",
+    "noopener noreferrer",
+  );
 
   await page.getByRole("button", { name: "URL history" }).click();
   await list.getByRole("button", { name: `Delete ${other}` }).click();

@@ -90,7 +90,9 @@ test("edits and saves the profile; it is stored on the server and shown afresh",
   const dialog = await openProfile(page);
   await expect(dialog.getByRole("heading", { name: "Erin Ellis" })).toBeVisible();
   await expect(dialog.getByText("erin@example.org")).toBeVisible();
-  const copy = await page.evaluate(() => JSON.parse(localStorage.getItem("userProfile") ?? "null") as unknown);
+  const copy = await page.evaluate(
+    () => JSON.parse(localStorage.getItem("userProfile") ?? "null") as unknown,
+  );
   expect(copy).toMatchObject({ name: "Erin Ellis", email: "erin@example.org", bio: "" });
 
   const values = {
@@ -102,7 +104,8 @@ test("edits and saves the profile; it is stored on the server and shown afresh",
     "Zip/Postal Code": "WS1 2AB",
     Country: "Aldova",
   };
-  for (const [label, value] of Object.entries(values)) await dialog.getByLabel(label, { exact: true }).fill(value);
+  for (const [label, value] of Object.entries(values))
+    await dialog.getByLabel(label, { exact: true }).fill(value);
   const saved = page.waitForResponse((r) => r.request().method() === "PUT" && r.url().endsWith("/profile"));
   await dialog.getByRole("button", { name: "Save Profile" }).click();
   expect((await saved).ok()).toBe(true);
@@ -135,7 +138,12 @@ test("edits and saves the profile; it is stored on the server and shown afresh",
 });
 
 // Points of the 512 × 512 result and the colour each shows, for a framing of the quadrant image.
-const framings: Array<{ what: string; zoom: string; rotation: string; points: Array<[number, number, Colour]> }> = [
+const framings: Array<{
+  what: string;
+  zoom: string;
+  rotation: string;
+  points: Array<[number, number, Colour]>;
+}> = [
   {
     what: "unturned, the whole image",
     zoom: "1",
@@ -193,9 +201,14 @@ for (const framing of framings) {
     await expect(editor).toHaveCount(0);
 
     // Shown at once, but stored on the server only with "Save Profile".
-    await expect(dialog.getByRole("img", { name: "Profile" })).toHaveAttribute("src", /^data:image\/jpeg;base64,iVBORw0KGgo/);
+    await expect(dialog.getByRole("img", { name: "Profile" })).toHaveAttribute(
+      "src",
+      /^data:image\/jpeg;base64,iVBORw0KGgo/,
+    );
     await expect(dialog.getByRole("button", { name: "Edit photo" })).toBeVisible();
-    const shown = ((await dialog.getByRole("img", { name: "Profile" }).getAttribute("src")) ?? "").split(",")[1];
+    const shown = ((await dialog.getByRole("img", { name: "Profile" }).getAttribute("src")) ?? "").split(
+      ",",
+    )[1];
     const before = await storedProfile("erin");
     expect(before.picture).not.toBe(shown);
 
@@ -224,9 +237,9 @@ test("deleting the account asks first, then ends the session and the stored prof
     void question.dismiss();
   });
   await dialog.getByRole("button", { name: "Delete account" }).click();
-  await expect.poll(() => questions).toEqual([
-    "Delete your account? This cannot be undone and will remove your profile.",
-  ]);
+  await expect
+    .poll(() => questions)
+    .toEqual(["Delete your account? This cannot be undone and will remove your profile."]);
   await expect(dialog.getByRole("button", { name: "Delete account" })).toBeEnabled();
   expect((await storedProfile("frank")).bio).toBe("Soon gone");
 

@@ -10,19 +10,29 @@ interface FeedPost {
 }
 
 async function demoFeed(): Promise<FeedPost[]> {
-  const body = (await (await fetch(`${COMMUNITY_URL}/feeds/videos.json`)).json()) as { feed: Array<{ post: FeedPost }> };
+  const body = (await (await fetch(`${COMMUNITY_URL}/feeds/videos.json`)).json()) as {
+    feed: Array<{ post: FeedPost }>;
+  };
   return body.feed.map((entry) => entry.post);
 }
 
 /** What each entry's video surface is doing, in feed order. */
 function surfaces(page: Page) {
-  return page.locator(".video-feed video").evaluateAll((videos) =>
-    (videos as HTMLVideoElement[]).map((v) => ({ playing: !v.paused && v.currentTime > 0, muted: v.muted, source: v.currentSrc })),
-  );
+  return page
+    .locator(".video-feed video")
+    .evaluateAll((videos) =>
+      (videos as HTMLVideoElement[]).map((v) => ({
+        playing: !v.paused && v.currentTime > 0,
+        muted: v.muted,
+        source: v.currentSrc,
+      })),
+    );
 }
 
 async function scrollToEntry(page: Page, index: number) {
-  await page.locator(".video-feed").evaluate((feed, i) => feed.scrollTo({ top: i * window.innerHeight }), index);
+  await page
+    .locator(".video-feed")
+    .evaluate((feed, i) => feed.scrollTo({ top: i * window.innerHeight }), index);
 }
 
 /** In-app navigation: the application is not loaded afresh. */
@@ -51,7 +61,9 @@ test("the feed lists its entries and plays the one in view, muted at first", asy
   await expect.poll(() => brightness(1)).toBe("brightness(0.5)");
 
   await scrollToEntry(page, 1);
-  await expect.poll(async () => (await surfaces(page)).slice(0, 2).map((s) => s.playing)).toEqual([false, true]);
+  await expect
+    .poll(async () => (await surfaces(page)).slice(0, 2).map((s) => s.playing))
+    .toEqual([false, true]);
   await expect.poll(() => brightness(1)).toBe("brightness(1)");
   await expect.poll(() => brightness(0)).toBe("brightness(0.5)");
 
@@ -66,7 +78,9 @@ test("the feed lists its entries and plays the one in view, muted at first", asy
   expect(consoleLog.filter((entry) => /^(Video play error|Autoplay failed):/.test(entry.text))).toEqual([]);
 });
 
-test("the sound flag carries to the next entry and across pages until the next page load", async ({ page }) => {
+test("the sound flag carries to the next entry and across pages until the next page load", async ({
+  page,
+}) => {
   await signIn(page, "dave", undefined, "/video");
   await expect.poll(async () => (await surfaces(page))[0]).toMatchObject({ playing: true, muted: true });
 
