@@ -16,17 +16,10 @@ export async function signInitiative(
   const errors = validateSignInitiative(request, user);
   if (errors.length > 0) return { ok: false, errors };
 
-  const input: CreateSignatureInput = {
-    initiativeId: request.initiativeId,
-    isAnonymous: request.isAnonymous,
-  };
   // A signed-in user is known to the service; whatever the form still holds is not theirs to store.
-  if (!user) {
-    if (request.signerName !== undefined) input.signerName = request.signerName;
-    if (request.signerAddress !== undefined) input.signerAddress = request.signerAddress;
-    if (request.signerEmail !== undefined) input.signerEmail = request.signerEmail;
-    if (request.signerPhone !== undefined) input.signerPhone = request.signerPhone;
-  }
+  const input: CreateSignatureInput = user
+    ? { initiativeId: request.initiativeId, isAnonymous: request.isAnonymous }
+    : request;
   const signature = await repository.createSignature(input);
   return { ok: true, signature };
 }
