@@ -1,5 +1,6 @@
 // Message records as the community server sends them, and what the room view makes of them.
 import { base64ToBytes } from "../lib/base64";
+import { isRecord } from "../lib/record";
 
 export interface Attachment {
   data?: string;
@@ -48,13 +49,9 @@ export const ERROR_TEXT = "[Error processing message]";
 export const WAITING_TEXT = "[Waiting for TDF security initialization...]";
 export const UNAVAILABLE_TEXT = "[Security features unavailable]";
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** JSON that is not an object (a number, a list) is no payload: it shows as a text. */
 function asContent(value: unknown, fallbackText: string): MessageContent {
-  return isObject(value) ? (value as MessageContent) : { text: fallbackText };
+  return isRecord(value) ? (value as MessageContent) : { text: fallbackText };
 }
 
 async function decryptPayload(container: string, options: ProcessOptions): Promise<MessageContent> {
@@ -64,7 +61,7 @@ async function decryptPayload(container: string, options: ProcessOptions): Promi
   const bytes = base64ToBytes(container);
   const plain = await options.decrypt(bytes.buffer as ArrayBuffer);
   const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
-  if (!isObject(json)) throw new Error("Decrypted content is not a message payload");
+  if (!isRecord(json)) throw new Error("Decrypted content is not a message payload");
   return json as MessageContent;
 }
 
@@ -109,7 +106,7 @@ export async function processRecord(record: MessageRecord, options: ProcessOptio
 /** The message id: the content's `uuid`, else `content_uuid`, else none. */
 export function messageId(message: { content?: unknown; content_uuid?: string }): string | undefined {
   const content = message.content;
-  if (isObject(content) && typeof content.uuid === "string" && content.uuid !== "") return content.uuid;
+  if (isRecord(content) && typeof content.uuid === "string" && content.uuid !== "") return content.uuid;
   return message.content_uuid || undefined;
 }
 

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateA
 import type Keycloak from "keycloak-js";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import { apiFetch } from "../lib/api";
+import { isRecord } from "../lib/record";
 import { tdfDecrypt } from "../lib/tdfQueue";
 import { clearMessages, loadMessages, saveMessages } from "./messageCache";
 import {
@@ -32,10 +33,6 @@ export interface RoomHistory {
   messages: ProcessedMessage[];
   setMessages: Dispatch<SetStateAction<ProcessedMessage[]>>;
   status: SecurityStatus;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== "";
@@ -106,8 +103,8 @@ export function useRoomHistory({
           return;
         }
         const reply: unknown = await response.json();
-        const list = isObject(reply) && Array.isArray(reply.messages) ? (reply.messages as unknown[]) : [];
-        const records = list.filter(isObject) as MessageRecord[];
+        const list = isRecord(reply) && Array.isArray(reply.messages) ? (reply.messages as unknown[]) : [];
+        const records = list.filter(isRecord) as MessageRecord[];
         const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
         if (!live) return;
         historyShown = true;
@@ -137,7 +134,7 @@ export function useRoomHistory({
         console.error("Failed to parse WebSocket message:", error);
         return;
       }
-      if (!isObject(data)) return;
+      if (!isRecord(data)) return;
       const room = latest.current.roomId;
       if (data.roomId !== room) return;
       const id = typeof data.message_id === "string" ? data.message_id : undefined;
