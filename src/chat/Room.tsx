@@ -601,7 +601,7 @@ export default function Room({ roomId }: RoomProps) {
       <div className="room-bottom">
         {isMember ? (
           record ? (
-            <MessageInput roomId={roomId} roomInfo={record} onSend={() => {}} />
+            <MessageInput roomId={roomId} roomInfo={record} />
           ) : (
             <p>Loading room information...</p>
           )
