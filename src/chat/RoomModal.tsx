@@ -7,6 +7,7 @@ import { apiFetch } from "../lib/api";
 import { isDirectRoomId } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
 import { isPublicFlag, roomPicture, type RoomRecord } from "./records";
+import type { PersonRecord } from "./suggestions";
 import type { ProfileMap } from "./useSenderProfiles";
 import "./RoomModal.css";
 
@@ -22,12 +23,7 @@ export interface RoomModalProps {
 }
 
 /** A MemberRecord or PersonRecord as the server lists it. */
-interface Person {
-  uuid?: unknown;
-  display_name?: unknown;
-  name?: unknown;
-  picture?: unknown;
-}
+type Person = PersonRecord;
 
 interface Feedback {
   kind: "success" | "error";
