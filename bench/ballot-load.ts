@@ -26,9 +26,13 @@ async function serve() {
   const backend = appOn(redis, { logger: false });
   await backend.listen({ host: "127.0.0.1", port: 0 });
   const bare = Fastify({ logger: false });
-  bare.get("/bare", { schema: { response: { 200: { type: "object", properties: { status: { type: "string" } } } } } }, async () => ({
-    status: "ok",
-  }));
+  bare.get(
+    "/bare",
+    { schema: { response: { 200: { type: "object", properties: { status: { type: "string" } } } } } },
+    async () => ({
+      status: "ok",
+    }),
+  );
   await bare.listen({ host: "127.0.0.1", port: 0 });
   const port = (server: { server: { address(): unknown } }) => {
     const address = server.server.address() as { port?: number } | null;
@@ -45,7 +49,9 @@ async function serve() {
 
 async function startServers(): Promise<{ backend: number; bare: number; stop: () => void }> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve"], { stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve"], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     let buffered = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -89,7 +95,12 @@ async function main() {
           method: "POST",
           path: "/api/ballot/initiatives/parks-bond/sign",
           headers: { "content-type": "application/json" },
-          body: JSON.stringify({ initiative_id: "parks-bond", name: "Bench", email: "bench@example.org", zip_code: "20001" }),
+          body: JSON.stringify({
+            initiative_id: "parks-bond",
+            name: "Bench",
+            email: "bench@example.org",
+            zip_code: "20001",
+          }),
           // A new signer for every request, so each one is a real signature and not a refusal.
           setupRequest: (request: { headers?: Record<string, string> }) => ({
             ...request,

@@ -31,7 +31,12 @@ function badId(): string {
   return random() < 0.5 ? "a".repeat(65 + int(5000)) : `parks-bond${oddText(1 + int(40))}`;
 }
 
-const goodBody = () => ({ initiative_id: "parks-bond", name: "Alex", email: "a@example.org", zip_code: "20001" });
+const goodBody = () => ({
+  initiative_id: "parks-bond",
+  name: "Alex",
+  email: "a@example.org",
+  zip_code: "20001",
+});
 const WRONG_VALUES: unknown[] = [7, -1.5, true, false, [], ["x"], { a: 1 }];
 
 type Case = InjectOptions & { kind: string };
@@ -103,7 +108,11 @@ const generators: Array<() => Case> = [
       { method: "GET" as const, url: "/api/ballot/user/signatures" },
       { method: "POST" as const, url: "/api/ballot/initiatives", payload: { title: "x" } },
     ]);
-    return { kind: "odd Authorization", ...route, headers: header === undefined ? {} : { authorization: header } };
+    return {
+      kind: "odd Authorization",
+      ...route,
+      headers: header === undefined ? {} : { authorization: header },
+    };
   },
   // Creation: not an administrator, or a malformed create body.
   () =>
@@ -112,7 +121,9 @@ const generators: Array<() => Case> = [
           kind: "create without rights",
           method: "POST",
           url: "/api/ballot/initiatives",
-          headers: { authorization: `Bearer ${pick(["admin", "admin-secre", "admin-secret2", "user-admin-secret"])}` },
+          headers: {
+            authorization: `Bearer ${pick(["admin", "admin-secre", "admin-secret2", "user-admin-secret"])}`,
+          },
           payload: { title: "x" },
         }
       : {
@@ -120,14 +131,22 @@ const generators: Array<() => Case> = [
           method: "POST",
           url: "/api/ballot/initiatives",
           headers: { authorization: "Bearer admin-secret" },
-          payload: pick([{}, { title: 5 }, { title: "x", required_signatures: pick([-1, 2.5, "10", 1e20]) }, { title: "x", icon: [] }]),
+          payload: pick([
+            {},
+            { title: 5 },
+            { title: "x", required_signatures: pick([-1, 2.5, "10", 1e20]) },
+            { title: "x", icon: [] },
+          ]),
         },
   // A body that is not JSON by its content type.
   () => ({
     kind: "wrong content type",
     method: "POST",
     url: "/api/ballot/initiatives/parks-bond/sign",
-    headers: { authorization: "Bearer fuzz", "content-type": pick(["text/plain", "application/xml", "multipart/form-data"]) },
+    headers: {
+      authorization: "Bearer fuzz",
+      "content-type": pick(["text/plain", "application/xml", "multipart/form-data"]),
+    },
     payload: "initiative_id=parks-bond",
   }),
 ];
@@ -139,9 +158,13 @@ describe("malformed requests", () => {
     const refusals: string[] = [];
     for (const { kind, ...request } of cases) {
       const res = await app.inject(request);
-      const detail = String(res.headers["content-type"]).includes("json") ? res.json<{ detail?: unknown }>().detail : undefined;
+      const detail = String(res.headers["content-type"]).includes("json")
+        ? res.json<{ detail?: unknown }>().detail
+        : undefined;
       if (res.statusCode < 400 || res.statusCode >= 500 || typeof detail !== "string") {
-        refusals.push(`${kind}: ${request.method} ${String(request.url).slice(0, 80)} -> ${res.statusCode} ${res.body.slice(0, 80)}`);
+        refusals.push(
+          `${kind}: ${request.method} ${String(request.url).slice(0, 80)} -> ${res.statusCode} ${res.body.slice(0, 80)}`,
+        );
       }
     }
     expect(refusals).toEqual([]);

@@ -34,5 +34,4 @@ describe("readSettings", () => {
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
-
 });

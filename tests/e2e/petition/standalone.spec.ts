@@ -44,7 +44,10 @@ const fillWidth = (page: Page, id: string) =>
 const signedRow = (page: Page) => page.locator(".activity-row").filter({ hasText: "Signed:" });
 
 test("shows the backend's figures with thousands grouping", async ({ page }) => {
-  await redis.inspect.hSet("ballot:initiative:parks-bond", { current_signatures: "13050", progress_percentage: "52.2" });
+  await redis.inspect.hSet("ballot:initiative:parks-bond", {
+    current_signatures: "13050",
+    progress_percentage: "52.2",
+  });
   await redis.inspect.hSet("ballot:initiative:clean-energy", {
     required_signatures: "1000000",
     current_signatures: "22000",
@@ -57,14 +60,20 @@ test("shows the backend's figures with thousands grouping", async ({ page }) => 
 
   await expect(page).toHaveTitle("Your Voice for DC | Pennavel");
   await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText("Signatures: 13,050 / 25,000");
-  await expect(card(page, "clean-energy").getByText(/^Signatures:/)).toHaveText("Signatures: 22,000 / 1,000,000");
-  await expect(card(page, "education-funding").getByText(/^Signatures:/)).toHaveText("Signatures: 18,000 / 25,000");
+  await expect(card(page, "clean-energy").getByText(/^Signatures:/)).toHaveText(
+    "Signatures: 22,000 / 1,000,000",
+  );
+  await expect(card(page, "education-funding").getByText(/^Signatures:/)).toHaveText(
+    "Signatures: 18,000 / 25,000",
+  );
   await expect.poll(() => fillWidth(page, "parks-bond")).toBe("52.2%");
   await expect.poll(() => fillWidth(page, "clean-energy")).toBe("2.2%");
   await expect.poll(() => fillWidth(page, "education-funding")).toBe("72%");
 });
 
-test("signing two cards: the button, grown count, bar and the Signed: row follow each answer", async ({ page }) => {
+test("signing two cards: the button, grown count, bar and the Signed: row follow each answer", async ({
+  page,
+}) => {
   await routeToBackend(page);
   const signs: Request[] = [];
   page.on("request", (request) => {
@@ -86,7 +95,9 @@ test("signing two cards: the button, grown count, bar and the Signed: row follow
   const energy = card(page, "clean-energy").getByRole("button");
   await energy.click();
   await expect(energy).toHaveText("Signed! ✓");
-  await expect(card(page, "clean-energy").getByText(/^Signatures:/)).toHaveText("Signatures: 22,001 / 25,000");
+  await expect(card(page, "clean-energy").getByText(/^Signatures:/)).toHaveText(
+    "Signatures: 22,001 / 25,000",
+  );
   await expect.poll(() => fillWidth(page, "clean-energy")).toBe("88%");
   await expect(signedRow(page)).toHaveText("Signed: Clean Energy for All Act");
 
@@ -118,7 +129,9 @@ test("with the backend down the initial figures stay and a press fails, then res
 }) => {
   await page.route("http://127.0.0.1:8001/**", (route) => route.abort("connectionrefused"));
   await page.goto(PAGE);
-  await expect.poll(() => consoleLog.some((e) => e.type === "error" && e.text.startsWith("Error loading initiatives:"))).toBe(true);
+  await expect
+    .poll(() => consoleLog.some((e) => e.type === "error" && e.text.startsWith("Error loading initiatives:")))
+    .toBe(true);
   await expect.poll(() => fillWidth(page, "parks-bond")).toBe("49.6%");
   await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText("Signatures: 12,400 / 25,000");
 
@@ -132,7 +145,9 @@ test("with the backend down the initial figures stay and a press fails, then res
   expect(Date.now() - failedAt).toBeGreaterThan(2000);
   await expect(button).toBeEnabled();
   await expect(button).not.toHaveCSS("background-color", "rgb(217, 83, 79)");
-  expect(consoleLog.some((e) => e.type === "error" && e.text.startsWith("Error signing petition:"))).toBe(true);
+  expect(consoleLog.some((e) => e.type === "error" && e.text.startsWith("Error signing petition:"))).toBe(
+    true,
+  );
   await expect(signedRow(page)).toHaveText("Signed: Clean Energy for All");
 });
 
@@ -140,7 +155,10 @@ test("a refused signature counts as a failure too", async ({ page }) => {
   await routeToBackend(page);
   // Take the demo signer's place beforehand: every token this page makes maps to a user-demo-* subject.
   await page.clock.setFixedTime(new Date("2025-03-01T12:00:00Z"));
-  await redis.inspect.sAdd("ballot:initiative:parks-bond:signatures", `user-demo-${Date.parse("2025-03-01T12:00:00Z")}`);
+  await redis.inspect.sAdd(
+    "ballot:initiative:parks-bond:signatures",
+    `user-demo-${Date.parse("2025-03-01T12:00:00Z")}`,
+  );
   await page.goto(PAGE);
   const answer = page.waitForResponse(/\/sign$/);
   const button = card(page, "parks-bond").getByRole("button");
@@ -165,7 +183,10 @@ test("served from another host, it calls the petition API host beside it over HT
   await page.route("https://ballot-api.city.example/**", async (route) => {
     seen.push(route.request().url());
     const response = await route.fetch({ url: `${BACKEND}${new URL(route.request().url()).pathname}` });
-    await route.fulfill({ response, headers: { ...response.headers(), "access-control-allow-origin": site } });
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), "access-control-allow-origin": site },
+    });
   });
   await page.goto(`${site}${PAGE}`);
   await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText("Signatures: 12,400 / 25,000");
@@ -199,7 +220,8 @@ test("narrow windows: one column at 900 pixels, no navigation links at 600", asy
   const activity = page.getByRole("heading", { name: "Your Activity" });
   const recommended = page.getByRole("heading", { name: "Recommended for You" });
   const lastCard = card(page, "clean-energy");
-  const box = async (locator: typeof activity) => (await locator.boundingBox()) ?? { x: NaN, y: NaN, width: NaN, height: NaN };
+  const box = async (locator: typeof activity) =>
+    (await locator.boundingBox()) ?? { x: NaN, y: NaN, width: NaN, height: NaN };
   // Two columns: the sidebar stands right of the cards, 380 pixels wide.
   expect((await box(activity)).x).toBeGreaterThan((await box(recommended)).x + 400);
   expect((await box(activity)).y).toBeLessThan((await box(lastCard)).y);
@@ -215,5 +237,8 @@ test("narrow windows: one column at 900 pixels, no navigation links at 600", asy
     await expect(page.getByRole("link", { name })).toBeHidden();
   }
   await expect(page.getByText("Hi, Alex")).toBeVisible();
-  await expect(page.getByRole("img", { name: "Pennavel Logo" })).toHaveAttribute("src", "/laurel_wreath_logo.png");
+  await expect(page.getByRole("img", { name: "Pennavel Logo" })).toHaveAttribute(
+    "src",
+    "/laurel_wreath_logo.png",
+  );
 });
