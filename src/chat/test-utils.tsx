@@ -7,6 +7,7 @@ import type { NanoTDFClient } from "@opentdf/client/nano";
 import { vi } from "vitest";
 import { AuthContext, defaultAuthContext } from "../context/AuthContext";
 import { RealtimeContext } from "../context/realtime";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
 
 export const API = "http://localhost:8082";
 
@@ -67,13 +68,11 @@ export class FakeSocket extends EventTarget {
   close() {}
 }
 
+/** A signed-in session whose token is still valid. */
 export function fakeKeycloak(sub: string, token = "token-1"): Keycloak {
-  return {
-    token,
-    tokenParsed: { sub, name: `Name of ${sub}` },
-    isTokenExpired: () => false,
-    updateToken: async () => false,
-  } as unknown as Keycloak;
+  const keycloak = new FakeKeycloak();
+  keycloak.signIn(token, { sub, name: `Name of ${sub}` });
+  return keycloak.asKeycloak();
 }
 
 export function Location() {
