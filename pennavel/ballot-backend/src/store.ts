@@ -329,18 +329,18 @@ export class BallotStore {
     script: string,
     options: { keys: string[]; arguments: string[] },
   ): Promise<unknown> {
-    let sha = this.scriptShas.get(script);
-    if (sha === undefined) {
-      sha = await this.redis.scriptLoad(script);
-      this.scriptShas.set(script, sha);
-    }
+    const sha = this.scriptShas.get(script) ?? (await this.loadScript(script));
     try {
       return await this.redis.evalSha(sha, options);
     } catch (error) {
       if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-      sha = await this.redis.scriptLoad(script);
-      this.scriptShas.set(script, sha);
-      return this.redis.evalSha(sha, options);
+      return this.redis.evalSha(await this.loadScript(script), options);
     }
+  }
+
+  private async loadScript(script: string): Promise<string> {
+    const sha = await this.redis.scriptLoad(script);
+    this.scriptShas.set(script, sha);
+    return sha;
   }
 }
