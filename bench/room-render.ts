@@ -47,7 +47,12 @@ const median = (values: number[]) => {
 const round = (value: number) => Math.round(value * 10) / 10;
 
 async function main() {
-  const [sitePort, idpPort, communityPort, kasPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const [sitePort, idpPort, communityPort, kasPort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   const siteUrl = `http://${HOST}:${sitePort}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "room-render-kas-"));
   const stack = await startStack({
@@ -69,25 +74,48 @@ async function main() {
     VITE_KAS_URL: stack.kasUrl,
     CSP_EXTRA_CONNECT: "",
   };
-  execFileSync("npx", ["vite", "build", "--mode", "e2e", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env,
+  execFileSync(
+    "npx",
+    ["vite", "build", "--mode", "e2e", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      stdio: "inherit",
+      env,
+    },
+  );
+  Object.assign(process.env, {
+    VITE_KEYCLOAK_URL: stack.idpUrl,
+    VITE_API_BASE_URL: stack.communityUrl,
+    VITE_KAS_URL: stack.kasUrl,
   });
-  Object.assign(process.env, { VITE_KEYCLOAK_URL: stack.idpUrl, VITE_API_BASE_URL: stack.communityUrl, VITE_KAS_URL: stack.kasUrl });
-  const site = await startStaticServer({ root: outDir, port: sitePort, host: HOST, csp: buildCsp({ mode: "e2e", siteRoot: outDir }) });
+  const site = await startStaticServer({
+    root: outDir,
+    port: sitePort,
+    host: HOST,
+    csp: buildCsp({ mode: "e2e", siteRoot: outDir }),
+  });
 
   const { access_token: token } = await tokenSignIn(stack.idpUrl, USER.username, USER.password);
   const call = async (method: string, segments: string[], body?: unknown, query = "") => {
-    const response = await fetch(`${stack.communityUrl}/${segments.map(encodeURIComponent).join("/")}${query}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, ...(body ? { "Content-Type": "application/json" } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    if (!response.ok) throw new Error(`${method} ${segments.join("/")}: ${response.status} ${await response.text()}`);
+    const response = await fetch(
+      `${stack.communityUrl}/${segments.map(encodeURIComponent).join("/")}${query}`,
+      {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body ? { "Content-Type": "application/json" } : {}),
+        },
+        body: body ? JSON.stringify(body) : undefined,
+      },
+    );
+    if (!response.ok)
+      throw new Error(`${method} ${segments.join("/")}: ${response.status} ${await response.text()}`);
   };
   const auth: AuthProviders.AuthProvider = {
     updateClientPublicKey: async () => {},
-    withCreds: async (request) => ({ ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } }),
+    withCreds: async (request) => ({
+      ...request,
+      headers: { ...request.headers, Authorization: `Bearer ${token}` },
+    }),
   };
   const writer = new NanoTDFClient(auth, stack.kasUrl);
 
@@ -158,7 +186,11 @@ async function main() {
       await measure(roomId, count); // warm-up: code and connections
       const results = [];
       for (let run = 0; run < RUNS; run++) results.push(await measure(roomId, count));
-      return { medianMs: round(median(results.map((r) => r.ms))), runsMs: results.map((r) => round(r.ms)), rewraps: results.map((r) => r.rewraps) };
+      return {
+        medianMs: round(median(results.map((r) => r.ms))),
+        runsMs: results.map((r) => round(r.ms)),
+        rewraps: results.map((r) => r.rewraps),
+      };
     }
 
     const public100 = await series(rooms.public100, 100);
@@ -180,7 +212,9 @@ async function main() {
     console.log(`public 1000 messages:  ${public1000.medianMs} ms`);
     console.log(`ratio 1000/100:        ${result.ratio1000to100} (target ≤ 12)`);
     console.log(`public 200 messages:   ${public200.medianMs} ms`);
-    console.log(`private 200 messages:  ${private200.medianMs} ms, ${result.rewrapsPerPrivateLoad} KAS rewraps per load`);
+    console.log(
+      `private 200 messages:  ${private200.medianMs} ms, ${result.rewrapsPerPrivateLoad} KAS rewraps per load`,
+    );
     console.log(`ratio private/public:  ${result.ratioPrivate200toPublic200}`);
     fs.mkdirSync("bench/results", { recursive: true });
     fs.writeFileSync("bench/results/room-render.json", JSON.stringify(result, null, 2) + "\n");

@@ -15,7 +15,8 @@ function server(rooms: unknown[], extra: Parameters<typeof fakeServer>[0] = {}) 
   return fakeServer({
     "GET /user/rooms": () => ({ body: { rooms } }),
     "GET /people": () => ({ body: { people } }),
-    "GET /profile/:id": (_r, [id]) => (id === "gone" ? { status: 500 } : { body: { display_name: `Profile ${id}` } }),
+    "GET /profile/:id": (_r, [id]) =>
+      id === "gone" ? { status: 500 } : { body: { display_name: `Profile ${id}` } },
     "GET /rooms/:id": (_r, [id]) => ({ body: { id, name: id, is_public: true } }),
     "GET /rooms/:id/messages": () => ({ body: { messages: [] } }),
     ...extra,
@@ -46,19 +47,26 @@ describe("chat page", () => {
     const view = render(renderTree(<ChatPage random={() => 0} />, { path: "/chat" }));
     expect(document.body).toHaveClass("chat-page-locked");
     await within(panel()).findByText("Unknown user");
-    expect(within(panel()).getAllByRole("listitem").map((li) => li.textContent)).toEqual([
-      "AAnn",
-      "UUnknown user",
-      "General",
-    ]);
+    expect(
+      within(panel())
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual(["AAnn", "UUnknown user", "General"]);
     // People's names come from the people list; the failed profile is not asked for again.
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(api.find("GET", "/profile/gone")).toHaveLength(1);
     expect(api.find("GET", "/profile/ann")).toHaveLength(0);
     // Suggestions: the member first, then the others shuffled (random 0 moves the last first);
     // room cards are the group rooms.
-    const cards = within(main()).getAllByRole("button").filter((b) => b.classList.contains("suggestion-card"));
-    expect(cards.map((card) => card.textContent)).toEqual(["MMe Myself", "BBen", "AAnn", "GGeneralPublic room"]);
+    const cards = within(main())
+      .getAllByRole("button")
+      .filter((b) => b.classList.contains("suggestion-card"));
+    expect(cards.map((card) => card.textContent)).toEqual([
+      "MMe Myself",
+      "BBen",
+      "AAnn",
+      "GGeneralPublic room",
+    ]);
     view.unmount();
     expect(document.body).not.toHaveClass("chat-page-locked");
   });
@@ -90,7 +98,9 @@ describe("chat page", () => {
     await waitFor(() => expect(address()).toHaveTextContent("/chat/ben_me"));
     // The first request for the room went out while the address had not changed yet.
     expect(addressWhenAsked[0]).toBe("/chat");
-    expect(await screen.findByRole("button", { name: "Room information" })).toHaveTextContent("Direct Message");
+    expect(await screen.findByRole("button", { name: "Room information" })).toHaveTextContent(
+      "Direct Message",
+    );
   });
 
   it("marks rooms not on show as unread until they are opened; opening the selected room does nothing", async () => {

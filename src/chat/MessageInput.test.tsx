@@ -6,7 +6,8 @@ import MessageInput from "./MessageInput";
 import { fakeServer, renderTree } from "./test-utils";
 
 const fakeTdf = {
-  encrypt: async (text: string) => new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
+  encrypt: async (text: string) =>
+    new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
   decrypt: async (container: ArrayBuffer) => new Uint8Array(container).slice(3).buffer,
 } as unknown as NanoTDFClient;
 
@@ -16,23 +17,39 @@ interface Posted {
 }
 
 function setup(options: { isPublic?: boolean | number; status?: number; tdf?: NanoTDFClient | null } = {}) {
-  const server = fakeServer({ "POST /rooms/:id/message": () => ({ status: options.status ?? 201, body: {} }) });
+  const server = fakeServer({
+    "POST /rooms/:id/message": () => ({ status: options.status ?? 201, body: {} }),
+  });
   const onSend = vi.fn();
   render(
     renderTree(
-      <MessageInput roomId="room/1" roomInfo={{ id: "room/1", is_public: options.isPublic ?? true }} onSend={onSend} />,
+      <MessageInput
+        roomId="room/1"
+        roomInfo={{ id: "room/1", is_public: options.isPublic ?? true }}
+        onSend={onSend}
+      />,
       { tdfClient: options.tdf === undefined ? fakeTdf : options.tdf },
     ),
   );
   const posts = () => server.find("POST", "/rooms/room%2F1/message");
-  const payloads = () => posts().map((r) => JSON.parse((r.body as Posted).content) as Record<string, unknown>);
-  return { server, onSend, posts, payloads, user: userEvent.setup(), box: screen.getByRole("textbox", { name: "Message" }) };
+  const payloads = () =>
+    posts().map((r) => JSON.parse((r.body as Posted).content) as Record<string, unknown>);
+  return {
+    server,
+    onSend,
+    posts,
+    payloads,
+    user: userEvent.setup(),
+    box: screen.getByRole("textbox", { name: "Message" }),
+  };
 }
 
-const bytesFile = (bytes: number[], name: string, type: string) => new File([new Uint8Array(bytes)], name, { type });
+const bytesFile = (bytes: number[], name: string, type: string) =>
+  new File([new Uint8Array(bytes)], name, { type });
 const chooser = () => screen.getByTestId("file-chooser") as HTMLInputElement;
 const choose = (...files: File[]) => fireEvent.change(chooser(), { target: { files } });
-const drop = (...files: File[]) => fireEvent.drop(screen.getByRole("textbox", { name: "Message" }), { dataTransfer: { files } });
+const drop = (...files: File[]) =>
+  fireEvent.drop(screen.getByRole("textbox", { name: "Message" }), { dataTransfer: { files } });
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -48,7 +65,11 @@ describe("composer", () => {
     const payload = payloads()[0];
     expect(payload).toEqual({ uuid: expect.stringMatching(/^[0-9a-f-]{36}$/), text: "  hi there  " });
     expect((post.body as Posted).content_uuid).toBe(payload.uuid);
-    expect(post.headers).toMatchObject({ Accept: "application/json", "Content-Type": "application/json", Authorization: "Bearer token-1" });
+    expect(post.headers).toMatchObject({
+      Accept: "application/json",
+      "Content-Type": "application/json",
+      Authorization: "Bearer token-1",
+    });
     await waitFor(() => expect(box).toHaveValue(""));
     expect(onSend).toHaveBeenCalledTimes(1);
   });
@@ -59,7 +80,9 @@ describe("composer", () => {
     await waitFor(() => expect(posts()).toHaveLength(1));
     const { content, content_uuid } = posts()[0].body as Posted;
     expect(content.startsWith("TDF")).toBe(true);
-    const plain = JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(content), (c) => c.charCodeAt(0)).slice(3)));
+    const plain = JSON.parse(
+      new TextDecoder().decode(Uint8Array.from(atob(content), (c) => c.charCodeAt(0)).slice(3)),
+    );
     expect(plain).toEqual({ uuid: content_uuid, text: "secret" });
   });
 

@@ -40,7 +40,12 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
   }, [file, isImage]);
   return (
     <div className="file-preview">
-      <button type="button" className="file-preview-remove" aria-label={`Remove ${file.name}`} onClick={onRemove}>
+      <button
+        type="button"
+        className="file-preview-remove"
+        aria-label={`Remove ${file.name}`}
+        onClick={onRemove}
+      >
         ×
       </button>
       {isImage ? (
@@ -67,7 +72,8 @@ export default function MessageInput({ roomId, roomInfo, onSend }: MessageInputP
     try {
       if (!keycloak) throw new SendCheckError("Authentication not available - please log in");
       const isPublic = roomInfo ? isPublicFlag(roomInfo.is_public) : false;
-      if (!isPublic && !tdfClient) throw new SendCheckError("TDF client not initialized - cannot send messages");
+      if (!isPublic && !tdfClient)
+        throw new SendCheckError("TDF client not initialized - cannot send messages");
       const sub = keycloak.tokenParsed?.sub;
       if (!sub) throw new SendCheckError("Invalid authentication token - missing user ID");
       if (keycloak.isTokenExpired()) await keycloak.updateToken(30);

@@ -9,7 +9,8 @@ import { FakeSocket, fakeServer, renderTree } from "./test-utils";
 
 /** Stands in for the NanoTDF client: a container is "L1L" followed by the plaintext. */
 const fakeTdf = {
-  encrypt: async (text: string) => new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
+  encrypt: async (text: string) =>
+    new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
   decrypt: async (container: ArrayBuffer) => new Uint8Array(container).slice(3).buffer,
 } as unknown as NanoTDFClient;
 const seal = (text: string) => btoa(String.fromCharCode(0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)));
@@ -73,29 +74,39 @@ describe("room view", () => {
   });
 
   it("replaces cached messages with the history, and the cache is cleared before it is read", async () => {
-    await saveMessages("r1", [{ id: "old", sender: "other", timestamp: at(0), content: { uuid: "s", text: "stale" } }]);
+    await saveMessages("r1", [
+      { id: "old", sender: "other", timestamp: at(0), content: { uuid: "s", text: "stale" } },
+    ]);
     standardServer({
       "GET /rooms/:id/messages": () => ({
         body: {
           messages: [
             msg("b", "second", "other", 2),
-            { id: "m-a", sender: "other", timestamp: at(1), content: seal('{"uuid":"a","text":"first, sealed"}') },
+            {
+              id: "m-a",
+              sender: "other",
+              timestamp: at(1),
+              content: seal('{"uuid":"a","text":"first, sealed"}'),
+            },
           ],
         },
       }),
     });
     render(renderTree(<Room roomId="r1" />, { tdfClient: fakeTdf }));
     await within(list()).findByText("second");
-    expect(within(list()).getAllByRole("listitem").map((li) => li.querySelector(".message-text")?.textContent)).toEqual([
-      "first, sealed",
-      "second",
-    ]);
+    expect(
+      within(list())
+        .getAllByRole("listitem")
+        .map((li) => li.querySelector(".message-text")?.textContent),
+    ).toEqual(["first, sealed", "second"]);
     expect(item("first, sealed")).toHaveAttribute("data-encrypted", "true");
     expect(screen.queryByText("stale")).toBeNull();
     await waitFor(async () => expect((await loadMessages("r1")).length).toBe(2));
     const cached = await loadMessages("r1");
     // The private message rests in the cache as its container only.
-    expect(cached.find((record) => record.id === "m-a")?.content).toBe(seal('{"uuid":"a","text":"first, sealed"}'));
+    expect(cached.find((record) => record.id === "m-a")?.content).toBe(
+      seal('{"uuid":"a","text":"first, sealed"}'),
+    );
     expect(JSON.stringify(cached)).not.toContain("first, sealed");
   });
 
@@ -113,7 +124,10 @@ describe("room view", () => {
       ws.push("not json");
     });
     await within(list()).findByText("alpha");
-    const texts = () => within(list()).queryAllByRole("listitem").map((li) => li.querySelector(".message-text")?.textContent);
+    const texts = () =>
+      within(list())
+        .queryAllByRole("listitem")
+        .map((li) => li.querySelector(".message-text")?.textContent);
     // Only a content that is text is trimmed, not the payload's text.
     expect(texts()).toEqual(["  bravo  ", "plain words", "alpha"]);
     // A message with no id has no actions.
@@ -124,7 +138,12 @@ describe("room view", () => {
       ws.push({ type: "message_edit", roomId: "r1", message_id: "zzz", content: '{"text":"ghost"}' });
       ws.push({ type: "message_delete", roomId: "r1", message_id: "zzz" });
       ws.push({ type: "message_edit", roomId: "r2", message_id: "a", content: '{"text":"wrong room"}' });
-      ws.push({ type: "message_edit", roomId: "r1", message_id: "a", content: seal('{"text":"alpha, edited"}') });
+      ws.push({
+        type: "message_edit",
+        roomId: "r1",
+        message_id: "a",
+        content: seal('{"text":"alpha, edited"}'),
+      });
     });
     await within(list()).findByText("alpha, edited");
     expect(item("alpha, edited")).toHaveAttribute("data-encrypted", "true");
@@ -223,7 +242,9 @@ describe("room view", () => {
     await ready(server);
     await act(async () => ws.push(msg("mine", "note to self", "me")));
     await user.click(within(item("note to self")).getByRole("button", { name: /Open conversation/ }));
-    await waitFor(() => expect(screen.getByRole("status", { name: "Address" })).toHaveTextContent("/chat/me_me"));
+    await waitFor(() =>
+      expect(screen.getByRole("status", { name: "Address" })).toHaveTextContent("/chat/me_me"),
+    );
     expect(server.find("GET", "/rooms/me_me")).toHaveLength(1);
   });
 

@@ -16,17 +16,35 @@ describe("local message cache", () => {
 
   it("keeps every field and stores under the room id given to the save", async () => {
     await saveMessages("room-a", [
-      { id: "m1", sender: "u1", timestamp: "2024-05-01T10:00:00Z", roomId: "room-b", content: { text: "hi" }, extra: 7 },
+      {
+        id: "m1",
+        sender: "u1",
+        timestamp: "2024-05-01T10:00:00Z",
+        roomId: "room-b",
+        content: { text: "hi" },
+        extra: 7,
+      },
     ]);
     expect(await loadMessages("room-b")).toEqual([]);
     expect(await loadMessages("room-a")).toEqual([
-      { id: "m1", sender: "u1", timestamp: "2024-05-01T10:00:00Z", roomId: "room-a", content: { text: "hi" }, extra: 7 },
+      {
+        id: "m1",
+        sender: "u1",
+        timestamp: "2024-05-01T10:00:00Z",
+        roomId: "room-a",
+        content: { text: "hi" },
+        extra: 7,
+      },
     ]);
   });
 
   it("replaces a stored record with the same id", async () => {
-    await saveMessages("r", [{ id: "m1", sender: "u1", timestamp: "2024-05-01T10:00:00Z", content: { text: "old" } }]);
-    await saveMessages("r", [{ id: "m1", sender: "u1", timestamp: "2024-05-01T10:00:00Z", content: { text: "new" } }]);
+    await saveMessages("r", [
+      { id: "m1", sender: "u1", timestamp: "2024-05-01T10:00:00Z", content: { text: "old" } },
+    ]);
+    await saveMessages("r", [
+      { id: "m1", sender: "u1", timestamp: "2024-05-01T10:00:00Z", content: { text: "new" } },
+    ]);
     const loaded = await loadMessages("r");
     expect(loaded.map((record) => record.content)).toEqual([{ text: "new" }]);
   });
@@ -59,7 +77,10 @@ describe("local message cache", () => {
   });
 
   it("clears one room and leaves the others", async () => {
-    await saveMessages("r1", [{ id: "1", timestamp: "2024-01-01" }, { id: "2", timestamp: "2024-01-02" }]);
+    await saveMessages("r1", [
+      { id: "1", timestamp: "2024-01-01" },
+      { id: "2", timestamp: "2024-01-02" },
+    ]);
     await saveMessages("r2", [{ id: "3", timestamp: "2024-01-01" }]);
     await clearMessages("r1");
     expect(await loadMessages("r1")).toEqual([]);

@@ -66,7 +66,10 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export async function saveMessages(roomId: string, messages: readonly Record<string, unknown>[]): Promise<void> {
+export async function saveMessages(
+  roomId: string,
+  messages: readonly Record<string, unknown>[],
+): Promise<void> {
   try {
     const db = await openDb();
     try {

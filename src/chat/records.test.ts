@@ -24,7 +24,12 @@ describe("processing a message record", () => {
   it.each([
     ["JSON text", ' {"uuid":"u1","text":"hello"} ', { uuid: "u1", text: "hello" }, false],
     ["plain text, trimmed", "  just words  ", { text: "just words" }, false],
-    ["an object", { uuid: "u2", text: "obj", attachments: [{ mimeType: "image/png", data: "AA==" }] }, { uuid: "u2", text: "obj", attachments: [{ mimeType: "image/png", data: "AA==" }] }, false],
+    [
+      "an object",
+      { uuid: "u2", text: "obj", attachments: [{ mimeType: "image/png", data: "AA==" }] },
+      { uuid: "u2", text: "obj", attachments: [{ mimeType: "image/png", data: "AA==" }] },
+      false,
+    ],
     ["JSON that is no object", "42", { text: "42" }, false],
     ["a container", seal('{"uuid":"u3","text":"sécret ✓"}'), { uuid: "u3", text: "sécret ✓" }, true],
   ])("%s", async (_case, content, expected, encrypted) => {
@@ -34,7 +39,10 @@ describe("processing a message record", () => {
   });
 
   it("keeps the record's own content_uuid over the content's uuid", async () => {
-    const processed = await processRecord({ content: '{"uuid":"inner","text":"x"}', content_uuid: "outer" }, ready);
+    const processed = await processRecord(
+      { content: '{"uuid":"inner","text":"x"}', content_uuid: "outer" },
+      ready,
+    );
     expect(processed.content_uuid).toBe("outer");
     expect(messageId(processed)).toBe("inner");
   });
@@ -72,7 +80,12 @@ describe("processing a message record", () => {
     expect((await processRecord(cached, ready)).content).toEqual({ uuid: "p1", text: "private words" });
 
     const pub = await processRecord({ id: "2", content: '{"uuid":"q","text":"open"}' }, ready);
-    expect(cacheForm(pub)).toEqual({ id: "2", content: { uuid: "q", text: "open" }, encrypted: false, content_uuid: "q" });
+    expect(cacheForm(pub)).toEqual({
+      id: "2",
+      content: { uuid: "q", text: "open" },
+      encrypted: false,
+      content_uuid: "q",
+    });
   });
 });
 

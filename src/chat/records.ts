@@ -66,7 +66,10 @@ async function decryptPayload(container: string, options: ProcessOptions): Promi
 }
 
 /** Makes the content of a record an object, decrypting NanoTDF containers. Never throws. */
-export async function processRecord(record: MessageRecord, options: ProcessOptions): Promise<ProcessedMessage> {
+export async function processRecord(
+  record: MessageRecord,
+  options: ProcessOptions,
+): Promise<ProcessedMessage> {
   const { sealedContent: _previous, ...fields } = record as ProcessedMessage;
   try {
     let content: MessageContent;
@@ -112,7 +115,8 @@ export function messageId(message: { content?: unknown; content_uuid?: string })
 
 /** Milliseconds of a timestamp; records without a readable time sort first. */
 export function timeOf(timestamp: unknown): number {
-  const ms = typeof timestamp === "string" || typeof timestamp === "number" ? new Date(timestamp).getTime() : NaN;
+  const ms =
+    typeof timestamp === "string" || typeof timestamp === "number" ? new Date(timestamp).getTime() : NaN;
   return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
 }
 

@@ -82,7 +82,11 @@ describe("people suggestions", () => {
   });
 
   it("suggests everyone when there are fewer than five, duplicates merged into the first place", () => {
-    const result = suggestPeople([person("a", "old"), person("b"), person("a", "new")], undefined, () => 0.99);
+    const result = suggestPeople(
+      [person("a", "old"), person("b"), person("a", "new")],
+      undefined,
+      () => 0.99,
+    );
     expect(result.map((p) => [p.userId, p.displayName]).sort()).toEqual([
       ["a", "new"],
       ["b", "B"],

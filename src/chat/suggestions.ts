@@ -15,7 +15,8 @@ export interface PersonRecord {
   picture?: unknown;
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+const text = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
 
 /** Fisher–Yates: each position from the last down to the second swaps with one at or before it. */
 export function shuffle<T>(items: readonly T[], random: () => number = Math.random): T[] {

@@ -63,7 +63,9 @@ export class FakeSocket extends EventTarget {
     this.sent.push(data);
   }
   push(frame: unknown) {
-    this.dispatchEvent(new MessageEvent("message", { data: typeof frame === "string" ? frame : JSON.stringify(frame) }));
+    this.dispatchEvent(
+      new MessageEvent("message", { data: typeof frame === "string" ? frame : JSON.stringify(frame) }),
+    );
   }
   close() {}
 }
@@ -94,7 +96,13 @@ export function renderTree(
   const keycloak = options.keycloak ?? fakeKeycloak(options.sub ?? "me");
   return (
     <AuthContext.Provider
-      value={{ ...defaultAuthContext, isAuthenticated: true, isLoading: false, keycloak, tdfClient: options.tdfClient ?? null }}
+      value={{
+        ...defaultAuthContext,
+        isAuthenticated: true,
+        isLoading: false,
+        keycloak,
+        tdfClient: options.tdfClient ?? null,
+      }}
     >
       <RealtimeContext.Provider
         value={{ ws: (options.ws ?? null) as unknown as WebSocket | null, connectionStatus: "connected" }}

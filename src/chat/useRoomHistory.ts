@@ -92,12 +92,16 @@ export function useRoomHistory({
       if (!live) return;
       if (cached.length > 0) {
         // Private records are cached sealed, so they are processed again here.
-        void Promise.all(cached.map((record) => processRecord(record as MessageRecord, processOptions()))).then((processed) => {
+        void Promise.all(
+          cached.map((record) => processRecord(record as MessageRecord, processOptions())),
+        ).then((processed) => {
           if (live && !historyShown) setMessages(processed);
         });
       }
       try {
-        const response = await apiFetch(keycloak, ["rooms", roomId, "messages"], { signal: controller.signal });
+        const response = await apiFetch(keycloak, ["rooms", roomId, "messages"], {
+          signal: controller.signal,
+        });
         if (!response.ok) {
           console.error("Failed to fetch messages:", response.status);
           return;

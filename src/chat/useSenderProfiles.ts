@@ -36,7 +36,10 @@ export function useSenderProfiles(keycloak: Keycloak | null, isAuthenticated: bo
       apiJson<ProfileReply>(keycloak, ["profile", userId])
         .then((reply) => {
           const entry: SenderProfile = {
-            display_name: typeof reply?.display_name === "string" && reply.display_name ? reply.display_name : "Unknown user",
+            display_name:
+              typeof reply?.display_name === "string" && reply.display_name
+                ? reply.display_name
+                : "Unknown user",
             picture: typeof reply?.picture === "string" ? reply.picture : "",
           };
           known.current = { ...known.current, [userId]: entry };

@@ -21,7 +21,9 @@ test("a non-member sees Join Room, and joining shows the composer", async ({ pag
   const join = page.getByRole("button", { name: "Join Room" });
   await expect(join).toBeVisible();
   await expect(page.getByRole("textbox", { name: "Message" })).toHaveCount(0);
-  const joined = page.waitForRequest((r) => r.method() === "GET" && r.url().endsWith(`/rooms/${roomId}/join`));
+  const joined = page.waitForRequest(
+    (r) => r.method() === "GET" && r.url().endsWith(`/rooms/${roomId}/join`),
+  );
   await join.click();
   await joined;
   await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
@@ -51,7 +53,9 @@ test("a message to a room not on show sets its unread mark until it is opened", 
   await expect(busyItem.getByLabel("Unread messages")).toHaveCount(0);
 });
 
-test("opening a person from the suggestions creates and opens their direct conversation", async ({ page }) => {
+test("opening a person from the suggestions creates and opens their direct conversation", async ({
+  page,
+}) => {
   const carol = demoUser("carol").sub;
   await signIn(page, "carol", undefined, "/chat");
   const suggestions = page.getByRole("region", { name: "Chat" });
@@ -99,7 +103,10 @@ test("hostile content from the server is shown inert", async ({ page }) => {
   const list = page.getByRole("list", { name: "Messages" });
   await expect(list.getByText(markup)).toBeVisible();
   await expect(page.locator("#injected")).toHaveCount(0);
-  await expect(list.getByRole("img", { name: "Attachment" })).toHaveAttribute("src", "data:image/png;base64,iVBORw0KGgo=");
+  await expect(list.getByRole("img", { name: "Attachment" })).toHaveAttribute(
+    "src",
+    "data:image/png;base64,iVBORw0KGgo=",
+  );
   const download = list.getByRole("link", { name: "Download" });
   await expect(download).toHaveAttribute("href", "data:application/pdf;base64,JVBERi0=");
   await download.click();

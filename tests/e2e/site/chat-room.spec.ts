@@ -17,7 +17,8 @@ const messages = (page: Page) => page.getByRole("list", { name: "Messages" });
 const messageWith = (page: Page, text: string) => messages(page).locator("li.message", { hasText: text });
 
 function isPost(roomId: string) {
-  return (request: Request) => request.method() === "POST" && request.url().endsWith(`/rooms/${roomId}/message`);
+  return (request: Request) =>
+    request.method() === "POST" && request.url().endsWith(`/rooms/${roomId}/message`);
 }
 
 async function send(page: Page, roomId: string, text: string) {
@@ -37,8 +38,15 @@ async function sendImage(page: Page, roomId: string) {
 }
 
 for (const kind of ["public", "private"] as const) {
-  test(`in a ${kind} room each member sees the other's text and image arrive live`, async ({ page, browser }) => {
-    const roomId = await createRoom("alice", { isPublic: kind === "public", name: `Live ${kind}`, members: ["bob"] });
+  test(`in a ${kind} room each member sees the other's text and image arrive live`, async ({
+    page,
+    browser,
+  }) => {
+    const roomId = await createRoom("alice", {
+      isPublic: kind === "public",
+      name: `Live ${kind}`,
+      members: ["bob"],
+    });
     await signIn(page, "alice", undefined, `/chat/${roomId}`);
     const bob = await memberPage(browser, "bob", `/chat/${roomId}`);
     await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();

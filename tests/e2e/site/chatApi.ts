@@ -21,7 +21,11 @@ export async function apiToken(username: string): Promise<string> {
   const known = tokens.get(username);
   if (known) return known;
   const { verifier, challenge } = pkce();
-  const url = authUrl(IDP_URL, { code_challenge: challenge, code_challenge_method: "S256", redirect_uri: CALLBACK });
+  const url = authUrl(IDP_URL, {
+    code_challenge: challenge,
+    code_challenge_method: "S256",
+    redirect_uri: CALLBACK,
+  });
   const answer = await submitLogin(IDP_URL, new CookieJar(), url, username, demoUser(username).password);
   const code = callbackParams(answer).get("code");
   if (!code) throw new Error("Sign-in gave no code");
@@ -68,7 +72,10 @@ export async function createRoom(
   options: { isPublic: boolean; name: string; members?: string[]; prefix?: string },
 ): Promise<string> {
   const roomId = uniqueRoomId(options.prefix ?? "room");
-  await api(owner, "GET", ["rooms", roomId], undefined, { is_public: String(options.isPublic), name: options.name });
+  await api(owner, "GET", ["rooms", roomId], undefined, {
+    is_public: String(options.isPublic),
+    name: options.name,
+  });
   for (const member of options.members ?? []) {
     if (options.isPublic) await api(member, "GET", ["rooms", roomId, "join"]);
     else await api(owner, "POST", ["rooms", roomId, "invite"], undefined, { user_id: demoUser(member).sub });
