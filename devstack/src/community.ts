@@ -5,7 +5,7 @@ import formbody from "@fastify/formbody";
 import { WebSocketServer, type WebSocket } from "ws";
 import { bearerToken, httpError, registerCors, registerErrors, serverUrl } from "./http.ts";
 import { CommunityStore, readCommunitySeed, type CommunitySeed, type Delivery } from "./community-store.ts";
-import { createAccessTokenVerifier, type AccessClaims, type AccessTokenVerifier } from "./tokens.ts";
+import { serviceVerifier, type AccessClaims, type AccessTokenVerifier } from "./tokens.ts";
 import { readSeedUsers, type SeedUser } from "./users.ts";
 import { eventsFeed, videosFeed } from "./feeds.ts";
 import { hlsPlaylist, hlsSegment, SEGMENT_COUNT } from "./hls.ts";
@@ -44,8 +44,8 @@ declare module "fastify" {
 
 interface Client {
   socket: WebSocket;
+  /** Set once the socket has sent a valid auth message. */
   userId: string | null;
-  authenticated: boolean;
   timer: NodeJS.Timeout | null;
 }
 
@@ -73,9 +73,7 @@ function parseFlag(value: unknown, field: string): boolean | undefined {
 
 export async function startCommunity(options: CommunityOptions): Promise<CommunityServer> {
   const host = options.host ?? "127.0.0.1";
-  const given = options.verifyAccessToken ?? (options.idpIssuer ? createAccessTokenVerifier({ issuer: options.idpIssuer }) : null);
-  if (!given) throw new Error("The community server needs verifyAccessToken or idpIssuer");
-  const verify: AccessTokenVerifier = given;
+  const verify = serviceVerifier(options, "community server");
   const store = new CommunityStore(options.users ?? readSeedUsers(), options.seed ?? readCommunitySeed(), options.now);
   const clients = new Set<Client>();
 
@@ -119,7 +117,7 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     const targets = new Set(userIds);
     const frame = JSON.stringify(payload);
     for (const client of clients) {
-      if (client.authenticated && client.userId && targets.has(client.userId) && client.socket.readyState === client.socket.OPEN) {
+      if (client.userId && targets.has(client.userId) && client.socket.readyState === client.socket.OPEN) {
         client.socket.send(frame);
       }
     }
@@ -332,7 +330,7 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
   if (options.testControl) {
     // TEST ONLY (browser tests count the authenticated sockets of a page).
     app.get("/test-control/sockets", { config: { public: true } }, async () =>
-      [...clients].map((c) => ({ userId: c.userId, authenticated: c.authenticated })),
+      [...clients].map((c) => ({ userId: c.userId, authenticated: c.userId !== null })),
     );
   }
 
@@ -351,10 +349,10 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
   });
 
   function accept(socket: WebSocket) {
-    const client: Client = { socket, userId: null, authenticated: false, timer: null };
+    const client: Client = { socket, userId: null, timer: null };
     clients.add(client);
     client.timer = setTimeout(() => {
-      if (!client.authenticated) socket.close(CLOSE_AUTH_TIMEOUT, "Authentication timeout");
+      if (client.userId === null) socket.close(CLOSE_AUTH_TIMEOUT, "Authentication timeout");
     }, authTimeoutMs);
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -378,13 +376,12 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
   async function authenticate(client: Client, token: string) {
     const claims = token ? await verify(token) : null;
     if (!claims) {
-      client.authenticated = false;
+      client.userId = null;
       client.socket.close(CLOSE_UNAUTHORIZED, "Invalid token");
       return;
     }
     store.ensurePerson(claims.sub, claims);
     client.userId = claims.sub;
-    client.authenticated = true;
     if (client.timer) clearTimeout(client.timer);
     client.timer = null;
   }
