@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { decodeJwt } from "jose";
 import { bearerToken, httpError, registerCors, registerErrors, serverUrl } from "./http.ts";
-import { createAccessTokenVerifier, type AccessTokenVerifier } from "./tokens.ts";
+import { serviceVerifier, type AccessTokenVerifier } from "./tokens.ts";
 import { selfSignedCertificate } from "./x509.ts";
 
 export interface KasOptions {
@@ -160,9 +160,7 @@ export function rewrap(kasKey: crypto.KeyObject, input: RewrapInput) {
 
 export async function startKas(options: KasOptions): Promise<KasServer> {
   const host = options.host ?? "127.0.0.1";
-  const given = options.verifyAccessToken ?? (options.idpIssuer ? createAccessTokenVerifier({ issuer: options.idpIssuer }) : null);
-  if (!given) throw new Error("The key access server needs verifyAccessToken or idpIssuer");
-  const verify: AccessTokenVerifier = given;
+  const verify = serviceVerifier(options, "key access server");
   const key = loadKasKey(options.dataDir);
   const certificate = selfSignedCertificate(key, "devstack-kas");
   const kid = crypto.createHash("sha256").update(crypto.createPublicKey(key).export({ type: "spki", format: "der" })).digest("hex").slice(0, 8);

@@ -44,3 +44,13 @@ export function createAccessTokenVerifier(options: VerifierOptions): AccessToken
     }
   };
 }
+
+/** The verifier a service was given, or one that fetches the keys of the given issuer. */
+export function serviceVerifier(
+  options: { verifyAccessToken?: AccessTokenVerifier; idpIssuer?: string },
+  service: string,
+): AccessTokenVerifier {
+  if (options.verifyAccessToken) return options.verifyAccessToken;
+  if (options.idpIssuer) return createAccessTokenVerifier({ issuer: options.idpIssuer });
+  throw new Error(`The ${service} needs verifyAccessToken or idpIssuer`);
+}
