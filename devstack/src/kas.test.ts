@@ -3,10 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NanoTDFClient, type AuthProviders } from "@opentdf/client/nano";
+import { NanoTDFClient } from "@opentdf/client/nano";
 import { startStack, type Stack } from "./stack.ts";
 import { loadKasKey, parseNanoHeader } from "./kas.ts";
-import { SITE, signIn } from "./test-helpers.ts";
+import { SITE, bearerProvider, signIn } from "./test-helpers.ts";
 
 let stack: Stack;
 let dataDir: string;
@@ -19,14 +19,6 @@ afterAll(async () => {
   await stack.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
-
-// The auth provider the client builds: the bearer token on every key access request, nothing else.
-function bearerProvider(token: () => string): AuthProviders.AuthProvider {
-  return {
-    updateClientPublicKey: async () => {},
-    withCreds: async (request) => ({ ...request, headers: { ...request.headers, Authorization: `Bearer ${token()}` } }),
-  };
-}
 
 describe("key access server with the real NanoTDF client", () => {
   it("encrypts a text and decrypts it again through the rewrap of a signed-in member", async () => {

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NanoTDFClient, type AuthProviders } from "@opentdf/client/nano";
+import { NanoTDFClient } from "@opentdf/client/nano";
 import { startStack, type Stack } from "./stack.ts";
-import { SITE, signIn } from "./test-helpers.ts";
+import { SITE, bearerProvider, signIn } from "./test-helpers.ts";
 import { tdfDecrypt, tdfEncrypt } from "../../src/lib/tdfQueue.ts";
 
 let stack: Stack;
@@ -23,22 +23,11 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The bearer token on every key access request; `onRewrap` runs as a rewrap request goes out. */
-function bearerProvider(onRewrap?: () => void): AuthProviders.AuthProvider {
-  return {
-    updateClientPublicKey: async () => {},
-    withCreds: async (request) => {
-      onRewrap?.();
-      return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
-    },
-  };
-}
-
 const texts = Array.from({ length: 6 }, (_, i) => JSON.stringify({ uuid: `m-${i}`, text: `message ${i}` }));
 const decode = (buffer: ArrayBuffer) => new TextDecoder().decode(buffer);
 
 async function containers(): Promise<ArrayBuffer[]> {
-  const writer = new NanoTDFClient(bearerProvider(), stack.kasUrl);
+  const writer = new NanoTDFClient(bearerProvider(() => token), stack.kasUrl);
   const result: ArrayBuffer[] = [];
   for (const text of texts) result.push(await writer.encrypt(text));
   return result;
@@ -54,9 +43,12 @@ async function historyWithSends(
   const history = await containers();
   let sends: Promise<ArrayBuffer>[] = [];
   const session: NanoTDFClient = new NanoTDFClient(
-    bearerProvider(() => {
-      if (sends.length === 0) sends = texts.slice(0, 3).map((text) => encrypt(session, text));
-    }),
+    bearerProvider(
+      () => token,
+      () => {
+        if (sends.length === 0) sends = texts.slice(0, 3).map((text) => encrypt(session, text));
+      },
+    ),
     stack.kasUrl,
   );
   const reads = history.map((container) => decrypt(session, container.slice(0)).then(decode));
@@ -82,7 +74,7 @@ describe("one session NanoTDF client shared by sends and a history load", () => 
     const outcome = await historyWithSends(tdfEncrypt, tdfDecrypt);
     expect(outcome).toEqual({ decrypted: texts, failures: 0, sent: 3 });
     // What was sent during the load can be read back.
-    const session = new NanoTDFClient(bearerProvider(), stack.kasUrl);
+    const session = new NanoTDFClient(bearerProvider(() => token), stack.kasUrl);
     const again = await tdfEncrypt(session, texts[5]);
     expect(decode(await tdfDecrypt(session, again))).toBe(texts[5]);
   });

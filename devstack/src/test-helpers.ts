@@ -1,6 +1,7 @@
 // Test helpers: drives the identity provider the way keycloak-js and a browser do (form sign-in,
 // cookies, PKCE), so service tests can get real tokens.
 import crypto from "node:crypto";
+import type { AuthProviders } from "@opentdf/client/nano";
 
 export const SITE = "http://127.0.0.1:45999";
 export const CALLBACK = `${SITE}/chat`;
@@ -99,4 +100,16 @@ export async function signIn(idpUrl: string, username: string, password: string,
 
 export function decodeClaims(jwt: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(jwt.split(".")[1], "base64url").toString("utf8")) as Record<string, unknown>;
+}
+
+/** The auth provider the client builds: the bearer token on every key access request, nothing else.
+ * `onRequest` runs as each request goes out. */
+export function bearerProvider(token: () => string, onRequest?: () => void): AuthProviders.AuthProvider {
+  return {
+    updateClientPublicKey: async () => {},
+    withCreds: async (request) => {
+      onRequest?.();
+      return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token()}` } };
+    },
+  };
 }
