@@ -7,6 +7,7 @@ import { useWebSocket } from "../context/realtime";
 import { apiFetch, apiJson } from "../lib/api";
 import { isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
+import { isRecord } from "../lib/record";
 import ExploreRooms from "./ExploreRooms";
 import { isPublicFlag, type RoomRecord } from "./records";
 import Room from "./Room";
@@ -189,8 +190,8 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         console.debug("Ignored non-message websocket payload");
         return;
       }
-      if (typeof data !== "object" || data === null || !("roomId" in data)) return;
-      const roomId = (data as { roomId: unknown }).roomId;
+      if (!isRecord(data)) return;
+      const roomId = data.roomId;
       if (typeof roomId !== "string" || roomId === "" || roomId === selectedRef.current) return;
       setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
     };

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { useAuth } from "../context/AuthContext";
 import { apiFetch } from "../lib/api";
 import { initial } from "../lib/picture";
+import { isRecord } from "../lib/record";
 import { isPublicFlag, type RoomRecord } from "./records";
 import "./ExploreRooms.css";
 
@@ -36,11 +37,8 @@ export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
         const list = Array.isArray(reply) ? reply : [];
         setRooms(
           list.filter(
-            (room): room is RoomRecord =>
-              !!room &&
-              typeof room === "object" &&
-              typeof room.id === "string" &&
-              isPublicFlag(room.is_public),
+            (room: unknown): room is RoomRecord =>
+              isRecord(room) && typeof room.id === "string" && isPublicFlag(room.is_public),
           ),
         );
       })
