@@ -6,7 +6,7 @@ import ConnectionStatus from "./components/ConnectionStatus";
 import { useAuth } from "./context/AuthContext";
 import { useWebSocket } from "./context/realtime";
 import { apiFetch } from "./lib/api";
-import { directRoomId } from "./lib/directRoom";
+import { chatPath, directRoomId } from "./lib/directRoom";
 import { initial, pictureSrc } from "./lib/picture";
 import { isWebUrl } from "./lib/safeUrl";
 import { useGlobalSearch } from "./useGlobalSearch";
@@ -19,10 +19,6 @@ export interface NavbarProps {
 }
 
 const DEFAULT_PROFILE_PICTURE = "/assets/default-profile.png";
-
-function chatPath(roomId: string): string {
-  return `/chat/${encodeURIComponent(roomId)}`;
-}
 
 /**
  * The session picture is an address (the identity provider's, or a file of the site root) or,

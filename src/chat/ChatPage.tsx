@@ -5,7 +5,7 @@ import type Keycloak from "keycloak-js";
 import { useAuth } from "../context/AuthContext";
 import { useWebSocket } from "../context/realtime";
 import { apiFetch, apiJson } from "../lib/api";
-import { isDirectRoomId, otherParty } from "../lib/directRoom";
+import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
 import { isRecord } from "../lib/record";
 import ExploreRooms from "./ExploreRooms";
@@ -231,7 +231,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         console.error("Error ensuring room exists:", error);
       }
     }
-    navigate(`/chat/${encodeURIComponent(roomId)}`);
+    navigate(chatPath(roomId));
     setDiscoveryOpen(false);
     setPanelOpen(false);
     if (isDirectRoomId(roomId) && ownId && keycloak) {

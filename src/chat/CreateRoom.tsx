@@ -1,6 +1,7 @@
 // The room creation page: a name, public or private, and a room id of the client's own making.
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import { useNavigate } from "react-router";
+import { chatPath } from "../lib/directRoom";
 import { useAuth } from "../context/AuthContext";
 import { apiFetch } from "../lib/api";
 import "./CreateRoom.css";
@@ -54,7 +55,7 @@ export default function CreateRoom() {
       } catch (nameError) {
         console.error("Failed to name room:", nameError);
       }
-      if (shown.current) navigate(`/chat/${encodeURIComponent(roomId)}`);
+      if (shown.current) navigate(chatPath(roomId));
     } catch (createError) {
       console.error("Error creating room:", createError);
       setError("Something went wrong while creating the room.");

@@ -5,7 +5,7 @@ import { useAuth } from "../context/AuthContext";
 import { useWebSocket } from "../context/realtime";
 import { apiFetch, apiJson } from "../lib/api";
 import { bytesToBase64 } from "../lib/base64";
-import { directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
+import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
 import { tdfEncrypt } from "../lib/tdfQueue";
@@ -36,10 +36,6 @@ interface RoomSummary {
 
 /** Pixels from the end within which the list keeps following new messages. */
 const STICK_DISTANCE = 80;
-
-function chatPath(roomId: string): string {
-  return `/chat/${encodeURIComponent(roomId)}`;
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -15,3 +15,8 @@ export function otherParty(roomId: string, ownId: string): string {
   const [first = "", second = ""] = roomId.split("_");
   return first === ownId ? second : first;
 }
+
+/** The chat page's address for a room; ids come from outside, so the segment is encoded. */
+export function chatPath(roomId: string): string {
+  return `/chat/${encodeURIComponent(roomId)}`;
+}
