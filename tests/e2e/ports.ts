@@ -1,15 +1,16 @@
 // Fixed ports of the browser-test stack (the built site is configured with them, see .env.e2e).
-// They sit far from the `npm start` ports so both can run at once.
+// They sit far from the `npm start` ports so both can run at once, and below the kernel's
+// ephemeral range (32768 and up), where an outgoing connection could hold a port we need to bind.
 export const E2E = {
   host: "127.0.0.1",
-  sitePort: 44173,
-  idpPort: 48081,
-  communityPort: 48082,
-  kasPort: 48083,
-  ballotPort: 48001,
-  redisPort: 46380,
-  janusWsPort: 48188,
-  janusHttpPort: 48088,
+  sitePort: 24173,
+  idpPort: 28081,
+  communityPort: 28082,
+  kasPort: 28083,
+  ballotPort: 28001,
+  redisPort: 26380,
+  janusWsPort: 28188,
+  janusHttpPort: 28088,
 } as const;
 
 export const SITE_URL = `http://${E2E.host}:${E2E.sitePort}`;

@@ -119,8 +119,8 @@ function portOpen(port: number): Promise<boolean> {
 export type Gateway = { log: () => string; stop: () => Promise<void> };
 
 /**
- * Starts the test gateway, trying again a few times: right after a previous gateway has gone,
- * its WebSocket transport can still fail to bind the port for a moment.
+ * Starts the test gateway, trying again a few times when a transport cannot bind its port at
+ * once (right after a previous gateway has gone).
  */
 export async function startJanus(timeoutMs = 15_000, attempts = 3): Promise<Gateway> {
   for (let attempt = 1; ; attempt++) {
@@ -164,16 +164,17 @@ async function startJanusOnce(timeoutMs: number): Promise<Gateway> {
     fs.rmSync(dir, { recursive: true, force: true });
   };
 
-  const wsTransportFailed = () => {
+  const transportFailed = () => {
     try {
-      return fs.readFileSync(logFile, "utf8").includes("No WebSockets server started");
+      const text = fs.readFileSync(logFile, "utf8");
+      return text.includes("No WebSockets server started") || text.includes("Couldn't start webserver");
     } catch {
       return false;
     }
   };
   const deadline = Date.now() + timeoutMs;
   while (!((await portOpen(E2E.janusWsPort)) && (await portOpen(E2E.janusHttpPort)))) {
-    if (child.exitCode !== null || Date.now() > deadline || wsTransportFailed()) {
+    if (child.exitCode !== null || Date.now() > deadline || transportFailed()) {
       await stop();
       throw new Error(`The gateway did not start:\n${output.slice(-4000)}`);
     }
