@@ -26,9 +26,29 @@ export default tseslint.config(
   {
     files: ["src/**/*.{ts,tsx}", "pennavel/web/src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
+    // The plugin's whole recommended set, every rule an error.
+    rules: Object.fromEntries(
+      Object.keys(reactHooks.configs["recommended-latest"].rules).map((name) => [name, "error"]),
+    ),
+  },
+  // TEMPORARY while these files are reworked: remove each entry once its file passes the full set.
+  {
+    files: [
+      "src/TDF.tsx",
+      "src/chat/ChatPage.tsx",
+      "src/chat/MessageInput.tsx",
+      "src/chat/Room.tsx",
+      "src/chat/RoomModal.tsx",
+      "src/chat/useRoomHistory.ts",
+      "src/components/AuthProvider.tsx",
+      "src/context/WebSocketContext.tsx",
+      "src/useGlobalSearch.ts",
+      "src/useNotifications.ts",
+    ],
     rules: {
-      "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": "warn",
+      "react-hooks/refs": "off",
+      "react-hooks/set-state-in-effect": "off",
+      "react-hooks/immutability": "off",
     },
   },
 );

@@ -19,10 +19,10 @@ export default defineConfig({
     launchOptions: { executablePath, args: CHROMIUM_ARGS },
   },
   projects: [
-    { name: "site", testMatch: ["site/**/*.spec.ts", "petition/**/*.spec.ts"] },
+    { name: "site", testMatch: ["site/**/*.e2e.ts", "petition/**/*.e2e.ts"] },
     {
       name: "gateway",
-      testMatch: "gateway/**/*.spec.ts",
+      testMatch: "gateway/**/*.e2e.ts",
       use: {
         launchOptions: {
           executablePath,
@@ -39,7 +39,7 @@ export default defineConfig({
     },
     {
       name: "webgpu",
-      testMatch: "webgpu/**/*.spec.ts",
+      testMatch: "webgpu/**/*.e2e.ts",
       use: {
         launchOptions: {
           executablePath,

@@ -11,7 +11,8 @@ const playwrightJson = path.join(reports, "playwright.json");
 
 const steps = [
   ["type-check", "npm", ["run", "typecheck"]],
-  ["lint", "npx", ["eslint", "."]],
+  ["format", "npx", ["prettier", "--check", "."]],
+  ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
   [
     "unit, component and service tests",
     "npx",

@@ -10,7 +10,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const running: ChildProcess[] = [];
 
 function start(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(path.join(root, "node_modules/.bin/tsx"), ["devstack/src/cli.ts", ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(path.join(root, "node_modules/.bin/tsx"), ["devstack/src/cli.ts", ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   running.push(child);
   return new Promise((resolve, reject) => {
     let out = "";
@@ -37,12 +40,26 @@ afterAll(() => {
 describe("stand-ins started alone", () => {
   it("runs the identity provider and a community server that fetches its keys", async () => {
     const idp = await start(["idp", "--host", "127.0.0.1", "--port", "0", "--origin", SITE]);
-    const community = await start(["community", "--host", "127.0.0.1", "--port", "0", "--origin", SITE, "--idp-url", idp.url]);
+    const community = await start([
+      "community",
+      "--host",
+      "127.0.0.1",
+      "--port",
+      "0",
+      "--origin",
+      SITE,
+      "--idp-url",
+      idp.url,
+    ]);
     const { access_token } = await signIn(idp.url, "carol", "carol-demo");
-    const ok = await fetch(`${community.url}/profile`, { headers: { authorization: `Bearer ${access_token}` } });
+    const ok = await fetch(`${community.url}/profile`, {
+      headers: { authorization: `Bearer ${access_token}` },
+    });
     expect(ok.status).toBe(200);
     expect(await ok.json()).toMatchObject({ name: "Carol Chen" });
-    expect((await fetch(`${community.url}/profile`, { headers: { authorization: "Bearer garbage" } })).status).toBe(401);
+    expect(
+      (await fetch(`${community.url}/profile`, { headers: { authorization: "Bearer garbage" } })).status,
+    ).toBe(401);
     expect(await stop(community.child)).toBe(0);
     expect(await stop(idp.child)).toBe(0);
   });

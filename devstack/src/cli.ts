@@ -7,7 +7,8 @@ import { parseArgs } from "node:util";
 import { startCommunity, startIdp, startKas, startStack } from "./stack.ts";
 import { REALM } from "./tokens.ts";
 
-const USAGE = "usage: cli.ts <idp|community|kas|stack> [--host H] [--port N] [--origin URL ...] [--idp-url URL] [--idp-port N --community-port N --kas-port N] [--data-dir DIR]";
+const USAGE =
+  "usage: cli.ts <idp|community|kas|stack> [--host H] [--port N] [--origin URL ...] [--idp-url URL] [--idp-port N --community-port N --kas-port N] [--data-dir DIR]";
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
@@ -32,7 +33,9 @@ async function main() {
   });
   const service = positionals[0];
   const host = values.host ?? "localhost";
-  const siteOrigins = values.origin?.length ? values.origin : ["http://localhost:5173", "http://127.0.0.1:5173"];
+  const siteOrigins = values.origin?.length
+    ? values.origin
+    : ["http://localhost:5173", "http://127.0.0.1:5173"];
   const idpUrl = values["idp-url"] ?? "http://localhost:8081";
   const issuer = `${idpUrl.replace(/\/$/, "")}/realms/${REALM}`;
   let close: () => Promise<void>;
@@ -45,13 +48,24 @@ async function main() {
       break;
     }
     case "community": {
-      const community = await startCommunity({ host, port: port(values.port, 8082), siteOrigins, idpIssuer: issuer });
+      const community = await startCommunity({
+        host,
+        port: port(values.port, 8082),
+        siteOrigins,
+        idpIssuer: issuer,
+      });
       console.log(`community server: ${community.url} (tokens from ${issuer})`);
       close = community.close;
       break;
     }
     case "kas": {
-      const kas = await startKas({ host, port: port(values.port, 8083), siteOrigins, idpIssuer: issuer, dataDir: values["data-dir"] });
+      const kas = await startKas({
+        host,
+        port: port(values.port, 8083),
+        siteOrigins,
+        idpIssuer: issuer,
+        dataDir: values["data-dir"],
+      });
       console.log(`key access server: ${kas.url} (tokens from ${issuer})`);
       close = kas.close;
       break;

@@ -6,7 +6,18 @@ import { fileURLToPath } from "node:url";
 import { httpError } from "./http.ts";
 import type { SeedUser } from "./users.ts";
 
-export const PROFILE_FIELDS = ["name", "display_name", "email", "bio", "picture", "street", "city", "state", "zip_code", "country"] as const;
+export const PROFILE_FIELDS = [
+  "name",
+  "display_name",
+  "email",
+  "bio",
+  "picture",
+  "street",
+  "city",
+  "state",
+  "zip_code",
+  "country",
+] as const;
 type ProfileField = (typeof PROFILE_FIELDS)[number];
 export type ProfileRecord = Record<ProfileField, string>;
 
@@ -66,7 +77,9 @@ export interface CommunitySeed {
 
 export const DEFAULT_COMMUNITY_SEED = fileURLToPath(new URL("../seed/community.json", import.meta.url));
 
-export function readCommunitySeed(file = process.env.DEVSTACK_COMMUNITY_FILE || DEFAULT_COMMUNITY_SEED): CommunitySeed {
+export function readCommunitySeed(
+  file = process.env.DEVSTACK_COMMUNITY_FILE || DEFAULT_COMMUNITY_SEED,
+): CommunitySeed {
   return JSON.parse(fs.readFileSync(file, "utf8")) as CommunitySeed;
 }
 
@@ -93,7 +106,15 @@ export class CommunityStore {
   readonly messages = new Map<string, MessageRecord[]>();
   readonly orgs: OrgRecord[];
   private readonly notifications: StoredNotification[] = [];
-  readonly reports: Array<{ id: string; reporter: string; user_id: string; room_id: string; reason: string; message_id?: string; created_at: string }> = [];
+  readonly reports: Array<{
+    id: string;
+    reporter: string;
+    user_id: string;
+    room_id: string;
+    reason: string;
+    message_id?: string;
+    created_at: string;
+  }> = [];
   readonly blocks = new Map<string, Set<string>>();
 
   constructor(
@@ -112,7 +133,12 @@ export class CommunityStore {
       });
     }
     for (const room of seed.rooms ?? []) {
-      this.rooms.set(room.id, { ...room, picture: room.picture ?? "", admins: [...room.admins], members: [...room.members] });
+      this.rooms.set(room.id, {
+        ...room,
+        picture: room.picture ?? "",
+        admins: [...room.admins],
+        members: [...room.members],
+      });
       this.messages.set(room.id, []);
     }
     for (const message of seed.messages ?? []) {
@@ -171,7 +197,8 @@ export class CommunityStore {
       room.members = room.members.filter((m) => m !== id);
       room.admins = room.admins.filter((m) => m !== id);
     }
-    for (let i = this.notifications.length - 1; i >= 0; i--) if (this.notifications[i].userId === id) this.notifications.splice(i, 1);
+    for (let i = this.notifications.length - 1; i >= 0; i--)
+      if (this.notifications[i].userId === id) this.notifications.splice(i, 1);
   }
 
   // --- rooms ---------------------------------------------------------------------------------------
@@ -240,17 +267,39 @@ export class CommunityStore {
     if (isDirectRoomId(id)) {
       const pair = directMembers(id);
       if (!pair.includes(userId)) throw httpError(403, "Only its two members can open a direct conversation");
-      room = { id, name: "", is_public: false, picture: "", admins: [], creator: userId, members: [...new Set(pair)], created_at: at };
+      room = {
+        id,
+        name: "",
+        is_public: false,
+        picture: "",
+        admins: [],
+        creator: userId,
+        members: [...new Set(pair)],
+        created_at: at,
+      };
     } else {
       // A room asked for without a visibility stays private, so a mistyped address creates nothing others see.
-      room = { id, name: create.name || id, is_public: create.isPublic ?? false, picture: "", admins: [userId], creator: userId, members: [userId], created_at: at };
+      room = {
+        id,
+        name: create.name || id,
+        is_public: create.isPublic ?? false,
+        picture: "",
+        admins: [userId],
+        creator: userId,
+        members: [userId],
+        created_at: at,
+      };
     }
     this.rooms.set(id, room);
     this.messages.set(id, []);
     return this.roomRecord(room);
   }
 
-  updateRoom(id: string, userId: string, changes: { name?: string; is_public?: boolean; picture?: string | null }) {
+  updateRoom(
+    id: string,
+    userId: string,
+    changes: { name?: string; is_public?: boolean; picture?: string | null },
+  ) {
     const room = this.asAdmin(id, userId);
     if (changes.name !== undefined) {
       const name = changes.name.trim();
@@ -265,13 +314,15 @@ export class CommunityStore {
   deleteRoom(id: string, userId: string) {
     const room = this.room(id);
     if (isDirectRoomId(id)) {
-      if (!this.isMember(room, userId)) throw httpError(403, "Only its members can leave a direct conversation");
+      if (!this.isMember(room, userId))
+        throw httpError(403, "Only its members can leave a direct conversation");
     } else if (!room.admins.includes(userId)) {
       throw httpError(403, "Only room admins can do this");
     }
     this.rooms.delete(id);
     this.messages.delete(id);
-    for (let i = this.notifications.length - 1; i >= 0; i--) if (this.notifications[i].room_id === id) this.notifications.splice(i, 1);
+    for (let i = this.notifications.length - 1; i >= 0; i--)
+      if (this.notifications[i].room_id === id) this.notifications.splice(i, 1);
   }
 
   join(id: string, userId: string) {
@@ -315,7 +366,8 @@ export class CommunityStore {
 
   /** A group room never loses its last admin, or nobody could manage it any more. */
   private keepOneAdmin(room: Room, leaving: string) {
-    if (room.admins.length === 1 && room.admins[0] === leaving) throw httpError(409, "A room needs at least one admin");
+    if (room.admins.length === 1 && room.admins[0] === leaving)
+      throw httpError(409, "A room needs at least one admin");
   }
 
   /** Adds the person to the room and gives them a notification; returns what to deliver. */
@@ -334,7 +386,10 @@ export class CommunityStore {
       read: false,
     };
     this.notifications.push(notification);
-    return { userIds: [target], payload: { type: "notification", notification: notificationRecord(notification) } };
+    return {
+      userIds: [target],
+      payload: { type: "notification", notification: notificationRecord(notification) },
+    };
   }
 
   // --- messages ------------------------------------------------------------------------------------
@@ -344,11 +399,17 @@ export class CommunityStore {
     return [...(this.messages.get(id) ?? [])].sort((a, b) => a.timestamp.localeCompare(b.timestamp));
   }
 
-  post(id: string, userId: string, content: string, contentUuid: string): { record: MessageRecord; delivery: Delivery } {
+  post(
+    id: string,
+    userId: string,
+    content: string,
+    contentUuid: string,
+  ): { record: MessageRecord; delivery: Delivery } {
     const room = this.asMember(id, userId);
     const list = this.messages.get(id) ?? [];
     // Edits and deletions address messages by this id, so it must name one message.
-    if (list.some((m) => m.content_uuid === contentUuid)) throw httpError(409, "A message with this content_uuid exists");
+    if (list.some((m) => m.content_uuid === contentUuid))
+      throw httpError(409, "A message with this content_uuid exists");
     const record: MessageRecord = {
       id: crypto.randomUUID(),
       sender: userId,
@@ -363,7 +424,11 @@ export class CommunityStore {
     return { record, delivery: { userIds: [...room.members], payload: record } };
   }
 
-  private ownMessage(id: string, userId: string, messageId: string): { room: Room; list: MessageRecord[]; index: number } {
+  private ownMessage(
+    id: string,
+    userId: string,
+    messageId: string,
+  ): { room: Room; list: MessageRecord[]; index: number } {
     const room = this.asMember(id, userId);
     const list = this.messages.get(id) ?? [];
     const index = list.findIndex((m) => m.content_uuid === messageId || m.id === messageId);
@@ -372,19 +437,33 @@ export class CommunityStore {
     return { room, list, index };
   }
 
-  edit(id: string, userId: string, messageId: string, content: string): { record: MessageRecord; delivery: Delivery } {
+  edit(
+    id: string,
+    userId: string,
+    messageId: string,
+    content: string,
+  ): { record: MessageRecord; delivery: Delivery } {
     const { room, list, index } = this.ownMessage(id, userId, messageId);
     const record = list[index];
     record.content = content;
     record.edited_at = this.isoNow();
-    const payload = { type: "message_edit", roomId: id, message_id: record.content_uuid, content, edited_at: record.edited_at };
+    const payload = {
+      type: "message_edit",
+      roomId: id,
+      message_id: record.content_uuid,
+      content,
+      edited_at: record.edited_at,
+    };
     return { record, delivery: { userIds: [...room.members], payload } };
   }
 
   remove(id: string, userId: string, messageId: string): Delivery {
     const { room, list, index } = this.ownMessage(id, userId, messageId);
     const [record] = list.splice(index, 1);
-    return { userIds: [...room.members], payload: { type: "message_delete", roomId: id, message_id: record.content_uuid } };
+    return {
+      userIds: [...room.members],
+      payload: { type: "message_delete", roomId: id, message_id: record.content_uuid },
+    };
   }
 
   // --- notifications, reports, blocks ----------------------------------------------------------
@@ -404,7 +483,13 @@ export class CommunityStore {
 
   report(userId: string, target: string, report: { room_id: string; reason: string; message_id?: string }) {
     if (!this.people.has(target)) throw httpError(404, "User not found");
-    const entry = { id: crypto.randomUUID(), reporter: userId, user_id: target, ...report, created_at: this.isoNow() };
+    const entry = {
+      id: crypto.randomUUID(),
+      reporter: userId,
+      user_id: target,
+      ...report,
+      created_at: this.isoNow(),
+    };
     this.reports.push(entry);
     return entry;
   }
@@ -419,7 +504,18 @@ export class CommunityStore {
 }
 
 function emptyProfile(): ProfileRecord {
-  return { name: "", display_name: "", email: "", bio: "", picture: "", street: "", city: "", state: "", zip_code: "", country: "" };
+  return {
+    name: "",
+    display_name: "",
+    email: "",
+    bio: "",
+    picture: "",
+    street: "",
+    city: "",
+    state: "",
+    zip_code: "",
+    country: "",
+  };
 }
 
 function pickProfile(person: Person): ProfileRecord {
@@ -428,6 +524,12 @@ function pickProfile(person: Person): ProfileRecord {
   return out;
 }
 
-function notificationRecord({ id, type, room_id, room_name, created_at }: StoredNotification): NotificationRecord {
+function notificationRecord({
+  id,
+  type,
+  room_id,
+  room_name,
+  created_at,
+}: StoredNotification): NotificationRecord {
   return { id, type, room_id, room_name, created_at };
 }

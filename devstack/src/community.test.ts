@@ -82,7 +82,9 @@ async function openSocket(token?: string): Promise<Socket> {
 }
 
 async function authenticatedSockets(): Promise<number> {
-  const list = (await call(null, "GET", "/test-control/sockets")).json as unknown as Array<{ authenticated: boolean }>;
+  const list = (await call(null, "GET", "/test-control/sockets")).json as unknown as Array<{
+    authenticated: boolean;
+  }>;
   return list.filter((s) => s.authenticated).length;
 }
 
@@ -121,9 +123,18 @@ describe("bearer tokens", () => {
   it("adds a member signing in for the first time as a person named from the token", async () => {
     const before = (await call("alice", "GET", "/people")).json.people as Array<{ uuid: string }>;
     expect(before.some((p) => p.uuid === DAVE)).toBe(false);
-    expect((await call("dave", "GET", "/profile")).json).toMatchObject({ name: "Dave Duarte", display_name: "Dave Duarte", email: "dave@example.org" });
+    expect((await call("dave", "GET", "/profile")).json).toMatchObject({
+      name: "Dave Duarte",
+      display_name: "Dave Duarte",
+      email: "dave@example.org",
+    });
     const after = (await call("alice", "GET", "/people")).json.people as Array<Record<string, unknown>>;
-    expect(after).toContainEqual({ uuid: DAVE, display_name: "Dave Duarte", name: "Dave Duarte", picture: "" });
+    expect(after).toContainEqual({
+      uuid: DAVE,
+      display_name: "Dave Duarte",
+      name: "Dave Duarte",
+      picture: "",
+    });
   });
 });
 
@@ -140,9 +151,15 @@ describe("rooms and rights", () => {
 
   it("lets any signed-in member read a public room, but posting needs a join first", async () => {
     expect((await call("bob", "GET", "/rooms/announcements/messages")).status).toBe(200);
-    expect((await call("bob", "POST", "/rooms/announcements/message", { content: "hi", content_uuid: "bob-1" })).status).toBe(403);
+    expect(
+      (await call("bob", "POST", "/rooms/announcements/message", { content: "hi", content_uuid: "bob-1" }))
+        .status,
+    ).toBe(403);
     expect((await call("bob", "POST", "/rooms/announcements/join", "")).status).toBe(200);
-    expect((await call("bob", "POST", "/rooms/announcements/message", { content: "hi", content_uuid: "bob-1" })).status).toBe(201);
+    expect(
+      (await call("bob", "POST", "/rooms/announcements/message", { content: "hi", content_uuid: "bob-1" }))
+        .status,
+    ).toBe(201);
     const rooms = (await call("bob", "GET", "/user/rooms")).json.rooms as Array<{ id: string }>;
     expect(rooms.map((r) => r.id)).toContain("announcements");
   });
@@ -161,11 +178,19 @@ describe("rooms and rights", () => {
   });
 
   it("lets an admin rename, switch visibility, promote and remove", async () => {
-    const renamed = await call("carol", "PUT", "/rooms/general", { name: "General chat", is_public: 1, picture: "aGVsbG8=" });
+    const renamed = await call("carol", "PUT", "/rooms/general", {
+      name: "General chat",
+      is_public: 1,
+      picture: "aGVsbG8=",
+    });
     expect(renamed.json).toMatchObject({ name: "General chat", is_public: true, picture: "aGVsbG8=" });
-    expect((await call("carol", "POST", `/rooms/general/admins/${ALICE}`)).json).toMatchObject({ admins: [CAROL, ALICE] });
+    expect((await call("carol", "POST", `/rooms/general/admins/${ALICE}`)).json).toMatchObject({
+      admins: [CAROL, ALICE],
+    });
     expect((await call("carol", "DELETE", `/rooms/general/members/${ALICE}`)).status).toBe(204);
-    const members = (await call("carol", "GET", "/rooms/general/members")).json.members as Array<{ uuid: string }>;
+    const members = (await call("carol", "GET", "/rooms/general/members")).json.members as Array<{
+      uuid: string;
+    }>;
     expect(members.map((m) => m.uuid)).not.toContain(ALICE);
     expect((await call("carol", "GET", "/rooms/general")).json).toMatchObject({ admins: [CAROL] });
     // The last admin stays: otherwise nobody could manage the room.
@@ -187,7 +212,9 @@ describe("rooms and rights", () => {
     const bobRooms = (await call("bob", "GET", "/user/rooms")).json.rooms as Array<{ id: string }>;
     expect(bobRooms.map((r) => r.id)).toContain(id);
     expect((await call("carol", "GET", `/rooms/${id}/messages`)).status).toBe(403);
-    expect((await call("alice", "GET", `/rooms/${[BOB, ALICE].sort().reverse().join("_")}`)).status).toBe(400);
+    expect((await call("alice", "GET", `/rooms/${[BOB, ALICE].sort().reverse().join("_")}`)).status).toBe(
+      400,
+    );
   });
 
   it("lets only a member delete their own account", async () => {
@@ -206,28 +233,52 @@ describe("rooms and rights", () => {
 
 describe("messages on the realtime socket", () => {
   it("delivers a new message with a server timestamp to every member's socket, sender included", async () => {
-    const [carol, alice, bob] = await Promise.all([openSocket(tokens.carol), openSocket(tokens.alice), openSocket(tokens.bob)]);
+    const [carol, alice, bob] = await Promise.all([
+      openSocket(tokens.carol),
+      openSocket(tokens.alice),
+      openSocket(tokens.bob),
+    ]);
     await until(async () => (await authenticatedSockets()) >= 3);
     expect((await call("carol", "DELETE", `/rooms/announcements/members/${BOB}`)).status).toBe(204);
     const before = Date.now();
-    const posted = await call("alice", "POST", "/rooms/announcements/message", { content: '{"uuid":"m-1","text":"Hello"}', content_uuid: "m-1" });
+    const posted = await call("alice", "POST", "/rooms/announcements/message", {
+      content: '{"uuid":"m-1","text":"Hello"}',
+      content_uuid: "m-1",
+    });
     expect(posted.status).toBe(201);
     await until(() => carol.frames.length > 0 && alice.frames.length > 0);
     for (const frame of [carol.frames[0], alice.frames[0]]) {
-      expect(frame).toMatchObject({ sender: ALICE, content: '{"uuid":"m-1","text":"Hello"}', content_uuid: "m-1", roomId: "announcements", edited_at: null });
+      expect(frame).toMatchObject({
+        sender: ALICE,
+        content: '{"uuid":"m-1","text":"Hello"}',
+        content_uuid: "m-1",
+        roomId: "announcements",
+        edited_at: null,
+      });
       expect(Date.parse(String(frame.timestamp))).toBeGreaterThanOrEqual(before - 1000);
       expect(frame.timestamp).toBe(new Date(Date.parse(String(frame.timestamp))).toISOString());
     }
     expect(bob.frames).toEqual([]);
 
-    expect((await call("carol", "PATCH", "/rooms/announcements/messages/m-1", { content: "taken over" })).status).toBe(403);
-    expect((await call("alice", "PATCH", "/rooms/announcements/messages/m-1", { content: "Hello again" })).status).toBe(200);
+    expect(
+      (await call("carol", "PATCH", "/rooms/announcements/messages/m-1", { content: "taken over" })).status,
+    ).toBe(403);
+    expect(
+      (await call("alice", "PATCH", "/rooms/announcements/messages/m-1", { content: "Hello again" })).status,
+    ).toBe(200);
     await until(() => carol.frames.length > 1);
-    expect(carol.frames[1]).toMatchObject({ type: "message_edit", roomId: "announcements", message_id: "m-1", content: "Hello again" });
+    expect(carol.frames[1]).toMatchObject({
+      type: "message_edit",
+      roomId: "announcements",
+      message_id: "m-1",
+      content: "Hello again",
+    });
     expect((await call("alice", "DELETE", "/rooms/announcements/messages/m-1")).status).toBe(204);
     await until(() => carol.frames.length > 2);
     expect(carol.frames[2]).toEqual({ type: "message_delete", roomId: "announcements", message_id: "m-1" });
-    const history = (await call("carol", "GET", "/rooms/announcements/messages")).json.messages as Array<{ content_uuid: string }>;
+    const history = (await call("carol", "GET", "/rooms/announcements/messages")).json.messages as Array<{
+      content_uuid: string;
+    }>;
     expect(history.map((m) => m.content_uuid)).not.toContain("m-1");
     for (const s of [carol, alice, bob]) s.ws.close();
   });
@@ -266,9 +317,18 @@ describe("messages on the realtime socket", () => {
   it("lists open sockets for the browser tests", async () => {
     const socket = await openSocket(tokens.bob);
     const silent = await openSocket();
-    const list = async () => (await call(null, "GET", "/test-control/sockets")).json as unknown as Array<{ userId: string | null; authenticated: boolean }>;
+    const list = async () =>
+      (await call(null, "GET", "/test-control/sockets")).json as unknown as Array<{
+        userId: string | null;
+        authenticated: boolean;
+      }>;
     await until(async () => (await list()).some((s) => s.userId === BOB));
-    expect(await list()).toEqual(expect.arrayContaining([{ userId: BOB, authenticated: true }, { userId: null, authenticated: false }]));
+    expect(await list()).toEqual(
+      expect.arrayContaining([
+        { userId: BOB, authenticated: true },
+        { userId: null, authenticated: false },
+      ]),
+    );
     socket.ws.close();
     silent.ws.close();
   });
@@ -278,7 +338,12 @@ describe("malformed input", () => {
   it.each([
     ["a body that is not JSON", "POST", "/rooms/general/message", "{nope"],
     ["a message without content_uuid", "POST", "/rooms/general/message", { content: "x" }],
-    ["a message whose content is no text", "POST", "/rooms/general/message", { content: 5, content_uuid: "n-1" }],
+    [
+      "a message whose content is no text",
+      "POST",
+      "/rooms/general/message",
+      { content: 5, content_uuid: "n-1" },
+    ],
     ["an edit without content", "PATCH", "/rooms/general/messages/seed-message-2", {}],
     ["a profile picture that is no text", "PUT", "/profile", { picture: 12 }],
     ["a room visibility that is no flag", "PUT", "/rooms/general", { is_public: "perhaps" }],
@@ -293,30 +358,59 @@ describe("malformed input", () => {
   });
 
   it("accepts a message body of several megabytes", async () => {
-    const content = JSON.stringify({ uuid: "big-1", text: "", attachments: [{ data: "A".repeat(6 * 1024 * 1024), mimeType: "image/png" }] });
-    expect((await call("carol", "POST", "/rooms/general/message", { content, content_uuid: "big-1" })).status).toBe(201);
+    const content = JSON.stringify({
+      uuid: "big-1",
+      text: "",
+      attachments: [{ data: "A".repeat(6 * 1024 * 1024), mimeType: "image/png" }],
+    });
+    expect(
+      (await call("carol", "POST", "/rooms/general/message", { content, content_uuid: "big-1" })).status,
+    ).toBe(201);
   });
 
   it("records reports and blocks", async () => {
-    expect((await call("alice", "POST", `/users/${BOB}/report`, { room_id: "general", reason: "spam", message_id: "seed-message-3" })).status).toBe(201);
+    expect(
+      (
+        await call("alice", "POST", `/users/${BOB}/report`, {
+          room_id: "general",
+          reason: "spam",
+          message_id: "seed-message-3",
+        })
+      ).status,
+    ).toBe(201);
     expect((await call("alice", "POST", `/users/${BOB}/block`)).status).toBe(201);
-    expect(community.store.reports.at(-1)).toMatchObject({ reporter: ALICE, user_id: BOB, room_id: "general", reason: "spam", message_id: "seed-message-3" });
+    expect(community.store.reports.at(-1)).toMatchObject({
+      reporter: ALICE,
+      user_id: BOB,
+      room_id: "general",
+      reason: "spam",
+      message_id: "seed-message-3",
+    });
     expect(community.store.blocks.get(ALICE)?.has(BOB)).toBe(true);
   });
 });
 
 describe("feeds and CORS", () => {
   it("serves the demo feeds without sign-in", async () => {
-    const events = (await call(null, "GET", "/feeds/events.json")).json as unknown as Array<{ startDate?: string; date?: string }>;
+    const events = (await call(null, "GET", "/feeds/events.json")).json as unknown as Array<{
+      startDate?: string;
+      date?: string;
+    }>;
     expect(events.length).toBeGreaterThan(2);
     expect(events.every((e) => Date.parse(e.startDate ?? e.date ?? "") > Date.now() - 86_400_000)).toBe(true);
-    expect(((await call(null, "GET", "/feeds/videos.json")).json as unknown as { feed: unknown[] }).feed.length).toBeGreaterThan(0);
+    expect(
+      ((await call(null, "GET", "/feeds/videos.json")).json as unknown as { feed: unknown[] }).feed.length,
+    ).toBeGreaterThan(0);
   });
 
   it("answers preflights of the site origin with the methods and headers the client uses", async () => {
     const answer = await fetch(`${community.url}/rooms/general`, {
       method: "OPTIONS",
-      headers: { origin: SITE, "access-control-request-method": "PATCH", "access-control-request-headers": "authorization,content-type" },
+      headers: {
+        origin: SITE,
+        "access-control-request-method": "PATCH",
+        "access-control-request-headers": "authorization,content-type",
+      },
     });
     expect(answer.headers.get("access-control-allow-origin")).toBe(SITE);
     expect(answer.headers.get("access-control-allow-methods")).toBe("GET, POST, PUT, PATCH, DELETE");

@@ -74,7 +74,11 @@ function parseFlag(value: unknown, field: string): boolean | undefined {
 export async function startCommunity(options: CommunityOptions): Promise<CommunityServer> {
   const host = options.host ?? "127.0.0.1";
   const verify = serviceVerifier(options, "community server");
-  const store = new CommunityStore(options.users ?? readSeedUsers(), options.seed ?? readCommunitySeed(), options.now);
+  const store = new CommunityStore(
+    options.users ?? readSeedUsers(),
+    options.seed ?? readCommunitySeed(),
+    options.now,
+  );
   const clients = new Set<Client>();
 
   const app = Fastify({
@@ -107,7 +111,10 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     const token = bearerToken(request);
     const claims = token ? await verify(token) : null;
     if (!claims) {
-      return reply.code(401).header("WWW-Authenticate", 'Bearer error="invalid_token"').send({ message: "Unauthorized" });
+      return reply
+        .code(401)
+        .header("WWW-Authenticate", 'Bearer error="invalid_token"')
+        .send({ message: "Unauthorized" });
     }
     request.member = claims;
     store.ensurePerson(claims.sub, claims);
@@ -199,11 +206,15 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     { schema: { params: roomParams } },
     async (request) => {
       const isPublic = parseFlag(request.query.is_public, "is_public");
-      const name = typeof request.query.name === "string" ? request.query.name.trim().slice(0, 80) : undefined;
+      const name =
+        typeof request.query.name === "string" ? request.query.name.trim().slice(0, 80) : undefined;
       return store.getOrCreateRoom(request.params.roomId, member(request), { isPublic, name });
     },
   );
-  app.put<{ Params: { roomId: string }; Body: { name?: string; is_public?: unknown; picture?: string | null } }>(
+  app.put<{
+    Params: { roomId: string };
+    Body: { name?: string; is_public?: unknown; picture?: string | null };
+  }>(
     "/rooms/:roomId",
     {
       schema: {
@@ -232,29 +243,37 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     return reply.code(204).send();
   });
 
-  const join = async (request: FastifyRequest<{ Params: { roomId: string } }>) => store.join(request.params.roomId, member(request));
+  const join = async (request: FastifyRequest<{ Params: { roomId: string } }>) =>
+    store.join(request.params.roomId, member(request));
   app.post("/rooms/:roomId/join", join);
   app.get("/rooms/:roomId/join", join);
 
   app.get<{ Params: { roomId: string } }>("/rooms/:roomId/members", async (request) => ({
     members: store.members(request.params.roomId, member(request)),
   }));
-  app.delete<{ Params: { roomId: string; userId: string } }>("/rooms/:roomId/members/:userId", async (request, reply) => {
-    store.removeMember(request.params.roomId, member(request), request.params.userId);
-    return reply.code(204).send();
-  });
+  app.delete<{ Params: { roomId: string; userId: string } }>(
+    "/rooms/:roomId/members/:userId",
+    async (request, reply) => {
+      store.removeMember(request.params.roomId, member(request), request.params.userId);
+      return reply.code(204).send();
+    },
+  );
   app.post<{ Params: { roomId: string; userId: string } }>("/rooms/:roomId/admins/:userId", async (request) =>
     store.addAdmin(request.params.roomId, member(request), request.params.userId),
   );
-  app.delete<{ Params: { roomId: string; userId: string } }>("/rooms/:roomId/admins/:userId", async (request) =>
-    store.removeAdmin(request.params.roomId, member(request), request.params.userId),
+  app.delete<{ Params: { roomId: string; userId: string } }>(
+    "/rooms/:roomId/admins/:userId",
+    async (request) => store.removeAdmin(request.params.roomId, member(request), request.params.userId),
   );
-  app.post<{ Params: { roomId: string }; Querystring: { user_id?: string } }>("/rooms/:roomId/invite", async (request, reply) => {
-    const target = request.query.user_id;
-    if (typeof target !== "string" || target === "") throw httpError(400, "user_id is required");
-    deliver(store.invite(request.params.roomId, member(request), target));
-    return reply.code(201).send({ invited: target });
-  });
+  app.post<{ Params: { roomId: string }; Querystring: { user_id?: string } }>(
+    "/rooms/:roomId/invite",
+    async (request, reply) => {
+      const target = request.query.user_id;
+      if (typeof target !== "string" || target === "") throw httpError(400, "user_id is required");
+      deliver(store.invite(request.params.roomId, member(request), target));
+      return reply.code(201).send({ invited: target });
+    },
+  );
 
   // --- messages --------------------------------------------------------------------------------
 
@@ -268,12 +287,20 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
         body: {
           type: "object",
           required: ["content", "content_uuid"],
-          properties: { content: { type: "string", minLength: 1, maxLength: MAX_BODY_BYTES }, content_uuid: { type: "string", minLength: 1, maxLength: 200 } },
+          properties: {
+            content: { type: "string", minLength: 1, maxLength: MAX_BODY_BYTES },
+            content_uuid: { type: "string", minLength: 1, maxLength: 200 },
+          },
         },
       },
     },
     async (request, reply) => {
-      const { record, delivery } = store.post(request.params.roomId, member(request), request.body.content, request.body.content_uuid);
+      const { record, delivery } = store.post(
+        request.params.roomId,
+        member(request),
+        request.body.content,
+        request.body.content_uuid,
+      );
       deliver(delivery);
       return reply.code(201).send(record);
     },
@@ -282,19 +309,31 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     "/rooms/:roomId/messages/:messageId",
     {
       schema: {
-        body: { type: "object", required: ["content"], properties: { content: { type: "string", minLength: 1, maxLength: MAX_BODY_BYTES } } },
+        body: {
+          type: "object",
+          required: ["content"],
+          properties: { content: { type: "string", minLength: 1, maxLength: MAX_BODY_BYTES } },
+        },
       },
     },
     async (request) => {
-      const { record, delivery } = store.edit(request.params.roomId, member(request), request.params.messageId, request.body.content);
+      const { record, delivery } = store.edit(
+        request.params.roomId,
+        member(request),
+        request.params.messageId,
+        request.body.content,
+      );
       deliver(delivery);
       return record;
     },
   );
-  app.delete<{ Params: { roomId: string; messageId: string } }>("/rooms/:roomId/messages/:messageId", async (request, reply) => {
-    deliver(store.remove(request.params.roomId, member(request), request.params.messageId));
-    return reply.code(204).send();
-  });
+  app.delete<{ Params: { roomId: string; messageId: string } }>(
+    "/rooms/:roomId/messages/:messageId",
+    async (request, reply) => {
+      deliver(store.remove(request.params.roomId, member(request), request.params.messageId));
+      return reply.code(204).send();
+    },
+  );
 
   // --- notifications ---------------------------------------------------------------------------
 
@@ -306,24 +345,38 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
 
   // --- demo feeds and image generation (no sign-in) ------------------------------------------
 
-  app.get("/feeds/events.json", { config: { public: true } }, async () => eventsFeed(options.now?.() ?? Date.now()));
-  app.get("/feeds/videos.json", { config: { public: true } }, async (request) => videosFeed(`${request.protocol}://${request.host}`));
+  app.get("/feeds/events.json", { config: { public: true } }, async () =>
+    eventsFeed(options.now?.() ?? Date.now()),
+  );
+  app.get("/feeds/videos.json", { config: { public: true } }, async (request) =>
+    videosFeed(`${request.protocol}://${request.host}`),
+  );
   app.get("/feeds/hls/demo.m3u8", { config: { public: true } }, async (_request, reply) =>
     reply.type("application/vnd.apple.mpegurl").send(hlsPlaylist()),
   );
-  app.get<{ Params: { index: string } }>("/feeds/hls/segment-:index(^\\d+).ts", { config: { public: true } }, async (request, reply) => {
-    const index = Number(request.params.index);
-    if (!Number.isInteger(index) || index < 0 || index >= SEGMENT_COUNT) throw httpError(404, "No such segment");
-    return reply.type("video/mp2t").send(Buffer.from(hlsSegment(index)));
-  });
+  app.get<{ Params: { index: string } }>(
+    "/feeds/hls/segment-:index(^\\d+).ts",
+    { config: { public: true } },
+    async (request, reply) => {
+      const index = Number(request.params.index);
+      if (!Number.isInteger(index) || index < 0 || index >= SEGMENT_COUNT)
+        throw httpError(404, "No such segment");
+      return reply.type("video/mp2t").send(Buffer.from(hlsSegment(index)));
+    },
+  );
   // Image generation: a form with prompt, seed and guidance; the answer body is the image itself.
-  app.post<{ Body: Record<string, unknown> | undefined }>("/imagegen", { config: { public: true } }, async (request, reply) => {
-    const body = request.body ?? {};
-    const prompt = typeof body.prompt === "string" ? body.prompt : "";
-    const seed = typeof body.seed === "string" && /^\d{1,6}$/.test(body.seed) ? Number(body.seed) : NaN;
-    if (prompt.trim() === "" || Number.isNaN(seed)) throw httpError(400, "A prompt and a seed from 0 to 999999 are required");
-    return reply.type("image/png").send(solidPng(16, 16, seedColour(seed)));
-  });
+  app.post<{ Body: Record<string, unknown> | undefined }>(
+    "/imagegen",
+    { config: { public: true } },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      const prompt = typeof body.prompt === "string" ? body.prompt : "";
+      const seed = typeof body.seed === "string" && /^\d{1,6}$/.test(body.seed) ? Number(body.seed) : NaN;
+      if (prompt.trim() === "" || Number.isNaN(seed))
+        throw httpError(400, "A prompt and a seed from 0 to 999999 are required");
+      return reply.type("image/png").send(solidPng(16, 16, seedColour(seed)));
+    },
+  );
 
   // --- test-only control -----------------------------------------------------------------------
 

@@ -6,14 +6,25 @@ import { crc32Mpeg, SEGMENT_COUNT, SEGMENT_SECONDS } from "./hls.ts";
 let community: CommunityServer;
 
 beforeAll(async () => {
-  community = await startCommunity({ host: "127.0.0.1", port: 0, siteOrigins: ["http://127.0.0.1:5999"], verifyAccessToken: async () => null });
+  community = await startCommunity({
+    host: "127.0.0.1",
+    port: 0,
+    siteOrigins: ["http://127.0.0.1:5999"],
+    verifyAccessToken: async () => null,
+  });
 });
 afterAll(() => community.close());
 
 describe("video feed and its demo stream", () => {
   it("lists posts whose playlists point at the stream served beside the feed", async () => {
     const feed = (await (await fetch(`${community.url}/feeds/videos.json`)).json()) as {
-      feed: Array<{ post: { author: { display_name: string; handle: string }; record: { text: string }; embed?: { playlist: string } } }>;
+      feed: Array<{
+        post: {
+          author: { display_name: string; handle: string };
+          record: { text: string };
+          embed?: { playlist: string };
+        };
+      }>;
     };
     expect(feed.feed.length).toBeGreaterThan(1);
     expect(feed.feed.some((entry) => entry.post.embed === undefined)).toBe(true);
@@ -27,7 +38,9 @@ describe("video feed and its demo stream", () => {
     expect(lines).toContain("#EXT-X-ENDLIST");
     const segments = lines.filter((line) => line !== "" && !line.startsWith("#"));
     expect(segments).toHaveLength(SEGMENT_COUNT);
-    const durations = lines.filter((line) => line.startsWith("#EXTINF:")).map((line) => Number.parseFloat(line.slice(8)));
+    const durations = lines
+      .filter((line) => line.startsWith("#EXTINF:"))
+      .map((line) => Number.parseFloat(line.slice(8)));
     expect(durations.every((d) => Math.abs(d - SEGMENT_SECONDS) < 0.001)).toBe(true);
 
     for (const name of segments) {

@@ -63,10 +63,20 @@ function pat(): Uint8Array {
 
 function pmt(): Uint8Array {
   const body = [
-    0x00, 0x01, 0xc1, 0x00, 0x00,
-    0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, // PCR PID
-    0xf0, 0x00, // no program descriptors
-    0x03, 0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, 0xf0, 0x00, // MPEG-1 audio
+    0x00,
+    0x01,
+    0xc1,
+    0x00,
+    0x00,
+    0xe0 | (AUDIO_PID >> 8),
+    AUDIO_PID & 0xff, // PCR PID
+    0xf0,
+    0x00, // no program descriptors
+    0x03,
+    0xe0 | (AUDIO_PID >> 8),
+    AUDIO_PID & 0xff,
+    0xf0,
+    0x00, // MPEG-1 audio
   ];
   return psiPacket(PMT_PID, withCrc([0x02, 0xb0, body.length + 4, ...body]));
 }
@@ -79,9 +89,15 @@ function silentFrame(): Uint8Array {
 
 function pes(pts: number, data: Uint8Array): Uint8Array {
   const header = [
-    0x00, 0x00, 0x01, 0xc0,
-    ((data.length + 8) >> 8) & 0xff, (data.length + 8) & 0xff,
-    0x80, 0x80, 0x05,
+    0x00,
+    0x00,
+    0x01,
+    0xc0,
+    ((data.length + 8) >> 8) & 0xff,
+    (data.length + 8) & 0xff,
+    0x80,
+    0x80,
+    0x05,
     0x21 | ((Math.floor(pts / 2 ** 30) & 0x07) << 1),
     (pts >> 22) & 0xff,
     (((pts >> 15) & 0x7f) << 1) | 1,
@@ -115,8 +131,15 @@ export function hlsSegment(index: number): Uint8Array {
 
 /** The VOD playlist; segment addresses are relative to it (`segment-<n>.ts`). */
 export function hlsPlaylist(): string {
-  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", `#EXT-X-TARGETDURATION:${Math.ceil(SEGMENT_SECONDS)}`, "#EXT-X-MEDIA-SEQUENCE:0", "#EXT-X-PLAYLIST-TYPE:VOD"];
-  for (let i = 0; i < SEGMENT_COUNT; i++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `segment-${i}.ts`);
+  const lines = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:3",
+    `#EXT-X-TARGETDURATION:${Math.ceil(SEGMENT_SECONDS)}`,
+    "#EXT-X-MEDIA-SEQUENCE:0",
+    "#EXT-X-PLAYLIST-TYPE:VOD",
+  ];
+  for (let i = 0; i < SEGMENT_COUNT; i++)
+    lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `segment-${i}.ts`);
   lines.push("#EXT-X-ENDLIST", "");
   return lines.join("\n");
 }

@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLocalJWKSet, jwtVerify } from "jose";
 import { INVALID_LOGIN_MESSAGE, startIdp, type IdpServer } from "./idp.ts";
-import { CALLBACK, CookieJar, SITE, authUrl, callbackParams, decodeClaims, exchangeCode, pkce, signIn, submitLogin, type TokenSet } from "./test-helpers.ts";
+import {
+  CALLBACK,
+  CookieJar,
+  SITE,
+  authUrl,
+  callbackParams,
+  decodeClaims,
+  exchangeCode,
+  pkce,
+  signIn,
+  submitLogin,
+  type TokenSet,
+} from "./test-helpers.ts";
 
 const ALICE_SUB = "6f1c2a4e-1b7d-4c2a-9a51-0c1e5d6a7b01";
 let idp: IdpServer;
@@ -17,7 +29,11 @@ afterAll(async () => {
 function refresh(refreshToken: string) {
   return fetch(`${oidc()}/token`, {
     method: "POST",
-    body: new URLSearchParams({ grant_type: "refresh_token", refresh_token: refreshToken, client_id: "web-client" }),
+    body: new URLSearchParams({
+      grant_type: "refresh_token",
+      refresh_token: refreshToken,
+      client_id: "web-client",
+    }),
   });
 }
 
@@ -27,14 +43,22 @@ describe("authorization code flow with PKCE", () => {
     const { verifier, challenge } = pkce();
     const state = "state-1";
     const nonce = "nonce-1";
-    const form = await fetch(authUrl(idp.url, { state, nonce, code_challenge: challenge, code_challenge_method: "S256" }));
+    const form = await fetch(
+      authUrl(idp.url, { state, nonce, code_challenge: challenge, code_challenge_method: "S256" }),
+    );
     const html = await form.text();
     expect(form.status).toBe(200);
     expect(html).toContain('<label for="username">Username</label>');
     expect(html).toContain('<label for="password">Password</label>');
     expect(html).toContain(">Sign In</button>");
 
-    const answer = await submitLogin(idp.url, jar, authUrl(idp.url, { state, nonce, code_challenge: challenge, code_challenge_method: "S256" }), "alice", "alice-demo");
+    const answer = await submitLogin(
+      idp.url,
+      jar,
+      authUrl(idp.url, { state, nonce, code_challenge: challenge, code_challenge_method: "S256" }),
+      "alice",
+      "alice-demo",
+    );
     expect(answer.status).toBe(302);
     const location = new URL(answer.headers.get("location") ?? "");
     expect(`${location.origin}${location.pathname}`).toBe(CALLBACK);
@@ -48,7 +72,9 @@ describe("authorization code flow with PKCE", () => {
     expect(tokenAnswer.status).toBe(200);
     const tokens = (await tokenAnswer.json()) as TokenSet;
     const keys = createLocalJWKSet((await (await fetch(`${oidc()}/certs`)).json()) as { keys: [] });
-    const { payload: access } = await jwtVerify(tokens.access_token, keys, { issuer: `${idp.url}/realms/opentdf` });
+    const { payload: access } = await jwtVerify(tokens.access_token, keys, {
+      issuer: `${idp.url}/realms/opentdf`,
+    });
     expect(access).toMatchObject({
       sub: ALICE_SUB,
       azp: "web-client",
@@ -61,13 +87,22 @@ describe("authorization code flow with PKCE", () => {
     });
     expect(String(access.picture)).toMatch(/^data:image\/png;base64,/);
     expect((access.exp ?? 0) - (access.iat ?? 0)).toBe(300);
-    const { payload: id } = await jwtVerify(tokens.id_token, keys, { issuer: `${idp.url}/realms/opentdf`, audience: "web-client" });
+    const { payload: id } = await jwtVerify(tokens.id_token, keys, {
+      issuer: `${idp.url}/realms/opentdf`,
+      audience: "web-client",
+    });
     expect(id.nonce).toBe(nonce);
 
-    const info = await fetch(`${oidc()}/userinfo`, { headers: { authorization: `bearer ${tokens.access_token}`, origin: SITE } });
+    const info = await fetch(`${oidc()}/userinfo`, {
+      headers: { authorization: `bearer ${tokens.access_token}`, origin: SITE },
+    });
     expect(info.status).toBe(200);
     expect(info.headers.get("access-control-allow-origin")).toBe(SITE);
-    expect(await info.json()).toMatchObject({ sub: ALICE_SUB, name: "Alice Archer", preferred_username: "alice" });
+    expect(await info.json()).toMatchObject({
+      sub: ALICE_SUB,
+      name: "Alice Archer",
+      preferred_username: "alice",
+    });
 
     const renewed = await refresh(tokens.refresh_token);
     expect(renewed.status).toBe(200);
@@ -76,10 +111,13 @@ describe("authorization code flow with PKCE", () => {
     expect(decodeClaims(next.id_token).nonce).toBe(nonce);
 
     // A session at the identity provider answers a silent check with a code at once.
-    const silent = await fetch(authUrl(idp.url, { prompt: "none", code_challenge: challenge, code_challenge_method: "S256" }), {
-      redirect: "manual",
-      headers: { cookie: jar.header() },
-    });
+    const silent = await fetch(
+      authUrl(idp.url, { prompt: "none", code_challenge: challenge, code_challenge_method: "S256" }),
+      {
+        redirect: "manual",
+        headers: { cookie: jar.header() },
+      },
+    );
     expect(callbackParams(silent).get("code")).toBeTruthy();
 
     const logout = new URL(`${oidc()}/logout`);
@@ -91,18 +129,32 @@ describe("authorization code flow with PKCE", () => {
     expect(out.headers.get("location")).toBe(`${SITE}/`);
     jar.take(out);
 
-    const after = await fetch(authUrl(idp.url, { prompt: "none", code_challenge: challenge, code_challenge_method: "S256" }), {
-      redirect: "manual",
-      headers: { cookie: jar.header() },
-    });
+    const after = await fetch(
+      authUrl(idp.url, { prompt: "none", code_challenge: challenge, code_challenge_method: "S256" }),
+      {
+        redirect: "manual",
+        headers: { cookie: jar.header() },
+      },
+    );
     expect(callbackParams(after).get("error")).toBe("login_required");
     expect((await refresh(next.refresh_token)).status).toBe(400);
-    expect((await fetch(`${oidc()}/userinfo`, { headers: { authorization: `Bearer ${next.access_token}` } })).status).toBe(401);
+    expect(
+      (await fetch(`${oidc()}/userinfo`, { headers: { authorization: `Bearer ${next.access_token}` } }))
+        .status,
+    ).toBe(401);
   });
 
   it("answers prompt=none without a session with login_required in the fragment", async () => {
     const { challenge } = pkce();
-    const answer = await fetch(authUrl(idp.url, { prompt: "none", state: "s", code_challenge: challenge, code_challenge_method: "S256" }), { redirect: "manual" });
+    const answer = await fetch(
+      authUrl(idp.url, {
+        prompt: "none",
+        state: "s",
+        code_challenge: challenge,
+        code_challenge_method: "S256",
+      }),
+      { redirect: "manual" },
+    );
     expect(answer.status).toBe(302);
     const params = callbackParams(answer);
     expect(params.get("error")).toBe("login_required");
@@ -130,7 +182,13 @@ describe("refusals", () => {
     ["an unknown user", "mallory", "alice-demo"],
   ])("shows one generic message for %s", async (_case, username, password) => {
     const { challenge } = pkce();
-    const answer = await submitLogin(idp.url, new CookieJar(), authUrl(idp.url, { code_challenge: challenge, code_challenge_method: "S256" }), username, password);
+    const answer = await submitLogin(
+      idp.url,
+      new CookieJar(),
+      authUrl(idp.url, { code_challenge: challenge, code_challenge_method: "S256" }),
+      username,
+      password,
+    );
     expect(answer.status).toBe(200);
     const html = await answer.text();
     expect(html).toContain(INVALID_LOGIN_MESSAGE);
@@ -144,14 +202,19 @@ describe("refusals", () => {
     ["a fragment", `${CALLBACK}#x`],
   ])("refuses a redirect_uri on %s with a 400 page and no redirect", async (_case, redirect) => {
     const { challenge } = pkce();
-    const answer = await fetch(authUrl(idp.url, { redirect_uri: redirect, code_challenge: challenge, code_challenge_method: "S256" }), { redirect: "manual" });
+    const answer = await fetch(
+      authUrl(idp.url, { redirect_uri: redirect, code_challenge: challenge, code_challenge_method: "S256" }),
+      { redirect: "manual" },
+    );
     expect(answer.status).toBe(400);
     expect(answer.headers.get("location")).toBeNull();
   });
 
   it("refuses a sign-in post that does not come from the browser that loaded the form", async () => {
     const { challenge } = pkce();
-    const form = await (await fetch(authUrl(idp.url, { code_challenge: challenge, code_challenge_method: "S256" }))).text();
+    const form = await (
+      await fetch(authUrl(idp.url, { code_challenge: challenge, code_challenge_method: "S256" }))
+    ).text();
     const action = /action="([^"]+)"/.exec(form)?.[1] ?? "";
     const answer = await fetch(new URL(action.replaceAll("&amp;", "&"), idp.url), {
       method: "POST",
@@ -170,7 +233,13 @@ describe("refusals", () => {
 
   async function freshCode() {
     const { verifier, challenge } = pkce();
-    const answer = await submitLogin(idp.url, new CookieJar(), authUrl(idp.url, { code_challenge: challenge, code_challenge_method: "S256" }), "carol", "carol-demo");
+    const answer = await submitLogin(
+      idp.url,
+      new CookieJar(),
+      authUrl(idp.url, { code_challenge: challenge, code_challenge_method: "S256" }),
+      "carol",
+      "carol-demo",
+    );
     return { code: callbackParams(answer).get("code") ?? "", verifier };
   }
 
@@ -218,7 +287,11 @@ describe("refusals", () => {
     const preflight = (origin: string) =>
       fetch(`${oidc()}/userinfo`, {
         method: "OPTIONS",
-        headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "authorization" },
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "authorization",
+        },
       });
     const ok = await preflight(SITE);
     expect(ok.headers.get("access-control-allow-origin")).toBe(SITE);
@@ -234,22 +307,32 @@ describe("pages and settings", () => {
     const step1 = await fetch(`${oidc()}/3p-cookies/step1.html`, { redirect: "manual" });
     jar.take(step1);
     expect(step1.headers.get("location")).toBe("step2.html");
-    const withCookie = await (await fetch(`${oidc()}/3p-cookies/step2.html`, { headers: { cookie: jar.header() } })).text();
+    const withCookie = await (
+      await fetch(`${oidc()}/3p-cookies/step2.html`, { headers: { cookie: jar.header() } })
+    ).text();
     expect(withCookie).toContain('postMessage("supported"');
     const step2 = await fetch(`${oidc()}/3p-cookies/step2.html`);
     expect(await step2.text()).toContain('postMessage("unsupported"');
-    expect(step2.headers.get("content-security-policy")).toMatch(/script-src 'sha256-[^']+'; frame-ancestors http:\/\/127\.0\.0\.1:45999/);
+    expect(step2.headers.get("content-security-policy")).toMatch(
+      /script-src 'sha256-[^']+'; frame-ancestors http:\/\/127\.0\.0\.1:45999/,
+    );
   });
 
   it("publishes discovery with the realm issuer", async () => {
-    const config = (await (await fetch(`${idp.url}/realms/opentdf/.well-known/openid-configuration`)).json()) as Record<string, string>;
+    const config = (await (
+      await fetch(`${idp.url}/realms/opentdf/.well-known/openid-configuration`)
+    ).json()) as Record<string, string>;
     expect(config.issuer).toBe(`${idp.url}/realms/opentdf`);
     expect(config.token_endpoint).toBe(`${oidc()}/token`);
   });
 
   it("test control changes the lifetime of tokens issued afterwards", async () => {
     const set = (seconds: unknown) =>
-      fetch(`${idp.url}/test-control/token-lifetime`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ seconds }) });
+      fetch(`${idp.url}/test-control/token-lifetime`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ seconds }),
+      });
     expect((await set("soon")).status).toBe(400);
     expect((await set(45)).status).toBe(200);
     const claims = decodeClaims((await signIn(idp.url, "bob", "bob-demo")).access_token);

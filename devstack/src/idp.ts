@@ -4,7 +4,15 @@
 import crypto from "node:crypto";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
-import { SignJWT, exportJWK, generateKeyPair, jwtVerify, errors as joseErrors, type JSONWebKeySet, type JWTPayload } from "jose";
+import {
+  SignJWT,
+  exportJWK,
+  generateKeyPair,
+  jwtVerify,
+  errors as joseErrors,
+  type JSONWebKeySet,
+  type JWTPayload,
+} from "jose";
 import { escapeHtml, bearerToken, registerCors, serverUrl } from "./http.ts";
 import { CLIENT_ID, REALM, createAccessTokenVerifier, type AccessTokenVerifier } from "./tokens.ts";
 import { UserDirectory, readSeedUsers, type DemoUser } from "./users.ts";
@@ -206,7 +214,11 @@ export async function startIdp(options: IdpOptions): Promise<IdpServer> {
   }
 
   function errorPage(reply: FastifyReply, status: number, message: string): FastifyReply {
-    return htmlReply(reply, status, page("Sign-in error", `<h1>We are sorry...</h1>\n<p class="error">${escapeHtml(message)}</p>`));
+    return htmlReply(
+      reply,
+      status,
+      page("Sign-in error", `<h1>We are sorry...</h1>\n<p class="error">${escapeHtml(message)}</p>`),
+    );
   }
 
   function liveSession(id: string | undefined): Session | null {
@@ -288,10 +300,22 @@ export async function startIdp(options: IdpOptions): Promise<IdpServer> {
     const t = nowSeconds();
     const lifetime = accessLifetime;
     const refreshExpires = Math.min(session.expiresAt, t + Math.max(REFRESH_LIFETIME_SECONDS, lifetime));
-    const common = { sub: user.sub, azp: CLIENT_ID, sid: session.id, session_state: session.id, auth_time: session.authTime };
+    const common = {
+      sub: user.sub,
+      azp: CLIENT_ID,
+      sid: session.id,
+      session_state: session.id,
+      auth_time: session.authTime,
+    };
     const profile = profileClaims(user);
-    const access = await sign({ ...common, ...profile, typ: "Bearer", aud: "account", scope: SCOPE }, t + lifetime);
-    const refresh = await sign({ ...common, typ: "Refresh", aud: issuer, scope: SCOPE, nonce }, refreshExpires);
+    const access = await sign(
+      { ...common, ...profile, typ: "Bearer", aud: "account", scope: SCOPE },
+      t + lifetime,
+    );
+    const refresh = await sign(
+      { ...common, typ: "Refresh", aud: issuer, scope: SCOPE, nonce },
+      refreshExpires,
+    );
     const id = await sign({ ...common, ...profile, typ: "ID", aud: CLIENT_ID, nonce }, t + lifetime);
     return {
       access_token: access,
@@ -307,7 +331,10 @@ export async function startIdp(options: IdpOptions): Promise<IdpServer> {
   }
 
   function tokenError(reply: FastifyReply, status: number, error: string, description: string): FastifyReply {
-    return reply.code(status).header("Cache-Control", "no-store").send({ error, error_description: description });
+    return reply
+      .code(status)
+      .header("Cache-Control", "no-store")
+      .send({ error, error_description: description });
   }
 
   // --- discovery and keys -------------------------------------------------------------------
@@ -342,19 +369,25 @@ export async function startIdp(options: IdpOptions): Promise<IdpServer> {
     prune();
     const q = stringParams(request.query);
     if (q.client_id !== CLIENT_ID) return errorPage(reply, 400, "Client not found.");
-    if (!isAllowedRedirect(q.redirect_uri, origins)) return errorPage(reply, 400, "Invalid parameter: redirect_uri");
+    if (!isAllowedRedirect(q.redirect_uri, origins))
+      return errorPage(reply, 400, "Invalid parameter: redirect_uri");
     const redirectUri = q.redirect_uri;
     const responseMode = q.response_mode === "fragment" ? "fragment" : "query";
     const fail = (error: string, description: string) =>
       reply
         .code(302)
-        .header("Location", withParams(redirectUri, responseMode, { error, error_description: description, state: q.state }))
+        .header(
+          "Location",
+          withParams(redirectUri, responseMode, { error, error_description: description, state: q.state }),
+        )
         .send();
     if (q.response_mode !== undefined && q.response_mode !== "fragment" && q.response_mode !== "query") {
       return fail("invalid_request", "Invalid parameter: response_mode");
     }
-    if (q.response_type !== "code") return fail("unsupported_response_type", "Only the code flow is supported");
-    if (!(q.scope ?? "").split(" ").includes("openid")) return fail("invalid_scope", "The openid scope is required");
+    if (q.response_type !== "code")
+      return fail("unsupported_response_type", "Only the code flow is supported");
+    if (!(q.scope ?? "").split(" ").includes("openid"))
+      return fail("invalid_scope", "The openid scope is required");
     // PKCE is required: this client has no secret, so the code alone must not be enough.
     if (q.code_challenge_method !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(q.code_challenge ?? "")) {
       return fail("invalid_request", "PKCE with S256 is required");
@@ -403,7 +436,11 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
     // The attempt must come from this browser: its id is also in a cookie set with the form.
     const cookieAttempt = attempt ? readCookies(request).get(attemptCookie(attempt)) : undefined;
     if (!attempt || !auth || !cookieAttempt || !sameText(cookieAttempt, attempt)) {
-      return errorPage(reply, 400, "Your sign-in attempt timed out. Please start again from the application.");
+      return errorPage(
+        reply,
+        400,
+        "Your sign-in attempt timed out. Please start again from the application.",
+      );
     }
     const body = stringParams(request.body);
     const username = body.username ?? "";
@@ -411,7 +448,12 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
     if (!user) return htmlReply(reply, 200, loginForm(attempt, username, true));
     pending.delete(attempt);
     const t = nowSeconds();
-    const session: Session = { id: crypto.randomUUID(), sub: user.sub, authTime: t, expiresAt: t + SESSION_LIFETIME_SECONDS };
+    const session: Session = {
+      id: crypto.randomUUID(),
+      sub: user.sub,
+      authTime: t,
+      expiresAt: t + SESSION_LIFETIME_SECONDS,
+    };
     sessions.set(session.id, session);
     const cookie = randomToken();
     sessionByCookie.set(cookie, session.id);
@@ -432,10 +474,15 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
       const code = body.code ? codes.get(body.code) : undefined;
       // Single use: a code is gone after its first exchange, whatever the outcome.
       if (body.code) codes.delete(body.code);
-      if (!code || code.expiresAt <= nowSeconds()) return tokenError(reply, 400, "invalid_grant", "Code not valid");
-      if (body.redirect_uri !== code.redirectUri) return tokenError(reply, 400, "invalid_grant", "Incorrect redirect_uri");
+      if (!code || code.expiresAt <= nowSeconds())
+        return tokenError(reply, 400, "invalid_grant", "Code not valid");
+      if (body.redirect_uri !== code.redirectUri)
+        return tokenError(reply, 400, "invalid_grant", "Incorrect redirect_uri");
       const verifier = body.code_verifier ?? "";
-      if (!/^[A-Za-z0-9\-._~]{43,128}$/.test(verifier) || !sameText(sha256Base64Url(verifier), code.codeChallenge)) {
+      if (
+        !/^[A-Za-z0-9\-._~]{43,128}$/.test(verifier) ||
+        !sameText(sha256Base64Url(verifier), code.codeChallenge)
+      ) {
         return tokenError(reply, 400, "invalid_grant", "PKCE verification failed");
       }
       const session = liveSession(code.sessionId);
@@ -456,14 +503,19 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
     return tokenError(reply, 400, "unsupported_grant_type", "Unsupported grant_type");
   });
 
-  async function verifyOwnToken(token: string | undefined, typ: string, allowExpired = false): Promise<JWTPayload | null> {
+  async function verifyOwnToken(
+    token: string | undefined,
+    typ: string,
+    allowExpired = false,
+  ): Promise<JWTPayload | null> {
     if (!token) return null;
     try {
       const { payload } = await jwtVerify(token, publicKey, { issuer, currentDate: new Date(now()) });
       return payload.typ === typ ? payload : null;
     } catch (error) {
       // An expired ID token still names the session to end; its signature was checked first.
-      if (allowExpired && error instanceof joseErrors.JWTExpired && error.payload.typ === typ) return error.payload;
+      if (allowExpired && error instanceof joseErrors.JWTExpired && error.payload.typ === typ)
+        return error.payload;
       return null;
     }
   }
@@ -490,14 +542,17 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
 
   const logout = async (request: FastifyRequest, reply: FastifyReply) => {
     const p = request.method === "POST" ? stringParams(request.body) : stringParams(request.query);
-    if (p.client_id !== undefined && p.client_id !== CLIENT_ID) return errorPage(reply, 400, "Client not found.");
+    if (p.client_id !== undefined && p.client_id !== CLIENT_ID)
+      return errorPage(reply, 400, "Client not found.");
     const redirect = p.post_logout_redirect_uri;
-    if (redirect !== undefined && !isAllowedRedirect(redirect, origins)) return errorPage(reply, 400, "Invalid redirect uri");
+    if (redirect !== undefined && !isAllowedRedirect(redirect, origins))
+      return errorPage(reply, 400, "Invalid redirect uri");
     let hinted: JWTPayload | null = null;
     if (p.id_token_hint !== undefined) {
       hinted = await verifyOwnToken(p.id_token_hint, "ID", /* allowExpired */ true);
       if (!hinted) return errorPage(reply, 400, "Invalid id_token_hint");
-      if (p.client_id !== undefined && hinted.azp !== p.client_id) return errorPage(reply, 400, "Invalid id_token_hint");
+      if (p.client_id !== undefined && hinted.azp !== p.client_id)
+        return errorPage(reply, 400, "Invalid id_token_hint");
     }
     if (redirect !== undefined && p.client_id === undefined && !hinted) {
       return errorPage(reply, 400, "Missing parameters: id_token_hint or client_id");
@@ -505,7 +560,10 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
     const current = sessionFromCookie(request);
     if (current) endSession(current.id);
     if (hinted && typeof hinted.sid === "string") endSession(hinted.sid);
-    reply.header("Set-Cookie", `${SESSION_COOKIE}=; Path=/realms/${REALM}/; HttpOnly; SameSite=Lax; Max-Age=0`);
+    reply.header(
+      "Set-Cookie",
+      `${SESSION_COOKIE}=; Path=/realms/${REALM}/; HttpOnly; SameSite=Lax; Max-Age=0`,
+    );
     if (redirect !== undefined) {
       const target = new URL(redirect);
       if (p.state !== undefined) target.searchParams.set("state", p.state);
@@ -519,12 +577,16 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
   // --- third-party cookie check (keycloak-js frames step1, which must reach step2 with a cookie) ---
 
   const step2Script = (result: "supported" | "unsupported") => `window.parent.postMessage("${result}", "*");`;
-  const scriptHash = (script: string) => `'sha256-${crypto.createHash("sha256").update(script).digest("base64")}'`;
+  const scriptHash = (script: string) =>
+    `'sha256-${crypto.createHash("sha256").update(script).digest("base64")}'`;
 
   app.get(`${oidc}/3p-cookies/step1.html`, async (_request, reply) =>
     reply
       .code(302)
-      .header("Set-Cookie", `${THIRD_PARTY_COOKIE}=supported; Path=${oidc}/3p-cookies/; Max-Age=60; SameSite=Lax`)
+      .header(
+        "Set-Cookie",
+        `${THIRD_PARTY_COOKIE}=supported; Path=${oidc}/3p-cookies/; Max-Age=60; SameSite=Lax`,
+      )
       .header("Location", "step2.html")
       .header("Cache-Control", "no-store")
       .send(),
@@ -537,8 +599,13 @@ ${failed ? `<p class="error" role="alert">${escapeHtml(INVALID_LOGIN_MESSAGE)}</
       .header("Content-Type", "text/html; charset=utf-8")
       .header("Cache-Control", "no-store")
       .header("Set-Cookie", `${THIRD_PARTY_COOKIE}=; Path=${oidc}/3p-cookies/; Max-Age=0; SameSite=Lax`)
-      .header("Content-Security-Policy", `default-src 'none'; script-src ${scriptHash(script)}; frame-ancestors ${frameAncestors}`)
-      .send(`<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>3p cookie check</title></head><body><script>${script}</script></body></html>`);
+      .header(
+        "Content-Security-Policy",
+        `default-src 'none'; script-src ${scriptHash(script)}; frame-ancestors ${frameAncestors}`,
+      )
+      .send(
+        `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>3p cookie check</title></head><body><script>${script}</script></body></html>`,
+      );
   });
 
   // --- test-only control -----------------------------------------------------------------------

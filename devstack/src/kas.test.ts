@@ -23,12 +23,18 @@ afterAll(async () => {
 describe("key access server with the real NanoTDF client", () => {
   it("encrypts a text and decrypts it again through the rewrap of a signed-in member", async () => {
     const { access_token } = await signIn(stack.idpUrl, "alice", "alice-demo");
-    const sender = new NanoTDFClient(bearerProvider(() => access_token), stack.kasUrl);
+    const sender = new NanoTDFClient(
+      bearerProvider(() => access_token),
+      stack.kasUrl,
+    );
     const container = new Uint8Array(await sender.encrypt("Count value: 7"));
     expect(Buffer.from(container).toString("base64").startsWith("TDF")).toBe(true);
     expect(Buffer.from(container).includes(Buffer.from("Count value"))).toBe(false);
 
-    const reader = new NanoTDFClient(bearerProvider(() => access_token), stack.kasUrl);
+    const reader = new NanoTDFClient(
+      bearerProvider(() => access_token),
+      stack.kasUrl,
+    );
     const plain = await reader.decrypt(Buffer.from(container).toString("base64"));
     expect(new TextDecoder().decode(plain)).toBe("Count value: 7");
   });
@@ -38,13 +44,21 @@ describe("key access server with the real NanoTDF client", () => {
     ["a forged token", "eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl"],
   ])("refuses to rewrap with %s", async (_case, token) => {
     const { access_token } = await signIn(stack.idpUrl, "bob", "bob-demo");
-    const container = await new NanoTDFClient(bearerProvider(() => access_token), stack.kasUrl).encrypt("secret");
-    const reader = new NanoTDFClient(bearerProvider(() => token), stack.kasUrl);
+    const container = await new NanoTDFClient(
+      bearerProvider(() => access_token),
+      stack.kasUrl,
+    ).encrypt("secret");
+    const reader = new NanoTDFClient(
+      bearerProvider(() => token),
+      stack.kasUrl,
+    );
     await expect(reader.decrypt(container)).rejects.toThrow(/401/);
   });
 
   it("publishes its key as a certificate, with CORS for the site", async () => {
-    const answer = await fetch(`${stack.kasUrl}/kas_public_key?algorithm=ec:secp256r1`, { headers: { origin: SITE } });
+    const answer = await fetch(`${stack.kasUrl}/kas_public_key?algorithm=ec:secp256r1`, {
+      headers: { origin: SITE },
+    });
     expect(answer.headers.get("access-control-allow-origin")).toBe(SITE);
     const pem = (await answer.json()) as string;
     const certificate = new crypto.X509Certificate(pem);
@@ -55,10 +69,16 @@ describe("key access server with the real NanoTDF client", () => {
   it("lets the site's browser send the rewrap request (preflight with the client's headers)", async () => {
     const answer = await fetch(`${stack.kasUrl}/v2/rewrap`, {
       method: "OPTIONS",
-      headers: { origin: SITE, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type,virtru-ntdf-version" },
+      headers: {
+        origin: SITE,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type,virtru-ntdf-version",
+      },
     });
     expect(answer.headers.get("access-control-allow-origin")).toBe(SITE);
-    expect(answer.headers.get("access-control-allow-headers")).toBe("Authorization, Content-Type, virtru-ntdf-version");
+    expect(answer.headers.get("access-control-allow-headers")).toBe(
+      "Authorization, Content-Type, virtru-ntdf-version",
+    );
   });
 
   it("answers a malformed rewrap request with 400", async () => {

@@ -108,13 +108,19 @@ function hkdfKey(secret: Buffer, magic: Buffer): Buffer {
 
 function rawPublicPoint(key: crypto.KeyObject): Buffer {
   const jwk = key.export({ format: "jwk" });
-  if (jwk.crv !== "P-256" || !jwk.x || !jwk.y) throw httpError(400, "clientPublicKey must be an EC P-256 key");
+  if (jwk.crv !== "P-256" || !jwk.x || !jwk.y)
+    throw httpError(400, "clientPublicKey must be an EC P-256 key");
   return Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x, "base64url"), Buffer.from(jwk.y, "base64url")]);
 }
 
 function pointToPem(point: Buffer): string {
   const key = crypto.createPublicKey({
-    key: { kty: "EC", crv: "P-256", x: point.subarray(1, 33).toString("base64url"), y: point.subarray(33, 65).toString("base64url") },
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: point.subarray(1, 33).toString("base64url"),
+      y: point.subarray(33, 65).toString("base64url"),
+    },
     format: "jwk",
   });
   return key.export({ type: "spki", format: "pem" }).toString();
@@ -163,7 +169,11 @@ export async function startKas(options: KasOptions): Promise<KasServer> {
   const verify = serviceVerifier(options, "key access server");
   const key = loadKasKey(options.dataDir);
   const certificate = selfSignedCertificate(key, "devstack-kas");
-  const kid = crypto.createHash("sha256").update(crypto.createPublicKey(key).export({ type: "spki", format: "der" })).digest("hex").slice(0, 8);
+  const kid = crypto
+    .createHash("sha256")
+    .update(crypto.createPublicKey(key).export({ type: "spki", format: "der" }))
+    .digest("hex")
+    .slice(0, 8);
 
   const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
   registerCors(app, {
@@ -174,7 +184,8 @@ export async function startKas(options: KasOptions): Promise<KasServer> {
   registerErrors(app, "Key access server");
 
   const checkAlgorithm = (algorithm: unknown) => {
-    if (algorithm !== undefined && algorithm !== ALGORITHM) throw httpError(404, `Only ${ALGORITHM} keys are served`);
+    if (algorithm !== undefined && algorithm !== ALGORITHM)
+      throw httpError(404, `Only ${ALGORITHM} keys are served`);
   };
   // The NanoTDF client asks this one (no credentials) and reads a JSON string holding the certificate.
   app.get<{ Querystring: { algorithm?: string } }>("/kas/kas_public_key", async (request, reply) => {
@@ -189,12 +200,22 @@ export async function startKas(options: KasOptions): Promise<KasServer> {
   app.post<{ Body: { signedRequestToken?: unknown } }>(
     "/kas/v2/rewrap",
     {
-      schema: { body: { type: "object", required: ["signedRequestToken"], properties: { signedRequestToken: { type: "string", maxLength: 128 * 1024 } } } },
+      schema: {
+        body: {
+          type: "object",
+          required: ["signedRequestToken"],
+          properties: { signedRequestToken: { type: "string", maxLength: 128 * 1024 } },
+        },
+      },
     },
     async (request, reply) => {
       const token = bearerToken(request);
       const claims = token ? await verify(token) : null;
-      if (!claims) return reply.code(401).header("WWW-Authenticate", 'Bearer error="invalid_token"').send({ message: "Unauthorized" });
+      if (!claims)
+        return reply
+          .code(401)
+          .header("WWW-Authenticate", 'Bearer error="invalid_token"')
+          .send({ message: "Unauthorized" });
       // The request token is signed with a key the client makes for itself, and this client's auth
       // provider binds that key to nothing, so only its content is read; access rests on the bearer token.
       let body: { algorithm?: unknown; keyAccess?: { header?: unknown }; clientPublicKey?: unknown };
@@ -204,7 +225,8 @@ export async function startKas(options: KasOptions): Promise<KasServer> {
       } catch {
         throw httpError(400, "signedRequestToken is not a signed request");
       }
-      if (body.algorithm !== undefined && body.algorithm !== ALGORITHM) throw httpError(400, `Only ${ALGORITHM} is supported`);
+      if (body.algorithm !== undefined && body.algorithm !== ALGORITHM)
+        throw httpError(400, `Only ${ALGORITHM} is supported`);
       if (typeof body.keyAccess?.header !== "string" || typeof body.clientPublicKey !== "string") {
         throw httpError(400, "The request needs keyAccess.header and clientPublicKey");
       }

@@ -27,7 +27,10 @@ const texts = Array.from({ length: 6 }, (_, i) => JSON.stringify({ uuid: `m-${i}
 const decode = (buffer: ArrayBuffer) => new TextDecoder().decode(buffer);
 
 async function containers(): Promise<ArrayBuffer[]> {
-  const writer = new NanoTDFClient(bearerProvider(() => token), stack.kasUrl);
+  const writer = new NanoTDFClient(
+    bearerProvider(() => token),
+    stack.kasUrl,
+  );
   const result: ArrayBuffer[] = [];
   for (const text of texts) result.push(await writer.encrypt(text));
   return result;
@@ -74,7 +77,10 @@ describe("one session NanoTDF client shared by sends and a history load", () => 
     const outcome = await historyWithSends(tdfEncrypt, tdfDecrypt);
     expect(outcome).toEqual({ decrypted: texts, failures: 0, sent: 3 });
     // What was sent during the load can be read back.
-    const session = new NanoTDFClient(bearerProvider(() => token), stack.kasUrl);
+    const session = new NanoTDFClient(
+      bearerProvider(() => token),
+      stack.kasUrl,
+    );
     const again = await tdfEncrypt(session, texts[5]);
     expect(decode(await tdfDecrypt(session, again))).toBe(texts[5]);
   });

@@ -56,7 +56,13 @@ export function authUrl(idpUrl: string, params: Record<string, string>): string 
 }
 
 /** Loads the sign-in form and posts the credentials; gives the final answer (a redirect on success). */
-export async function submitLogin(idpUrl: string, jar: CookieJar, url: string, username: string, password: string) {
+export async function submitLogin(
+  idpUrl: string,
+  jar: CookieJar,
+  url: string,
+  username: string,
+  password: string,
+) {
   const form = await fetch(url, { redirect: "manual", headers: { cookie: jar.header() } });
   jar.take(form);
   const html = await form.text();
@@ -83,14 +89,31 @@ export function callbackParams(response: Response): URLSearchParams {
 export async function exchangeCode(idpUrl: string, code: string, verifier: string, redirectUri = CALLBACK) {
   return fetch(`${idpUrl}/realms/opentdf/protocol/openid-connect/token`, {
     method: "POST",
-    body: new URLSearchParams({ code, grant_type: "authorization_code", client_id: "web-client", redirect_uri: redirectUri, code_verifier: verifier }),
+    body: new URLSearchParams({
+      code,
+      grant_type: "authorization_code",
+      client_id: "web-client",
+      redirect_uri: redirectUri,
+      code_verifier: verifier,
+    }),
   });
 }
 
 /** A full sign-in: form, code, token exchange. */
-export async function signIn(idpUrl: string, username: string, password: string, jar = new CookieJar()): Promise<TokenSet> {
+export async function signIn(
+  idpUrl: string,
+  username: string,
+  password: string,
+  jar = new CookieJar(),
+): Promise<TokenSet> {
   const { verifier, challenge } = pkce();
-  const answer = await submitLogin(idpUrl, jar, authUrl(idpUrl, { code_challenge: challenge, code_challenge_method: "S256" }), username, password);
+  const answer = await submitLogin(
+    idpUrl,
+    jar,
+    authUrl(idpUrl, { code_challenge: challenge, code_challenge_method: "S256" }),
+    username,
+    password,
+  );
   const code = callbackParams(answer).get("code");
   if (!code) throw new Error("Sign-in gave no code");
   const tokens = await exchangeCode(idpUrl, code, verifier);

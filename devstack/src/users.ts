@@ -42,7 +42,12 @@ export function readSeedUsers(file = process.env.DEVSTACK_USERS_FILE || DEFAULT_
   if (!Array.isArray(list)) throw new Error(`No "users" list in ${file}`);
   return list.map((entry, index) => {
     const u = entry as Partial<SeedUser>;
-    if (typeof u.sub !== "string" || typeof u.username !== "string" || typeof u.password !== "string" || typeof u.name !== "string") {
+    if (
+      typeof u.sub !== "string" ||
+      typeof u.username !== "string" ||
+      typeof u.password !== "string" ||
+      typeof u.name !== "string"
+    ) {
       throw new Error(`User ${index} in ${file} needs sub, username, password and name`);
     }
     return {
@@ -66,7 +71,12 @@ export class UserDirectory {
   constructor(seed: SeedUser[]) {
     for (const { password, ...user } of seed) {
       const salt = crypto.randomBytes(16);
-      const stored: StoredUser = { ...user, roles: user.roles ?? [], salt, hash: hashPassword(password, salt) };
+      const stored: StoredUser = {
+        ...user,
+        roles: user.roles ?? [],
+        salt,
+        hash: hashPassword(password, salt),
+      };
       this.byUsername.set(user.username.toLowerCase(), stored);
       this.bySub.set(user.sub, stored);
     }

@@ -34,14 +34,25 @@ function positiveInteger(bytes: Buffer): Buffer {
 
 function utcTime(date: Date): Buffer {
   const iso = date.toISOString(); // YYYY-MM-DDTHH:MM:SS.sssZ
-  const text = iso.slice(2, 4) + iso.slice(5, 7) + iso.slice(8, 10) + iso.slice(11, 13) + iso.slice(14, 16) + iso.slice(17, 19) + "Z";
+  const text =
+    iso.slice(2, 4) +
+    iso.slice(5, 7) +
+    iso.slice(8, 10) +
+    iso.slice(11, 13) +
+    iso.slice(14, 16) +
+    iso.slice(17, 19) +
+    "Z";
   return tlv(0x17, Buffer.from(text, "ascii"));
 }
 
 const ECDSA_WITH_SHA256 = "1.2.840.10045.4.3.2";
 const COMMON_NAME = "2.5.4.3";
 
-export function selfSignedCertificate(privateKey: crypto.KeyObject, commonName: string, now = new Date()): string {
+export function selfSignedCertificate(
+  privateKey: crypto.KeyObject,
+  commonName: string,
+  now = new Date(),
+): string {
   const publicKey = crypto.createPublicKey(privateKey);
   const name = sequence(set(sequence(oid(COMMON_NAME), tlv(0x0c, Buffer.from(commonName, "utf8")))));
   const notBefore = new Date(now.getTime() - 24 * 60 * 60 * 1000);
@@ -59,6 +70,9 @@ export function selfSignedCertificate(privateKey: crypto.KeyObject, commonName: 
   );
   const signature = crypto.sign("sha256", tbs, privateKey); // DER-encoded ECDSA signature
   const der = sequence(tbs, signatureAlgorithm, tlv(0x03, Buffer.from([0]), signature));
-  const body = der.toString("base64").replace(/(.{64})/g, "$1\n").trimEnd();
+  const body = der
+    .toString("base64")
+    .replace(/(.{64})/g, "$1\n")
+    .trimEnd();
   return `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----\n`;
 }

@@ -2,7 +2,7 @@
 // configuration in a temporary folder: loopback only, the websockets transport on the reserved
 // WebSocket port and the HTTP transport on the reserved HTTP port, only the AudioBridge and
 // TextRoom plugins, each with room 1234. The ports are fixed, so one gateway runs at a time: keep
-// every test that needs it in one spec file (one worker).
+// every test that needs it in one test file (one worker).
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";

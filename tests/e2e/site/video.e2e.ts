@@ -18,15 +18,13 @@ async function demoFeed(): Promise<FeedPost[]> {
 
 /** What each entry's video surface is doing, in feed order. */
 function surfaces(page: Page) {
-  return page
-    .locator(".video-feed video")
-    .evaluateAll((videos) =>
-      (videos as HTMLVideoElement[]).map((v) => ({
-        playing: !v.paused && v.currentTime > 0,
-        muted: v.muted,
-        source: v.currentSrc,
-      })),
-    );
+  return page.locator(".video-feed video").evaluateAll((videos) =>
+    (videos as HTMLVideoElement[]).map((v) => ({
+      playing: !v.paused && v.currentTime > 0,
+      muted: v.muted,
+      source: v.currentSrc,
+    })),
+  );
 }
 
 async function scrollToEntry(page: Page, index: number) {
