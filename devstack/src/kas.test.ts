@@ -35,8 +35,10 @@ describe("key access server with the real NanoTDF client", () => {
       bearerProvider(() => access_token),
       stack.kasUrl,
     );
+    const before = stack.kasRewraps();
     const plain = await reader.decrypt(Buffer.from(container).toString("base64"));
     expect(new TextDecoder().decode(plain)).toBe("Count value: 7");
+    expect(stack.kasRewraps()).toBe(before + 1);
   });
 
   it.each([
@@ -52,7 +54,10 @@ describe("key access server with the real NanoTDF client", () => {
       bearerProvider(() => token),
       stack.kasUrl,
     );
+    const before = stack.kasRewraps();
     await expect(reader.decrypt(container)).rejects.toThrow(/401/);
+    // A refused request is no rewrap.
+    expect(stack.kasRewraps()).toBe(before);
   });
 
   it("publishes its key as a certificate, with CORS for the site", async () => {

@@ -25,6 +25,8 @@ export interface KasOptions {
 export interface KasServer {
   /** Ends with /kas, as the NanoTDF client expects. */
   url: string;
+  /** Rewraps answered since start: what a client's key reuse saves shows here. */
+  rewraps(): number;
   close(): Promise<void>;
 }
 
@@ -175,6 +177,7 @@ export async function startKas(options: KasOptions): Promise<KasServer> {
     .digest("hex")
     .slice(0, 8);
 
+  let rewraps = 0;
   const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
   registerCors(app, {
     origins: options.siteOrigins,
@@ -231,14 +234,16 @@ export async function startKas(options: KasOptions): Promise<KasServer> {
         throw httpError(400, "The request needs keyAccess.header and clientPublicKey");
       }
       const version = request.headers["virtru-ntdf-version"];
-      return rewrap(key, {
+      const answer = rewrap(key, {
         header: Buffer.from(body.keyAccess.header, "base64"),
         clientPublicKeyPem: body.clientPublicKey,
         clientVersion: typeof version === "string" ? version : undefined,
       });
+      rewraps++;
+      return answer;
     },
   );
 
   await app.listen({ host, port: options.port });
-  return { url: `${serverUrl(app, host)}/kas`, close: () => app.close() };
+  return { url: `${serverUrl(app, host)}/kas`, rewraps: () => rewraps, close: () => app.close() };
 }

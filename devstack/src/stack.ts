@@ -22,6 +22,8 @@ export interface Stack {
   idpUrl: string;
   communityUrl: string;
   kasUrl: string;
+  /** Rewraps the key access server has answered. */
+  kasRewraps(): number;
   close(): Promise<void>;
 }
 
@@ -56,7 +58,13 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       dataDir: o.dataDir,
     });
     closers.push(() => kas.close());
-    return { idpUrl: idp.url, communityUrl: community.url, kasUrl: kas.url, close };
+    return {
+      idpUrl: idp.url,
+      communityUrl: community.url,
+      kasUrl: kas.url,
+      kasRewraps: kas.rewraps,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

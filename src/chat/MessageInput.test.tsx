@@ -1,22 +1,30 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { NanoTDFClient } from "@opentdf/client/nano";
+import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import MessageInput from "./MessageInput";
 import { fakeServer, renderTree } from "./test-utils";
 
-const fakeTdf = {
-  encrypt: async (text: string) =>
-    new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
-  decrypt: async (container: ArrayBuffer) => new Uint8Array(container).slice(3).buffer,
-} as unknown as NanoTDFClient;
+const fakeTdf: SessionTdf = {
+  sender: {
+    encrypt: async (_roomId: string, text: string) =>
+      new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
+    rotate: () => {},
+    membersRead: () => {},
+  },
+  reader: {
+    decrypt: async (container) => new Uint8Array(container).slice(3).buffer,
+    size: 0,
+  },
+  clear: () => {},
+};
 
 interface Posted {
   content: string;
   content_uuid: string;
 }
 
-function setup(options: { isPublic?: boolean | number; status?: number; tdf?: NanoTDFClient | null } = {}) {
+function setup(options: { isPublic?: boolean | number; status?: number; tdf?: SessionTdf | null } = {}) {
   const server = fakeServer({
     "POST /rooms/:id/message": () => ({ status: options.status ?? 201, body: {} }),
   });

@@ -4,7 +4,6 @@ import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 
 import { useAuth } from "../context/AuthContext";
 import { apiFetch } from "../lib/api";
 import { bytesToBase64 } from "../lib/base64";
-import { tdfEncrypt } from "../lib/tdfQueue";
 import { detectFileType } from "./fileType";
 import { isPublicFlag, type RoomRecord } from "./records";
 
@@ -89,7 +88,8 @@ export default function MessageInput({ roomId, roomInfo, onSend }: MessageInputP
       if (!roomInfo) throw new SendCheckError("Room information not available");
 
       const json = JSON.stringify(payload);
-      const content = !isPublic && tdfClient ? bytesToBase64(await tdfEncrypt(tdfClient, json)) : json;
+      const content =
+        !isPublic && tdfClient ? bytesToBase64(await tdfClient.sender.encrypt(roomId, json)) : json;
       const response = await apiFetch(keycloak, ["rooms", roomId, "message"], {
         method: "POST",
         body: { content, content_uuid: payload.uuid },

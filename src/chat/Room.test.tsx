@@ -1,18 +1,26 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
-import type { NanoTDFClient } from "@opentdf/client/nano";
+import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMessages, saveMessages } from "./messageCache";
 import Room from "./Room";
 import { FakeSocket, fakeServer, renderTree } from "./test-utils";
 
 /** Stands in for the NanoTDF client: a container is "L1L" followed by the plaintext. */
-const fakeTdf = {
-  encrypt: async (text: string) =>
-    new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
-  decrypt: async (container: ArrayBuffer) => new Uint8Array(container).slice(3).buffer,
-} as unknown as NanoTDFClient;
+const fakeTdf: SessionTdf = {
+  sender: {
+    encrypt: async (_roomId: string, text: string) =>
+      new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
+    rotate: () => {},
+    membersRead: () => {},
+  },
+  reader: {
+    decrypt: async (container) => new Uint8Array(container).slice(3).buffer,
+    size: 0,
+  },
+  clear: () => {},
+};
 const seal = (text: string) => btoa(String.fromCharCode(0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)));
 
 const at = (second: number) => `2024-05-01T10:00:${String(second).padStart(2, "0")}Z`;

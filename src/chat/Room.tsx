@@ -8,7 +8,6 @@ import { bytesToBase64 } from "../lib/base64";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
-import { tdfEncrypt } from "../lib/tdfQueue";
 import MessageInput from "./MessageInput";
 import RoomModal from "./RoomModal";
 import {
@@ -400,7 +399,7 @@ export default function Room({ roomId }: RoomProps) {
       const json = JSON.stringify(payload);
       let content: string;
       if (isPublicFlag(record.is_public)) content = json;
-      else if (tdfClient) content = bytesToBase64(await tdfEncrypt(tdfClient, json));
+      else if (tdfClient) content = bytesToBase64(await tdfClient.sender.encrypt(roomId, json));
       else throw new Error("TDF client not initialized");
       const response = await apiFetch(keycloak, ["rooms", roomId, "messages", id], {
         method: "PATCH",

@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import type Keycloak from "keycloak-js";
-import type { NanoTDFClient } from "@opentdf/client/nano";
+import type { SessionTdf } from "../lib/tdfSession";
 import { vi } from "vitest";
 import { AuthContext, defaultAuthContext } from "../context/AuthContext";
 import { RealtimeContext } from "../context/realtime";
@@ -87,7 +87,7 @@ export function renderTree(
   options: {
     sub?: string;
     keycloak?: Keycloak;
-    tdfClient?: NanoTDFClient | null;
+    tdfClient?: SessionTdf | null;
     ws?: FakeSocket | null;
     path?: string;
     route?: string;

@@ -2,10 +2,9 @@
 // realtime new, edited and deleted messages. Owns its requests, listener and cache handling.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type Keycloak from "keycloak-js";
-import type { NanoTDFClient } from "@opentdf/client/nano";
 import { apiFetch } from "../lib/api";
 import { isRecord } from "../lib/record";
-import { tdfDecrypt } from "../lib/tdfQueue";
+import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveMessages } from "./messageCache";
 import {
   cacheForm,
@@ -21,7 +20,7 @@ interface Options {
   roomId: string;
   keycloak: Keycloak | null;
   isAuthenticated: boolean;
-  tdfClient: NanoTDFClient | null;
+  tdfClient: SessionTdf | null;
   ws: WebSocket | null;
   /** Asks for a sender's profile (the caller skips known ones). */
   requestProfile: (userId: unknown) => void;
@@ -61,7 +60,7 @@ export function useRoomHistory({
     const { status: current, tdfClient: client } = latest.current;
     return {
       status: current,
-      decrypt: client ? (container) => tdfDecrypt(client, container) : undefined,
+      decrypt: client ? (container) => client.reader.decrypt(container) : undefined,
     };
   }, []);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { NanoTDFClient } from "@opentdf/client/nano";
+import type { SessionTdf } from "../lib/tdfSession";
 import AuthProvider from "./AuthProvider";
 import { logoutReturnAddress, tdfAuthProvider } from "./session";
 import { useAuth } from "../context/AuthContext";
@@ -34,7 +34,11 @@ function SessionProbe() {
   );
 }
 
-const fakeTdf = { encrypt: vi.fn(), decrypt: vi.fn() } as unknown as NanoTDFClient;
+const fakeTdf: SessionTdf = {
+  sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn() },
+  reader: { decrypt: vi.fn(), size: 0 },
+  clear: vi.fn(),
+};
 
 function start(options: FakeKeycloakOptions, respond: Responder, tdfFactory = vi.fn(async () => fakeTdf)) {
   const keycloak = new FakeKeycloak(options);

@@ -2,10 +2,10 @@
 // session context. Start-up runs once per page load; the loading screen stays until it ends.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Keycloak from "keycloak-js";
-import type { NanoTDFClient } from "@opentdf/client/nano";
 import { AuthContext, type AuthContextValue, type UserProfile } from "../context/AuthContext";
 import { settings } from "../lib/settings";
-import { createTdfClient, loadSessionProfile, logoutReturnAddress, syncIdpPicture } from "./session";
+import type { SessionTdf } from "../lib/tdfSession";
+import { createSessionTdfClient, loadSessionProfile, logoutReturnAddress, syncIdpPicture } from "./session";
 
 const RENEWAL_INTERVAL_MS = 30_000;
 
@@ -13,8 +13,8 @@ export interface AuthProviderProps {
   children?: ReactNode;
   /** Makes the identity provider client; tests pass a stand-in. */
   keycloakFactory?: () => Keycloak;
-  /** Makes the NanoTDF client; tests pass a stand-in. */
-  tdfFactory?: (keycloak: Keycloak) => Promise<NanoTDFClient>;
+  /** Makes the session's NanoTDF sides; tests pass their own. */
+  tdfFactory?: (keycloak: Keycloak) => Promise<SessionTdf>;
 }
 
 function defaultKeycloak(): Keycloak {
@@ -28,13 +28,13 @@ function defaultKeycloak(): Keycloak {
 export default function AuthProvider({
   children,
   keycloakFactory = defaultKeycloak,
-  tdfFactory = createTdfClient,
+  tdfFactory = createSessionTdfClient,
 }: AuthProviderProps) {
   const [keycloak] = useState(keycloakFactory);
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
-  const [tdfClient, setTdfClient] = useState<NanoTDFClient | null>(null);
+  const [tdfClient, setTdfClient] = useState<SessionTdf | null>(null);
   // Bumped on every token renewal so that readers of the token (the realtime connection) see it.
   const [tokenVersion, setTokenVersion] = useState(0);
 
@@ -131,7 +131,12 @@ export default function AuthProvider({
     }
   }, [keycloak]);
 
+  // Keys unwrapped for this member live only in memory, and only while the provider does.
+  useEffect(() => () => tdfClient?.clear(), [tdfClient]);
+
   const logout = useCallback(async () => {
+    // Dropped before the page leaves, and also if signing out fails half-way.
+    tdfClient?.clear();
     try {
       await keycloak.logout({ redirectUri: logoutReturnAddress(window.location), logoutMethod: "GET" });
       setIsAuthenticated(false);
@@ -141,7 +146,7 @@ export default function AuthProvider({
       console.error("Logout error:", error);
       throw error;
     }
-  }, [keycloak]);
+  }, [keycloak, tdfClient]);
 
   const hasRole = useCallback(
     (role: string) =>

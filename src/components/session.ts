@@ -9,6 +9,7 @@ import type { UserProfile } from "../context/AuthContext";
 import { apiFetch, freshToken } from "../lib/api";
 import { isRecord } from "../lib/record";
 import { settings } from "../lib/settings";
+import { createSessionTdf, type SessionTdf } from "../lib/tdfSession";
 
 const DEFAULT_PICTURE = "user_3626098.png";
 const USERINFO_TIME_LIMIT_MS = 3000;
@@ -196,6 +197,18 @@ export function tdfAuthProvider(keycloak: Pick<Keycloak, "token">, kasUrl: strin
 export async function createTdfClient(keycloak: Keycloak): Promise<NanoTDFClient> {
   const { NanoTDFClient } = await import("@opentdf/client/nano");
   return new NanoTDFClient(tdfAuthProvider(keycloak), settings.kasUrl);
+}
+
+/**
+ * The session's NanoTDF entry for private rooms: dataset clients for sending (one key per room
+ * for a batch of messages) and dataset readers for reading (one per container header). Loaded on
+ * demand like the plain client.
+ */
+export async function createSessionTdfClient(keycloak: Keycloak): Promise<SessionTdf> {
+  const { NanoTDFDatasetClient } = await import("@opentdf/client/nano");
+  const auth = tdfAuthProvider(keycloak);
+  const make = () => new NanoTDFDatasetClient(auth, settings.kasUrl);
+  return createSessionTdf(make, make);
 }
 
 /** Where the identity provider sends the browser after sign-out. */

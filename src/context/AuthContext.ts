@@ -1,7 +1,7 @@
 // The session context every page reads. The provider lives in components/AuthProvider.
 import { createContext, useContext } from "react";
 import type Keycloak from "keycloak-js";
-import type { NanoTDFClient } from "@opentdf/client/nano";
+import type { SessionTdf } from "../lib/tdfSession";
 
 export interface UserProfile {
   name: string;
@@ -15,7 +15,8 @@ export interface AuthContextValue {
   isLoading: boolean;
   userProfile: UserProfile | null;
   keycloak: Keycloak | null;
-  tdfClient: NanoTDFClient | null;
+  /** Private rooms: a sending side (per-room keys) and a reading side (per-header readers). */
+  tdfClient: SessionTdf | null;
   login: () => Promise<void>;
   logout: () => Promise<void>;
   refreshToken: () => Promise<boolean>;
