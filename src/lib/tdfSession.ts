@@ -1,0 +1,243 @@
+// The session's NanoTDF work for private rooms, split in two sides that never wait on each other.
+//
+// Sending: one dataset client per room reuses one key and header over several messages (an IV
+// counter tells them apart), so readers need one KAS rewrap per key instead of one per message.
+// We rotate ourselves: the library's own iteration limit either never fires (even limits) or, with
+// an odd one, makes a new key but keeps the old header, which nobody can decrypt.
+//
+// Reading: a bounded in-memory map from a container's whole header to a reader that has already
+// unwrapped that header's key. One rewrap serves every message under a header, concurrent
+// decryptions of one header share it, and nothing of it is ever written to storage.
+
+/** What the sending side needs of a dataset client. */
+export interface TdfEncryptor {
+  encrypt(data: string): Promise<ArrayBuffer>;
+}
+
+/** What the reading side needs of a dataset client: its first decryption rewraps, later ones reuse. */
+export interface TdfDecryptor {
+  decrypt(container: ArrayBuffer): Promise<ArrayBuffer>;
+}
+
+export interface TdfSender {
+  /** Encrypts one message for a room; encryptions run one at a time. */
+  encrypt(roomId: string, text: string): Promise<ArrayBuffer>;
+  /** The room's membership changed: its next message starts a new key. */
+  rotate(roomId: string): void;
+  /** A member list just read for a room; rotates when it differs from the one read before. */
+  membersRead(roomId: string, memberIds: readonly string[]): void;
+}
+
+export interface TdfReader {
+  /** Decrypts a container (plain or dataset, from any client) to its plaintext bytes. */
+  decrypt(container: ArrayBuffer | Uint8Array): Promise<ArrayBuffer>;
+  /** How many headers have a reader in memory. */
+  readonly size: number;
+}
+
+/** The session context's NanoTDF entry: both sides, and `clear` for sign-out. */
+export interface SessionTdf {
+  sender: TdfSender;
+  reader: TdfReader;
+  /** Drops every key held in memory (sending keys and unwrapped reading keys). */
+  clear(): void;
+}
+
+export interface RotationRule {
+  /** Messages under one key before the next starts a new one. */
+  maxMessages: number;
+  /** Age of a key after which the next message starts a new one. */
+  maxAgeMs: number;
+}
+
+export const ROTATION: RotationRule = { maxMessages: 100, maxAgeMs: 10 * 60_000 };
+/** Headers kept; a room of old one-key-per-message containers of this size still fits. */
+export const READER_LIMIT = 512;
+
+const MAGIC = [0x4c, 0x31, 0x4c]; // "L1L"
+const GMAC_BINDING_BYTES = 8;
+const CURVE_BITS: Record<number, number> = { 0: 256, 1: 384, 2: 521 };
+
+/**
+ * The header of a NanoTDF container: magic and version, the KAS locator, the ECC and cipher
+ * modes, the policy with its binding, and the ephemeral public key. Throws on anything malformed.
+ */
+export function containerHeader(container: Uint8Array): Uint8Array {
+  let offset = 0;
+  const need = (n: number) => {
+    if (offset + n > container.length) throw new Error("NanoTDF header is cut short");
+  };
+  const byte = () => {
+    need(1);
+    return container[offset++];
+  };
+  need(3);
+  if (MAGIC.some((value, i) => container[i] !== value)) throw new Error("Not a NanoTDF container");
+  offset = 3;
+  const skip = (n: number) => {
+    offset += n;
+  };
+  byte(); // KAS protocol
+  skip(byte()); // KAS address
+  const eccMode = byte();
+  const curveBits = CURVE_BITS[eccMode & 0x7];
+  if (!curveBits) throw new Error("Unknown NanoTDF curve");
+  const keyBytes = Math.ceil(curveBits / 8);
+  byte(); // payload cipher and signature mode
+  const policyType = byte();
+  if (policyType === 0) {
+    byte(); // remote policy: protocol, length, body
+    skip(byte());
+  } else if (policyType <= 3) {
+    need(2);
+    const length = (container[offset] << 8) | container[offset + 1];
+    skip(2 + length);
+  } else {
+    throw new Error("Unknown NanoTDF policy type");
+  }
+  skip(eccMode >> 7 === 1 ? 2 * keyBytes : GMAC_BINDING_BYTES); // policy binding
+  skip(keyBytes + 1); // compressed ephemeral public key
+  need(0);
+  return container.subarray(0, offset);
+}
+
+function headerKey(header: Uint8Array): string {
+  let key = "";
+  for (const value of header) key += value.toString(16).padStart(2, "0");
+  return key;
+}
+
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  // The library may keep or consume what it is given; each call gets its own copy.
+  return bytes.slice().buffer;
+}
+
+export function createTdfReader(
+  makeReader: () => TdfDecryptor,
+  limit: number = READER_LIMIT,
+): TdfReader & { clear(): void } {
+  // Map order is use order: the first entry is the one used longest ago.
+  const readers = new Map<string, Promise<TdfDecryptor>>();
+
+  const remember = (key: string, entry: Promise<TdfDecryptor>) => {
+    readers.delete(key);
+    readers.set(key, entry);
+    while (readers.size > limit) readers.delete(readers.keys().next().value as string);
+  };
+
+  async function decrypt(container: ArrayBuffer | Uint8Array, retried = false): Promise<ArrayBuffer> {
+    const bytes = container instanceof Uint8Array ? container : new Uint8Array(container);
+    const key = headerKey(containerHeader(bytes));
+    const known = readers.get(key);
+    if (known) {
+      remember(key, known);
+      let reader: TdfDecryptor;
+      try {
+        reader = await known;
+      } catch (error) {
+        // The shared first decryption failed; this container may still be sound, so it gets one
+        // try of its own.
+        if (retried) throw error;
+        return decrypt(bytes, true);
+      }
+      return reader.decrypt(ownBuffer(bytes));
+    }
+    const reader = makeReader();
+    const first = reader.decrypt(ownBuffer(bytes));
+    const entry = first.then(
+      () => reader,
+      (error: unknown) => {
+        if (readers.get(key) === entry) readers.delete(key);
+        throw error;
+      },
+    );
+    // Waiters see the failure through their own try above; this copy only must not go unhandled.
+    entry.catch(() => {});
+    remember(key, entry);
+    return first;
+  }
+
+  return {
+    decrypt: (container) => decrypt(container),
+    get size() {
+      return readers.size;
+    },
+    clear: () => readers.clear(),
+  };
+}
+
+interface RoomKey {
+  client: TdfEncryptor;
+  used: number;
+  since: number;
+}
+
+export function createTdfSender(
+  makeSender: () => TdfEncryptor,
+  rule: RotationRule = ROTATION,
+  now: () => number = Date.now,
+): TdfSender & { clear(): void } {
+  const keys = new Map<string, RoomKey>();
+  const memberLists = new Map<string, string>();
+  // Two first encryptions at once would mix up a dataset client's key and header, so every
+  // encryption waits for the one before it.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const keyFor = (roomId: string): RoomKey => {
+    const current = keys.get(roomId);
+    if (current && current.used < rule.maxMessages && now() - current.since < rule.maxAgeMs) return current;
+    const fresh = { client: makeSender(), used: 0, since: now() };
+    keys.set(roomId, fresh);
+    return fresh;
+  };
+
+  const encrypt = (roomId: string, text: string): Promise<ArrayBuffer> => {
+    const run = queue.then(async () => {
+      const key = keyFor(roomId);
+      key.used++;
+      try {
+        return await key.client.encrypt(text);
+      } catch (error) {
+        // A client that failed may be half set up; the next message starts a new key.
+        if (keys.get(roomId) === key) keys.delete(roomId);
+        throw error;
+      }
+    });
+    queue = run.catch(() => {});
+    return run;
+  };
+
+  return {
+    encrypt,
+    rotate: (roomId) => {
+      keys.delete(roomId);
+    },
+    membersRead: (roomId, memberIds) => {
+      const list = [...new Set(memberIds)].sort().join("\n");
+      const before = memberLists.get(roomId);
+      memberLists.set(roomId, list);
+      if (before !== undefined && before !== list) keys.delete(roomId);
+    },
+    clear: () => {
+      keys.clear();
+      memberLists.clear();
+    },
+  };
+}
+
+export function createSessionTdf(
+  makeSender: () => TdfEncryptor,
+  makeReader: () => TdfDecryptor,
+  options: { rule?: RotationRule; now?: () => number; readerLimit?: number } = {},
+): SessionTdf {
+  const sender = createTdfSender(makeSender, options.rule, options.now);
+  const reader = createTdfReader(makeReader, options.readerLimit);
+  return {
+    sender,
+    reader,
+    clear: () => {
+      sender.clear();
+      reader.clear();
+    },
+  };
+}
