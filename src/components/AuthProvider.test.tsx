@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { SessionTdf } from "../lib/tdfSession";
+import { createSessionTdf, type SessionTdf } from "../lib/tdfSession";
 import AuthProvider from "./AuthProvider";
 import { logoutReturnAddress, tdfAuthProvider } from "./session";
 import { useAuth } from "../context/AuthContext";
@@ -292,6 +292,29 @@ describe("sign-in and sign-out", () => {
     });
     await screen.findByText("signed out");
     expect(await shownProfile()).toBeNull();
+  });
+
+  it("drops the keys it unwrapped for private rooms at sign-out", async () => {
+    // The smallest well-formed container: KAS "k/kas", empty embedded policy, a zero key, a payload.
+    const container = new Uint8Array([
+      ...[0x4c, 0x31, 0x4c, 0, 5, ...new TextEncoder().encode("k/kas"), 0, 0, 1, 0, 0],
+      ...new Array(8 + 33).fill(0),
+      ...[0, 0, 3, 0, 0, 1],
+    ]);
+    const tdf = createSessionTdf(
+      () => ({ encrypt: async () => new ArrayBuffer(0) }),
+      () => ({ decrypt: async () => new TextEncoder().encode("{}").buffer }),
+    );
+    await tdf.reader.decrypt(container);
+    expect(tdf.reader.size).toBe(1);
+    start(
+      { signedIn: true, claims: ALICE },
+      () => json({}),
+      vi.fn(async () => tdf),
+    );
+    await userEvent.click(await screen.findByRole("button", { name: "logout" }));
+    await screen.findByText("signed out");
+    expect(tdf.reader.size).toBe(0);
   });
 
   it.each([
