@@ -1,5 +1,5 @@
-// Whether one NanoTDF client survives an encryption overlapping a decryption, and that the
-// client's queue (src/lib/tdfQueue) makes overlapping sends and history loads safe.
+// Whether one plain NanoTDF client survives an encryption overlapping a decryption, and that the
+// client's queue (src/lib/tdfQueue) makes overlapping encryptions and decryptions safe.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,4 +1,5 @@
-// Every encryption and decryption of the session's NanoTDF client goes through here.
+// Every encryption and decryption of a plain NanoTDF client (the protected data page's own) goes
+// through here; private rooms use the session's sending and reading sides (tdfSession) instead.
 //
 // The client keeps one ephemeral key pair and swaps it on every encryption; a decryption reads
 // that pair both when it asks the KAS to rewrap and again when it unwraps the answer. An
