@@ -1,7 +1,7 @@
-// Start-up: the shared services, outermost first, then the screen choice; mounted into #root.
+// Start-up: the shared services, outermost first, then the screen choice; mounted into #root. The
+// router belongs to the signed-in application, which is loaded on demand (see AppRoutes).
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { BrowserRouter } from "react-router";
 import AuthProvider from "./components/AuthProvider";
 import WebSocketProvider from "./context/WebSocketContext";
 import AppRoutes from "./AppRoutes";
@@ -11,9 +11,7 @@ export default function App() {
   return (
     <AuthProvider>
       <WebSocketProvider>
-        <BrowserRouter>
-          <AppRoutes />
-        </BrowserRouter>
+        <AppRoutes />
       </WebSocketProvider>
     </AuthProvider>
   );

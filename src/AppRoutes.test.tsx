@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { Link, MemoryRouter, useLocation, useParams } from "react-router";
+import { Link, useParams } from "react-router";
 import AppRoutes from "./AppRoutes";
 import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
 
@@ -47,22 +47,23 @@ vi.mock("./Profile", () => ({
   ),
 }));
 
-function Address() {
-  return <output aria-label="address">{useLocation().pathname}</output>;
-}
-
+// The signed-in application brings its own browser router, so the tests set the page address.
 function show(path: string, session: Partial<AuthContextValue>) {
+  window.history.replaceState(null, "", path);
   render(
     <AuthContext.Provider value={{ ...defaultAuthContext, ...session }}>
-      <MemoryRouter initialEntries={[path]}>
-        <AppRoutes />
-        <Address />
-      </MemoryRouter>
+      <AppRoutes />
     </AuthContext.Provider>,
   );
 }
 
 const signedIn = { isLoading: false, isAuthenticated: true };
+
+/** The signed-in application is loaded on demand: the bar shows once it is in. */
+async function showSignedIn(path: string) {
+  show(path, signedIn);
+  await screen.findAllByRole("navigation");
+}
 
 describe("screen choice", () => {
   it.each(["/", "/privacy", "/chat/r1", "/nowhere"])(
@@ -82,7 +83,7 @@ describe("screen choice", () => {
       show(path, { isLoading: false, isAuthenticated: false });
       expect(screen.getByRole("button", { name: "Sign In" })).toBeInTheDocument();
       expect(screen.queryByRole("navigation")).toBeNull();
-      expect(screen.getByLabelText("address")).toHaveTextContent(path);
+      expect(window.location.pathname).toBe(path);
     },
   );
 });
@@ -102,8 +103,8 @@ describe("route table", () => {
     ["/tdf", "tdf page"],
     ["/apichat", "apichat page"],
     ["/ballot", "ballot page"],
-  ])("%s shows the %s under the bar", (path, text) => {
-    show(path, signedIn);
+  ])("%s shows the %s under the bar", async (path, text) => {
+    await showSignedIn(path);
     const content = document.querySelector(".fullpage > .app-content") as HTMLElement;
     expect(within(content).getByText(text)).toBeInTheDocument();
     expect(screen.getAllByRole("navigation")).toHaveLength(1);
@@ -111,29 +112,29 @@ describe("route table", () => {
 
   it.each(["/org/acme", "/chat/r1/extra", "/Privacy-policy", "/unknown"])(
     "%s shows the bar over an empty content area",
-    (path) => {
-      show(path, signedIn);
+    async (path) => {
+      await showSignedIn(path);
       expect(screen.getByRole("navigation")).toBeInTheDocument();
       expect(document.querySelector(".app-content")).toBeEmptyDOMElement();
     },
   );
 
-  it("/room/:roomId shows the room view without passing the room on", () => {
-    show("/room/r1", signedIn);
+  it("/room/:roomId shows the room view without passing the room on", async () => {
+    await showSignedIn("/room/r1");
     const content = document.querySelector(".app-content") as HTMLElement;
     expect(within(content).getByText('room view for ""')).toBeInTheDocument();
   });
 
   it("selecting a room on /explore does not change the page", async () => {
-    show("/explore", signedIn);
+    await showSignedIn("/explore");
     await userEvent.click(screen.getByRole("button", { name: "explore page: pick r1" }));
-    expect(screen.getByLabelText("address")).toHaveTextContent("/explore");
+    expect(window.location.pathname).toBe("/explore");
   });
 });
 
 describe("profile dialog", () => {
   it("either bar on /navbar opens the one dialog; only its close action clears it", async () => {
-    show("/navbar", signedIn);
+    await showSignedIn("/navbar");
     const [outer, inner] = screen.getAllByRole("navigation");
     expect(inner.closest(".app-content")).not.toBeNull();
     await userEvent.click(within(inner).getByRole("button", { name: "Profile" }));

@@ -1,21 +1,24 @@
-// Choice of screen (loading, promotional page, signed-in application) and the route table.
-import { useState } from "react";
-import { Route, Routes } from "react-router";
+// Choice of screen: the loading screen, the promotional page, or the signed-in application with
+// its route table (SignedInApp). Only the first two are in the first load; the signed-in chunk is
+// fetched at once for a member, and for a visitor once the promotional page shows and the browser
+// is idle, so that signing in does not wait for it.
+import { lazy, Suspense, useEffect } from "react";
 import { useAuth } from "./context/AuthContext";
 import Promo from "./Promo";
-import Navbar from "./Navbar";
-import Profile from "./Profile";
-import Events from "./Events";
-import TDF from "./TDF";
-import VideoFeed from "./VideoFeed";
-import APIChat from "./APIChat";
-import Privacy from "./Privacy";
-import Ballot from "./Ballot";
-import Feed from "./Feed";
-import ChatPage from "./chat/ChatPage";
-import CreateRoom from "./chat/CreateRoom";
-import ExploreRooms from "./chat/ExploreRooms";
-import Room from "./chat/Room";
+
+let signedInChunk: Promise<typeof import("./SignedInApp")> | null = null;
+/** Fetches the signed-in chunk once per page; later calls share the first, a failed one is retried. */
+export function loadSignedInApp() {
+  signedInChunk ??= import("./SignedInApp").catch((error: unknown) => {
+    signedInChunk = null;
+    throw error;
+  });
+  return signedInChunk;
+}
+
+const prefetch = () => void loadSignedInApp().catch(() => {});
+
+const SignedInApp = lazy(loadSignedInApp);
 
 function LoadingScreen() {
   return (
@@ -31,40 +34,38 @@ function LoadingScreen() {
   );
 }
 
-const ignoreRoomSelect = () => {};
+/** Runs `task` when the browser next has nothing to do; gives the cancel function. */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(task);
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 1);
+  return () => clearTimeout(timer);
+}
+
+function usePrefetchSignedInApp(isLoading: boolean, isAuthenticated: boolean) {
+  const visitor = !isLoading && !isAuthenticated;
+  useEffect(() => {
+    // A member is known as soon as the session check ends, before the profile and keys are ready.
+    if (isAuthenticated) prefetch();
+  }, [isAuthenticated]);
+  useEffect(() => {
+    // Effects run after the promotional page is painted; idle time then goes to the chunk.
+    if (!visitor) return;
+    return whenIdle(prefetch);
+  }, [visitor]);
+}
 
 export default function AppRoutes() {
   const { isLoading, isAuthenticated } = useAuth();
-  const [profileOpen, setProfileOpen] = useState(false);
-  const openProfile = () => setProfileOpen(true);
+  usePrefetchSignedInApp(isLoading, isAuthenticated);
 
   if (isLoading) return <LoadingScreen />;
   if (!isAuthenticated) return <Promo />;
-
   return (
-    <div className="fullpage">
-      <Navbar onProfileClick={openProfile} />
-      <main className="app-content">
-        {/* Whole-path matches only, and no fallback: other paths leave the content area empty. */}
-        <Routes>
-          <Route path="/" element={<ChatPage />} />
-          <Route path="/privacy" element={<Privacy />} />
-          <Route path="/chat" element={<ChatPage />} />
-          <Route path="/chat/:roomId" element={<ChatPage />} />
-          <Route path="/create-room" element={<CreateRoom />} />
-          <Route path="/events" element={<Events />} />
-          <Route path="/feed" element={<Feed />} />
-          <Route path="/navbar" element={<Navbar onProfileClick={openProfile} />} />
-          {/* The room view without a room: the segment is declared but not passed on. */}
-          <Route path="/room/:roomId" element={<Room roomId="" />} />
-          <Route path="/video" element={<VideoFeed />} />
-          <Route path="/explore" element={<ExploreRooms onRoomSelect={ignoreRoomSelect} />} />
-          <Route path="/tdf" element={<TDF />} />
-          <Route path="/apichat" element={<APIChat />} />
-          <Route path="/ballot" element={<Ballot />} />
-        </Routes>
-      </main>
-      {profileOpen && <Profile isModal onClose={() => setProfileOpen(false)} />}
-    </div>
+    <Suspense fallback={<LoadingScreen />}>
+      <SignedInApp />
+    </Suspense>
   );
 }

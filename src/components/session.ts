@@ -9,7 +9,7 @@ import type { UserProfile } from "../context/AuthContext";
 import { apiFetch, freshToken } from "../lib/api";
 import { isRecord } from "../lib/record";
 import { settings } from "../lib/settings";
-import { createSessionTdf, type SessionTdf } from "../lib/tdfSession";
+import type { SessionTdf } from "../lib/tdfSession";
 
 const DEFAULT_PICTURE = "user_3626098.png";
 const USERINFO_TIME_LIMIT_MS = 3000;
@@ -205,7 +205,10 @@ export async function createTdfClient(keycloak: Keycloak): Promise<NanoTDFClient
  * demand like the plain client.
  */
 export async function createSessionTdfClient(keycloak: Keycloak): Promise<SessionTdf> {
-  const { NanoTDFDatasetClient } = await import("@opentdf/client/nano");
+  const [{ NanoTDFDatasetClient }, { createSessionTdf }] = await Promise.all([
+    import("@opentdf/client/nano"),
+    import("../lib/tdfSession"),
+  ]);
   const auth = tdfAuthProvider(keycloak);
   const make = () => new NanoTDFDatasetClient(auth, settings.kasUrl);
   return createSessionTdf(make, make);

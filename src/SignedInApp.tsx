@@ -1,0 +1,66 @@
+// The signed-in application: the router, the navigation bar over the page the route table gives,
+// and the profile dialog. Loaded on demand, so a visitor's first load carries none of it (the
+// loading screen and the promotional page need no router).
+import { useState } from "react";
+import { BrowserRouter, Route, Routes } from "react-router";
+import Navbar from "./Navbar";
+import Profile from "./Profile";
+import Events from "./Events";
+import TDF from "./TDF";
+import VideoFeed from "./VideoFeed";
+import APIChat from "./APIChat";
+import Privacy from "./Privacy";
+import Ballot from "./Ballot";
+import Feed from "./Feed";
+import ChatPage from "./chat/ChatPage";
+import CreateRoom from "./chat/CreateRoom";
+import ExploreRooms from "./chat/ExploreRooms";
+import Room from "./chat/Room";
+
+const ignoreRoomSelect = () => {};
+
+export default function SignedInApp() {
+  const [profileOpen, setProfileOpen] = useState(false);
+
+  return (
+    <BrowserRouter>
+      <SignedInLayout profileOpen={profileOpen} setProfileOpen={setProfileOpen} />
+    </BrowserRouter>
+  );
+}
+
+function SignedInLayout({
+  profileOpen,
+  setProfileOpen,
+}: {
+  profileOpen: boolean;
+  setProfileOpen: (open: boolean) => void;
+}) {
+  const openProfile = () => setProfileOpen(true);
+  return (
+    <div className="fullpage">
+      <Navbar onProfileClick={openProfile} />
+      <main className="app-content">
+        {/* Whole-path matches only, and no fallback: other paths leave the content area empty. */}
+        <Routes>
+          <Route path="/" element={<ChatPage />} />
+          <Route path="/privacy" element={<Privacy />} />
+          <Route path="/chat" element={<ChatPage />} />
+          <Route path="/chat/:roomId" element={<ChatPage />} />
+          <Route path="/create-room" element={<CreateRoom />} />
+          <Route path="/events" element={<Events />} />
+          <Route path="/feed" element={<Feed />} />
+          <Route path="/navbar" element={<Navbar onProfileClick={openProfile} />} />
+          {/* The room view without a room: the segment is declared but not passed on. */}
+          <Route path="/room/:roomId" element={<Room roomId="" />} />
+          <Route path="/video" element={<VideoFeed />} />
+          <Route path="/explore" element={<ExploreRooms onRoomSelect={ignoreRoomSelect} />} />
+          <Route path="/tdf" element={<TDF />} />
+          <Route path="/apichat" element={<APIChat />} />
+          <Route path="/ballot" element={<Ballot />} />
+        </Routes>
+      </main>
+      {profileOpen && <Profile isModal onClose={() => setProfileOpen(false)} />}
+    </div>
+  );
+}
