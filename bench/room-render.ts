@@ -2,7 +2,9 @@
 // GET /rooms/{roomId}/messages) to the moment the whole list is in the page, in real Chromium
 // against the local stand-ins. Public rooms of 100 and 1,000 messages show how the time grows;
 // a private room of 200 against a public one of 200 shows the cost of decryption, with the
-// number of KAS rewraps it took.
+// number of KAS rewraps each load took (counted by the key access server). The private room is
+// seeded the way the client sends (one dataset key per room for up to 100 messages); a second
+// private room of old one-key-per-message containers shows what reading those still costs.
 //
 //   npx tsx bench/room-render.ts [--runs N]
 //
@@ -15,12 +17,13 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext } from "@playwright/test";
-import { NanoTDFClient, type AuthProviders } from "@opentdf/client/nano";
+import { NanoTDFClient, NanoTDFDatasetClient, type AuthProviders } from "@opentdf/client/nano";
 import { startStaticServer } from "../scripts/static-server.mjs";
 import { buildCsp } from "../scripts/csp.mjs";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { startStack } from "../devstack/src/stack.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
+import { createSessionTdf } from "../src/lib/tdfSession.ts";
 
 const HOST = "127.0.0.1";
 const USER = { username: "alice", password: "alice-demo" };
@@ -117,26 +120,36 @@ async function main() {
       headers: { ...request.headers, Authorization: `Bearer ${token}` },
     }),
   };
-  const writer = new NanoTDFClient(auth, stack.kasUrl);
+  // The client's sending side, and an older client that made a new key for every message.
+  const sender = createSessionTdf(
+    () => new NanoTDFDatasetClient(auth, stack.kasUrl),
+    () => new NanoTDFDatasetClient(auth, stack.kasUrl),
+  ).sender;
+  const oldWriter = new NanoTDFClient(auth, stack.kasUrl);
 
+  type Kind = "public" | "private" | "private-old";
   const text = (i: number) => `Message ${i}: ${"lorem ipsum dolor sit amet ".repeat(1 + (i % 4))}`.trim();
-  async function seedRoom(count: number, isPublic: boolean): Promise<string> {
-    const roomId = `bench-${isPublic ? "pub" : "priv"}-${count}-${crypto.randomUUID().slice(0, 6)}`;
+  async function seedRoom(count: number, kind: Kind): Promise<string> {
+    const roomId = `bench-${kind}-${count}-${crypto.randomUUID().slice(0, 6)}`;
+    const isPublic = kind === "public";
     await call("GET", ["rooms", roomId], undefined, `?is_public=${isPublic}&name=${roomId}`);
     for (let i = 0; i < count; i++) {
       const uuid = crypto.randomUUID();
       const json = JSON.stringify({ uuid, text: text(i) });
-      const content = isPublic ? json : Buffer.from(await writer.encrypt(json)).toString("base64");
+      let content = json;
+      if (kind === "private") content = Buffer.from(await sender.encrypt(roomId, json)).toString("base64");
+      if (kind === "private-old") content = Buffer.from(await oldWriter.encrypt(json)).toString("base64");
       await call("POST", ["rooms", roomId, "message"], { content, content_uuid: uuid });
     }
     return roomId;
   }
 
   const rooms = {
-    public100: await seedRoom(100, true),
-    public200: await seedRoom(200, true),
-    public1000: await seedRoom(1000, true),
-    private200: await seedRoom(200, false),
+    public100: await seedRoom(100, "public"),
+    public200: await seedRoom(200, "public"),
+    public1000: await seedRoom(1000, "public"),
+    private200: await seedRoom(200, "private"),
+    privateOld200: await seedRoom(200, "private-old"),
   };
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -146,10 +159,7 @@ async function main() {
 
     async function measure(roomId: string, count: number): Promise<{ ms: number; rewraps: number }> {
       const page = await context.newPage();
-      let rewraps = 0;
-      page.on("request", (request) => {
-        if (request.method() === "POST" && /\/kas\/v2\/rewrap$/.test(request.url())) rewraps++;
-      });
+      const rewrapsBefore = stack.kasRewraps();
       // Notes the first moment the whole list is in the page (mutations are reported right after
       // the DOM changes, so this does not wait for a frame).
       await page.addInitScript((expected: number) => {
@@ -179,7 +189,7 @@ async function main() {
       );
       const value = (await ms.jsonValue()) as number;
       await page.close();
-      return { ms: value, rewraps };
+      return { ms: value, rewraps: stack.kasRewraps() - rewrapsBefore };
     }
 
     async function series(roomId: string, count: number) {
@@ -197,6 +207,7 @@ async function main() {
     const public1000 = await series(rooms.public1000, 1000);
     const public200 = await series(rooms.public200, 200);
     const private200 = await series(rooms.private200, 200);
+    const privateOld200 = await series(rooms.privateOld200, 200);
     const result = {
       runs: RUNS,
       public100,
@@ -206,16 +217,24 @@ async function main() {
       public200,
       private200,
       ratioPrivate200toPublic200: round(private200.medianMs / public200.medianMs),
+      ratioPrivateTarget: 2,
       rewrapsPerPrivateLoad: median(private200.rewraps),
+      privateOld200,
+      ratioPrivateOld200toPublic200: round(privateOld200.medianMs / public200.medianMs),
+      rewrapsPerPrivateOldLoad: median(privateOld200.rewraps),
     };
     console.log(`public 100 messages:   ${public100.medianMs} ms (median of ${RUNS})`);
     console.log(`public 1000 messages:  ${public1000.medianMs} ms`);
     console.log(`ratio 1000/100:        ${result.ratio1000to100} (target ≤ 12)`);
     console.log(`public 200 messages:   ${public200.medianMs} ms`);
     console.log(
-      `private 200 messages:  ${private200.medianMs} ms, ${result.rewrapsPerPrivateLoad} KAS rewraps per load`,
+      `private 200 messages:  ${private200.medianMs} ms, ${result.rewrapsPerPrivateLoad} KAS rewraps per load (dataset keys, up to 100 messages each)`,
     );
-    console.log(`ratio private/public:  ${result.ratioPrivate200toPublic200}`);
+    console.log(`ratio private/public:  ${result.ratioPrivate200toPublic200} (target ≤ 2)`);
+    console.log(
+      `private 200, old containers: ${privateOld200.medianMs} ms, ${result.rewrapsPerPrivateOldLoad} KAS rewraps per load (one key per message)`,
+    );
+    console.log(`ratio old private/public: ${result.ratioPrivateOld200toPublic200}`);
     fs.mkdirSync("bench/results", { recursive: true });
     fs.writeFileSync("bench/results/room-render.json", JSON.stringify(result, null, 2) + "\n");
     console.log("written to bench/results/room-render.json");
