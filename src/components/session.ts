@@ -210,8 +210,16 @@ export async function createSessionTdfClient(keycloak: Keycloak): Promise<Sessio
     import("../lib/tdfSession"),
   ]);
   const auth = tdfAuthProvider(keycloak);
-  const make = () => new NanoTDFDatasetClient(auth, settings.kasUrl);
-  return createSessionTdf(make, make);
+  // Readers use their key pair only to receive rewrapped keys, so they share one, as a plain
+  // client keeps one for all its decryptions; its private half never leaves WebCrypto.
+  const readingKeys = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, false, [
+    "deriveBits",
+    "deriveKey",
+  ]);
+  return createSessionTdf(
+    () => new NanoTDFDatasetClient(auth, settings.kasUrl),
+    () => new NanoTDFDatasetClient(auth, settings.kasUrl, undefined, readingKeys),
+  );
 }
 
 /** Where the identity provider sends the browser after sign-out. */
