@@ -29,7 +29,9 @@ const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const headerOf = (container: ArrayBuffer) => hex(containerHeader(new Uint8Array(container)));
 const payload = (i: number) => JSON.stringify({ uuid: `m-${i}`, text: `message ${i}` });
 
-function session(options: { rule?: RotationRule; now?: () => number; onRequest?: () => void } = {}) {
+function session(
+  options: { rule?: RotationRule; now?: () => number; readerLimit?: number; onRequest?: () => void } = {},
+) {
   const auth = bearerProvider(() => token, options.onRequest);
   const make = () => new NanoTDFDatasetClient(auth, stack.kasUrl);
   return createSessionTdf(make, make, options);
@@ -168,6 +170,22 @@ describe("reading side", () => {
     // Later messages under the same header need no rewrap at all.
     await reader.decrypt(sent[3]);
     expect(stack.kasRewraps() - before).toBe(1);
+  });
+
+  it("keeps a bounded number of headers, dropping the one used longest ago", async () => {
+    const writer = session();
+    const [a, b, c] = await Promise.all(
+      ["a", "b", "c"].map((room) => writer.sender.encrypt(room, payload(0))),
+    );
+    const reader = session({ readerLimit: 2 }).reader;
+    const before = stack.kasRewraps();
+    for (const container of [a, b, a, c]) await reader.decrypt(container);
+    expect(reader.size).toBe(2);
+    expect(stack.kasRewraps() - before).toBe(3);
+    await reader.decrypt(a); // used after b, so still held
+    expect(stack.kasRewraps() - before).toBe(3);
+    await reader.decrypt(b); // dropped for c
+    expect(stack.kasRewraps() - before).toBe(4);
   });
 
   it("lets a broken container fail alone; its sound neighbours still decrypt", async () => {
