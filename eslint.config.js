@@ -34,14 +34,10 @@ export default tseslint.config(
   // TEMPORARY while these files are reworked: remove each entry once its file passes the full set.
   {
     files: [
-      "src/TDF.tsx",
       "src/chat/ChatPage.tsx",
-      "src/chat/MessageInput.tsx",
       "src/chat/Room.tsx",
       "src/chat/RoomModal.tsx",
       "src/chat/useRoomHistory.ts",
-      "src/components/AuthProvider.tsx",
-      "src/context/WebSocketContext.tsx",
       "src/useGlobalSearch.ts",
       "src/useNotifications.ts",
     ],
