@@ -56,6 +56,21 @@ export function never(request: SentRequest): Promise<Response> {
   });
 }
 
+/**
+ * A request the test answers when it chooses: `release()` lets `answer` respond. Until then the
+ * request counts as held, so `settled()` does not wait for it.
+ */
+export function held(answer: Responder) {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const respond: Responder = async (request, params) => {
+    request.held = true;
+    await gate;
+    return answer(request, params);
+  };
+  return { respond, release: () => release() };
+}
+
 /** Who a bearer token belongs to: an identity provider client (or its fake) that holds it. */
 export interface Session {
   token?: string;
