@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { Link, MemoryRouter, useLocation, useParams } from "react-router";
+import { Link, useParams } from "react-router";
 import AppRoutes from "./AppRoutes";
 import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
+import { currentAddress, routed } from "./testing/router";
 
 // The pages are stand-ins here: this suite is about which page the shell picks.
 function page(name: string) {
@@ -47,17 +48,10 @@ vi.mock("./Profile", () => ({
   ),
 }));
 
-function Address() {
-  return <output aria-label="address">{useLocation().pathname}</output>;
-}
-
 function show(path: string, session: Partial<AuthContextValue>) {
   render(
     <AuthContext.Provider value={{ ...defaultAuthContext, ...session }}>
-      <MemoryRouter initialEntries={[path]}>
-        <AppRoutes />
-        <Address />
-      </MemoryRouter>
+      {routed(<AppRoutes />, { path })}
     </AuthContext.Provider>,
   );
 }
@@ -82,7 +76,7 @@ describe("screen choice", () => {
       show(path, { isLoading: false, isAuthenticated: false });
       expect(screen.getByRole("button", { name: "Sign In" })).toBeInTheDocument();
       expect(screen.queryByRole("navigation")).toBeNull();
-      expect(screen.getByLabelText("address")).toHaveTextContent(path);
+      expect(currentAddress()).toBe(path);
     },
   );
 });
@@ -127,7 +121,7 @@ describe("route table", () => {
   it("selecting a room on /explore does not change the page", async () => {
     show("/explore", signedIn);
     await userEvent.click(screen.getByRole("button", { name: "explore page: pick r1" }));
-    expect(screen.getByLabelText("address")).toHaveTextContent("/explore");
+    expect(currentAddress()).toBe("/explore");
   });
 });
 

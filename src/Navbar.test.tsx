@@ -1,13 +1,10 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import Navbar from "./Navbar";
-import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
-import { RealtimeContext } from "./context/realtime";
+import type { AuthContextValue } from "./context/AuthContext";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
 import {
-  empty,
   installFakeNetwork,
   json,
   never,
@@ -17,6 +14,8 @@ import {
   type SentRequest,
 } from "./testing/fakeNetwork";
 import { FakeSocket } from "./testing/fakeSocket";
+import { currentAddress as address, routed } from "./testing/router";
+import { signedIn } from "./testing/session";
 
 const ME = "m-self";
 const AT = "2026-01-01T00:00:00.000Z";
@@ -61,34 +60,17 @@ const PEOPLE = [
   { sub: "p2", name: "abby" },
 ];
 
-function Address() {
-  return <output aria-label="Address">{useLocation().pathname}</output>;
-}
-
 let keycloak: FakeKeycloak;
 
 function renderBar(
   options: { ws?: FakeSocket | null; onProfileClick?: () => void; session?: Partial<AuthContextValue> } = {},
 ) {
-  const session: AuthContextValue = {
-    ...defaultAuthContext,
-    isAuthenticated: true,
-    isLoading: false,
-    keycloak: keycloak.asKeycloak(),
-    userProfile: { name: "Me", picture: "", roles: [] },
-    ...options.session,
-  };
   return render(
-    <AuthContext.Provider value={session}>
-      <RealtimeContext.Provider
-        value={{ ws: (options.ws ?? null) as unknown as WebSocket | null, connectionStatus: "connected" }}
-      >
-        <MemoryRouter initialEntries={["/start"]}>
-          <Navbar onProfileClick={options.onProfileClick} />
-          <Address />
-        </MemoryRouter>
-      </RealtimeContext.Provider>
-    </AuthContext.Provider>,
+    signedIn(routed(<Navbar onProfileClick={options.onProfileClick} />, { path: "/start" }), {
+      keycloak: keycloak.asKeycloak(),
+      ws: options.ws,
+      session: { userProfile: { name: "Me", picture: "", roles: [] }, ...options.session },
+    }),
   );
 }
 
@@ -107,8 +89,6 @@ function invited(net: FakeNetwork): string {
 
 const searchRequests = (sent: SentRequest[]) =>
   sent.filter((r) => /^\/(people|rooms|orgs)$/.test(r.path)).map((r) => r.path);
-
-const address = () => screen.getByRole("status", { name: "Address" }).textContent;
 
 async function typeQuery(value: string) {
   fireEvent.change(screen.getByPlaceholderText("Search people, rooms, orgs..."), { target: { value } });

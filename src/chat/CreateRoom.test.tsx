@@ -2,9 +2,9 @@ import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import CreateRoom from "./CreateRoom";
-import { Link, MemoryRouter, Route, Routes } from "react-router";
-import { AuthContext, defaultAuthContext } from "../context/AuthContext";
-import { Location, renderTree } from "./test-utils";
+import { Link } from "react-router";
+import { currentAddress, routed } from "../testing/router";
+import { signedIn } from "../testing/session";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import {
   installFakeNetwork,
@@ -28,11 +28,13 @@ function show(creation?: (net: FakeNetwork) => Responder) {
   const net = installFakeNetwork({ sessions: [keycloak] });
   if (creation) net.on("GET /rooms/:roomId", creation(net));
   render(
-    renderTree(<CreateRoom />, {
-      keycloak: keycloak.asKeycloak(),
-      path: "/create-room",
-      route: "/create-room",
-    }),
+    signedIn(
+      routed(null, {
+        path: "/create-room",
+        pages: { "/create-room": <CreateRoom />, "/chat/*": <p>Chat page</p> },
+      }),
+      { keycloak: keycloak.asKeycloak() },
+    ),
   );
   return {
     net,
@@ -84,7 +86,7 @@ describe("room creation page", () => {
       expect(screen.getByText(explain)).toBeVisible();
       await userEvent.type(name, "  Design Huddle ");
       await userEvent.click(submit());
-      await waitFor(() => expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/chat\//));
+      await waitFor(() => expect(currentAddress()).toMatch(/^\/chat\//));
       const [created] = creations(net);
       const roomId = created.path.slice("/rooms/".length);
       expect(roomId).toMatch(UUID);
@@ -101,7 +103,7 @@ describe("room creation page", () => {
         admins: ["me"],
         members: ["me"],
       });
-      expect(screen.getByLabelText("Address")).toHaveTextContent(`/chat/${roomId}`);
+      expect(currentAddress()).toBe(`/chat/${roomId}`);
     },
   );
 
@@ -133,7 +135,7 @@ describe("room creation page", () => {
     const [first, second] = creations(net).map((r) => r.path);
     expect(first).not.toBe(second);
     expect(name).toHaveValue("Ops");
-    expect(screen.getByLabelText("Address")).toHaveTextContent("/create-room");
+    expect(currentAddress()).toBe("/create-room");
     expect(net.store.rooms.size).toBe(0);
   });
 
@@ -160,7 +162,7 @@ describe("room creation page", () => {
     release();
     await screen.findByRole("alert");
     await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/chat$/);
+    expect(currentAddress()).toBe("/chat");
   });
 
   it("does not pull the member back when the creation ends after they left the page", async () => {
@@ -169,23 +171,13 @@ describe("room creation page", () => {
     const net = installFakeNetwork({ sessions: [keycloak] });
     net.on("GET /rooms/:roomId", creation(net));
     render(
-      <AuthContext.Provider
-        value={{
-          ...defaultAuthContext,
-          isAuthenticated: true,
-          isLoading: false,
-          keycloak: keycloak.asKeycloak(),
-        }}
-      >
-        <MemoryRouter initialEntries={["/create-room"]}>
-          <Link to="/events">Events</Link>
-          <Routes>
-            <Route path="/create-room" element={<CreateRoom />} />
-            <Route path="/events" element={<p>Events page</p>} />
-          </Routes>
-          <Location />
-        </MemoryRouter>
-      </AuthContext.Provider>,
+      signedIn(
+        routed(<Link to="/events">Events</Link>, {
+          path: "/create-room",
+          pages: { "/create-room": <CreateRoom />, "/events": <p>Events page</p> },
+        }),
+        { keycloak: keycloak.asKeycloak() },
+      ),
     );
     await userEvent.type(screen.getByRole("textbox", { name: "Room name" }), "Ops");
     await userEvent.click(screen.getByRole("button", { name: "Create Room" }));
@@ -195,6 +187,6 @@ describe("room creation page", () => {
     const [created] = creations(net);
     expect(net.find("PUT", created.path)).toHaveLength(1);
     expect(net.store.rooms.get(created.path.slice("/rooms/".length))?.name).toBe("Ops");
-    expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/events$/);
+    expect(currentAddress()).toBe("/events");
   });
 });

@@ -3,9 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthContext, defaultAuthContext } from "../context/AuthContext";
 import ExploreRooms from "./ExploreRooms";
-import { renderTree } from "./test-utils";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { installFakeNetwork, json } from "../testing/fakeNetwork";
+import { signedIn } from "../testing/session";
 
 const AT = "2026-01-01T00:00:00.000Z";
 const room = (id: string, name: string, isPublic: boolean, members: string[]) => ({
@@ -38,7 +38,7 @@ function expiredSession() {
 function show(onRoomSelect?: (roomId: string) => void) {
   const keycloak = expiredSession();
   const net = installFakeNetwork({ sessions: [keycloak], seed: SEED });
-  render(renderTree(<ExploreRooms onRoomSelect={onRoomSelect} />, { keycloak: keycloak.asKeycloak() }));
+  render(signedIn(<ExploreRooms onRoomSelect={onRoomSelect} />, { keycloak: keycloak.asKeycloak() }));
   return net;
 }
 
@@ -74,7 +74,7 @@ describe("room discovery", () => {
         { id: "e", name: "Echo" },
       ]),
     );
-    render(renderTree(<ExploreRooms />, { keycloak: keycloak.asKeycloak() }));
+    render(signedIn(<ExploreRooms />, { keycloak: keycloak.asKeycloak() }));
     await net.settled();
     expect(names()).toEqual(["AalphaPublic", "CcharliePublic"]);
   });
@@ -85,7 +85,7 @@ describe("room discovery", () => {
   ])("shows only the heading after $label", async ({ answer }) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     installFakeNetwork().on("GET /rooms", answer);
-    render(renderTree(<ExploreRooms />));
+    render(signedIn(<ExploreRooms />, { keycloak: expiredSession().asKeycloak() }));
     expect(await screen.findByRole("heading", { name: "Available Rooms" })).toBeVisible();
     expect(names()).toEqual([]);
   });

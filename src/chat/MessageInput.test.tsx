@@ -3,9 +3,9 @@ import userEvent from "@testing-library/user-event";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import MessageInput from "./MessageInput";
-import { renderTree } from "./test-utils";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { installFakeNetwork } from "../testing/fakeNetwork";
+import { signedIn } from "../testing/session";
 
 const fakeTdf = {
   encrypt: async (text: string) =>
@@ -41,7 +41,7 @@ function setup(options: { isPublic?: boolean | number; member?: boolean; tdf?: N
   });
   const onSend = vi.fn();
   render(
-    renderTree(
+    signedIn(
       <MessageInput
         roomId="room/1"
         roomInfo={{ id: "room/1", is_public: options.isPublic ?? true }}

@@ -137,8 +137,8 @@ function match(route: Route, method: string, origin: string | null, path: string
 
 /** What the store says no to, answered as the stand-in server answers it. */
 function refusal(error: unknown): Response {
-  if (error && typeof error === "object" && "statusCode" in error && typeof error.statusCode === "number") {
-    return json({ message: (error as Error).message }, error.statusCode);
+  if (error instanceof Error && "statusCode" in error && typeof error.statusCode === "number") {
+    return json({ message: error.message }, error.statusCode);
   }
   throw error;
 }
