@@ -25,7 +25,7 @@ export interface SentRequest {
   headers: Headers;
   body: string | null;
   signal: AbortSignal | null;
-  /** Set by `never`: the request waits for its signal, so `settled()` does not wait for it. */
+  /** Set by `never` and `held`: the test answers it (or never does), so `settled()` does not wait. */
   held?: boolean;
 }
 
