@@ -3,6 +3,50 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+// The petition client's layers import only downward. Each folder of pennavel/web/src lists the
+// layers it may use besides itself; an import path that names any other layer is an error.
+// Tests may reach across layers to build what they check; the entry (main.tsx) wires them all.
+const PETITION_LAYERS = {
+  domain: [],
+  "application/ports": ["domain"],
+  "application/usecases": ["domain", "application/ports"],
+  infrastructure: ["domain", "application/ports"],
+  composition: ["domain", "application/ports", "infrastructure"],
+  app: ["domain", "application/ports", "composition"],
+  ui: ["domain", "application/ports", "application/usecases", "app"],
+};
+
+// A layer is named in a relative path by its last folder ("../ports/X", "../../ui/shell/Y").
+const lastFolder = (layer) => layer.split("/").pop();
+
+function petitionLayerRules() {
+  const layers = Object.keys(PETITION_LAYERS);
+  return Object.entries(PETITION_LAYERS).map(([layer, allowed]) => {
+    const barred = layers.filter((other) => other !== layer && !allowed.includes(other));
+    const folders = [...new Set(barred.map(lastFolder))];
+    // "application" as a whole is barred only when neither of its parts is allowed.
+    if (barred.includes("application/ports") && barred.includes("application/usecases"))
+      folders.push("application");
+    return {
+      files: [`pennavel/web/src/${layer}/**/*.{ts,tsx}`],
+      ignores: ["**/*.test.{ts,tsx}"],
+      rules: {
+        "no-restricted-imports": [
+          "error",
+          {
+            patterns: [
+              {
+                regex: `(^|/)(${folders.join("|")})(/|$)`,
+                message: `${layer} may import only from ${["itself", ...allowed].join(", ")}.`,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -31,17 +75,14 @@ export default tseslint.config(
       Object.keys(reactHooks.configs["recommended-latest"].rules).map((name) => [name, "error"]),
     ),
   },
+  ...petitionLayerRules(),
   // TEMPORARY while these files are reworked: remove each entry once its file passes the full set.
   {
     files: [
-      "src/TDF.tsx",
       "src/chat/ChatPage.tsx",
-      "src/chat/MessageInput.tsx",
       "src/chat/Room.tsx",
       "src/chat/RoomModal.tsx",
       "src/chat/useRoomHistory.ts",
-      "src/components/AuthProvider.tsx",
-      "src/context/WebSocketContext.tsx",
       "src/useGlobalSearch.ts",
       "src/useNotifications.ts",
     ],

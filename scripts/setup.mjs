@@ -6,6 +6,8 @@ const PACKAGES = [
   { pkg: "chromium", bin: "chromium" },
   { pkg: "redis-server", bin: "redis-server" },
   { pkg: "janus", bin: "janus" },
+  // The browser-test runner holds a machine-wide lock with it.
+  { pkg: "util-linux", bin: "flock" },
 ];
 
 function has(bin) {

@@ -3,7 +3,9 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import APIChat from "./APIChat";
 import { settings } from "./lib/settings";
-import { installFakeNetwork, never, type Responder } from "./testing/fakeNetwork";
+import { installFakeNetwork, never, unreachable, type Responder } from "./testing/fakeNetwork";
+
+const GENERATE = `POST ${settings.imageGenUrl}`;
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const png: Responder = () =>
@@ -15,7 +17,7 @@ function seeds(...values: number[]) {
 }
 
 function show(respond: Responder = png, random = seeds(0.123456, 0.654321)) {
-  const network = installFakeNetwork(respond);
+  const network = installFakeNetwork().on(GENERATE, respond);
   const user = userEvent.setup();
   render(<APIChat random={random} />);
   return {
@@ -75,6 +77,7 @@ describe("APIChat prompts", () => {
     await user.click(screen.getByRole("button", { name: "Send" }));
     await user.type(prompt, "{Enter}");
     await user.type(prompt, "line{Shift>}{Enter}{/Shift}two");
+    await network.settled();
     expect(network.sent).toHaveLength(0);
     expect(transcript().queryByText("You")).toBeNull();
     expect(prompt).toHaveValue("   line\ntwo");
@@ -101,14 +104,10 @@ describe("APIChat prompts", () => {
       () => new Response("nope", { status: 500 }),
       "Error generating image: Failed to generate image. Status: 500",
     ],
-    [
-      "no connection",
-      () => Promise.reject(new TypeError("Failed to fetch")),
-      "Error generating image: Failed to fetch",
-    ],
+    ["no connection", unreachable, "Error generating image: Failed to fetch"],
   ])("reports %s in the error box and keeps the member's message", async (_name, respond, text) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { user, prompt } = show(respond);
+    const { network, user, prompt } = show(respond);
     await user.type(prompt, "boat{Enter}");
     expect(await screen.findByRole("alert")).toHaveTextContent(text);
     expect(transcript().getByText("boat")).toBeInTheDocument();
@@ -116,13 +115,14 @@ describe("APIChat prompts", () => {
     expect(prompt).toHaveValue("");
     expect(screen.getByRole("button", { name: "Send" })).toBeEnabled();
     // The next prompt clears the error.
-    vi.stubGlobal("fetch", vi.fn(never));
+    network.on(GENERATE, never);
     await user.type(prompt, "again{Enter}");
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("sends to the address field's text as typed", async () => {
     const { network, user, prompt, address } = show();
+    network.on("POST http://127.0.0.1:9/other", png);
     await user.clear(address);
     await user.type(address, "http://127.0.0.1:9/other");
     await user.type(prompt, "boat{Enter}");

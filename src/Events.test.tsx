@@ -3,7 +3,7 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import Events from "./Events";
 import { settings } from "./lib/settings";
-import { installFakeNetwork, json } from "./testing/fakeNetwork";
+import { installFakeNetwork, json, unreachable, type FakeNetwork } from "./testing/fakeNetwork";
 
 function inDays(days: number, hour: number): string {
   const date = new Date();
@@ -28,11 +28,11 @@ const feed = [
   { id: "quiz", title: "Quiz night", date: inDays(3, 19), venue: "The Anchor", category: "Social" },
 ];
 
-let network: ReturnType<typeof installFakeNetwork>;
+const FEED = `GET ${settings.eventsFeedUrl}`;
+
+let network: FakeNetwork;
 beforeEach(() => {
-  network = installFakeNetwork((request) =>
-    request.url === settings.eventsFeedUrl ? json(feed) : new Response("not found", { status: 404 }),
-  );
+  network = installFakeNetwork().on(FEED, () => json(feed));
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -122,10 +122,9 @@ describe("events page", () => {
 
   it.each([
     ["an error status", () => new Response("oops", { status: 500 })],
-    ["a network failure", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a network failure", unreachable],
   ])("logs %s and leaves the calendar empty", async (_name, answer) => {
-    vi.unstubAllGlobals();
-    installFakeNetwork(answer);
+    network.on(FEED, answer);
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     render(<Events />);
     await waitFor(() => expect(logged).toHaveBeenCalledWith("Error fetching events:", expect.any(Error)));

@@ -1,81 +1,94 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import Navbar from "./Navbar";
-import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
-import { RealtimeContext } from "./context/realtime";
+import type { AuthContextValue } from "./context/AuthContext";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
-import { installFakeNetwork, json, never, type Responder, type SentRequest } from "./testing/fakeNetwork";
-import { FakeSocket } from "./chat/test-utils";
+import {
+  installFakeNetwork,
+  json,
+  never,
+  unreachable,
+  type FakeNetwork,
+  type Responder,
+  type SentRequest,
+} from "./testing/fakeNetwork";
+import { FakeSocket } from "./testing/fakeSocket";
+import { currentAddress as address, routed } from "./testing/router";
+import { signedIn } from "./testing/session";
 
-const API = "http://localhost:8082";
 const ME = "m-self";
+const AT = "2026-01-01T00:00:00.000Z";
 
-const PEOPLE = {
-  people: [
-    { uuid: "zz-ab-1", display_name: "Zed", picture: "QUJD" },
-    { uuid: "p2", name: "abby", display_name: "Abigail" },
+/** Zed is found by the id alone; Abigail by her shown name. Lab is public, Cabinet is ours. */
+const SEED = {
+  profiles: { "zz-ab-1": { picture: "QUJD" }, p2: { display_name: "Abigail" } },
+  rooms: [
+    {
+      id: "lab",
+      name: "Lab",
+      is_public: true,
+      admins: ["p2"],
+      creator: "p2",
+      members: ["p2"],
+      created_at: AT,
+    },
+    {
+      id: "cab",
+      name: "Cabinet",
+      is_public: false,
+      admins: [ME],
+      creator: ME,
+      members: [ME],
+      created_at: AT,
+    },
+    {
+      id: "r-9",
+      name: "Nine",
+      is_public: false,
+      admins: ["p2"],
+      creator: "p2",
+      members: ["p2"],
+      created_at: AT,
+    },
   ],
+  orgs: [{ id: "abc-org", name: "ABC Org", url: "https://abc.example/" }, { slug: "abacus" }],
 };
-const ROOMS = [
-  { id: "lab", name: "Lab", is_public: true },
-  { id: "cab", name: "Cabinet", is_public: 0 },
+const PEOPLE = [
+  { sub: ME, name: "Me" },
+  { sub: "zz-ab-1", name: "Zed" },
+  { sub: "p2", name: "abby" },
 ];
-const ORGS = { orgs: [{ id: "abc-org", name: "ABC Org", url: "https://abc.example/" }, { slug: "abacus" }] };
-
-function Address() {
-  return <output aria-label="Address">{useLocation().pathname}</output>;
-}
 
 let keycloak: FakeKeycloak;
 
 function renderBar(
   options: { ws?: FakeSocket | null; onProfileClick?: () => void; session?: Partial<AuthContextValue> } = {},
 ) {
-  const session: AuthContextValue = {
-    ...defaultAuthContext,
-    isAuthenticated: true,
-    isLoading: false,
-    keycloak: keycloak.asKeycloak(),
-    userProfile: { name: "Me", picture: "", roles: [] },
-    ...options.session,
-  };
   return render(
-    <AuthContext.Provider value={session}>
-      <RealtimeContext.Provider
-        value={{ ws: (options.ws ?? null) as unknown as WebSocket | null, connectionStatus: "connected" }}
-      >
-        <MemoryRouter initialEntries={["/start"]}>
-          <Navbar onProfileClick={options.onProfileClick} />
-          <Address />
-        </MemoryRouter>
-      </RealtimeContext.Provider>
-    </AuthContext.Provider>,
+    signedIn(routed(<Navbar onProfileClick={options.onProfileClick} />, { path: "/start" }), {
+      keycloak: keycloak.asKeycloak(),
+      ws: options.ws,
+      session: { userProfile: { name: "Me", picture: "", roles: [] }, ...options.session },
+    }),
   );
 }
 
-function server(overrides: Record<string, Responder> = {}): Responder {
-  const routes: Record<string, Responder> = {
-    "GET /people": () => json(PEOPLE),
-    "GET /rooms": () => json(ROOMS),
-    "GET /orgs": () => json(ORGS),
-    "GET /notifications": () => json({ notifications: [] }),
-    ...overrides,
-  };
-  return (request: SentRequest) => {
-    const path = new URL(request.url).pathname;
-    const route = routes[`${request.method} ${path}`] ?? routes[`${request.method} *`];
-    return route ? route(request) : json({ message: "not found" }, 404);
-  };
+/** The community server with the people, rooms and organisations above; `routes` answer instead. */
+function server(routes: Record<string, Responder> = {}): FakeNetwork {
+  const net = installFakeNetwork({ sessions: [keycloak], people: PEOPLE, seed: SEED });
+  for (const [route, respond] of Object.entries(routes)) net.on(route, respond);
+  return net;
+}
+
+/** Abigail invites the member into room Nine; the notification's id is the server's. */
+function invited(net: FakeNetwork): string {
+  net.store.invite("r-9", "p2", ME);
+  return net.store.notificationsFor(ME)[0].id;
 }
 
 const searchRequests = (sent: SentRequest[]) =>
-  sent
-    .filter((r) => /\/(people|rooms|orgs)$/.test(new URL(r.url).pathname))
-    .map((r) => new URL(r.url).pathname);
-
-const address = () => screen.getByRole("status", { name: "Address" }).textContent;
+  sent.filter((r) => /^\/(people|rooms|orgs)$/.test(r.path)).map((r) => r.path);
 
 async function typeQuery(value: string) {
   fireEvent.change(screen.getByPlaceholderText("Search people, rooms, orgs..."), { target: { value } });
@@ -103,7 +116,7 @@ describe("search", () => {
   });
 
   it("sends nothing for one letter, and the three requests once, 200 ms after the second", async () => {
-    const net = installFakeNetwork(server());
+    const net = server();
     renderBar();
     await typeQuery("a");
     await elapse(1000);
@@ -119,7 +132,7 @@ describe("search", () => {
   });
 
   it("never sends a search whose query changed within the wait, and aborts one in flight", async () => {
-    const net = installFakeNetwork(server({ "GET /people": never, "GET /rooms": never, "GET /orgs": never }));
+    const net = server({ "GET /people": never, "GET /rooms": never, "GET /orgs": never });
     renderBar();
     await typeQuery("ab");
     await elapse(150);
@@ -135,7 +148,7 @@ describe("search", () => {
 
   it("renews an expired token once for the three requests", async () => {
     keycloak.expired = true;
-    const net = installFakeNetwork(server());
+    const net = server();
     renderBar();
     await elapse(0);
     await typeQuery("ab");
@@ -148,7 +161,7 @@ describe("search", () => {
   });
 
   it("lists the matches of the trimmed query with their rows", async () => {
-    installFakeNetwork(server());
+    server();
     renderBar();
     await typeQuery("  ab  ");
     await elapse(200);
@@ -173,7 +186,7 @@ describe("search", () => {
   });
 
   it("shows the other categories when one request fails, and the empty row for it", async () => {
-    installFakeNetwork(server({ "GET /orgs": () => Promise.reject(new TypeError("network down")) }));
+    server({ "GET /orgs": unreachable });
     renderBar();
     await typeQuery("ab");
     await elapse(200);
@@ -185,9 +198,9 @@ describe("search", () => {
   it("shows the error when the search as a whole fails; a short query clears it", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     let broken = false;
-    installFakeNetwork(
-      server({ "GET /people": () => (broken ? new Response("<html>", { status: 200 }) : json(PEOPLE)) }),
-    );
+    const net = server({
+      "GET /people": (request) => (broken ? new Response("<html>", { status: 200 }) : net.serve(request)),
+    });
     renderBar();
     await typeQuery("ab");
     await elapse(200);
@@ -202,7 +215,7 @@ describe("search", () => {
   });
 
   it("opens on focus with empty sections for a short query, and closes on an outside press and the close button", async () => {
-    installFakeNetwork(server());
+    server();
     renderBar();
     const field = screen.getByPlaceholderText("Search people, rooms, orgs...");
     fireEvent.focus(field);
@@ -230,7 +243,7 @@ describe("choosing a result", () => {
   }
 
   it("a person opens the direct conversation with them", async () => {
-    installFakeNetwork(server());
+    server();
     renderBar();
     await searchFor("abig");
     fireEvent.click(screen.getByRole("button", { name: "Abigail" }));
@@ -239,25 +252,26 @@ describe("choosing a result", () => {
   });
 
   it.each([
-    ["joined", () => new Response(null, { status: 204 })],
+    ["joined", undefined],
     ["refused", () => json({ message: "no" }, 403)],
-    ["unreachable", () => Promise.reject(new TypeError("down"))],
+    ["unreachable", unreachable],
   ])("a room is joined and opened (join %s)", async (_case, join) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const net = installFakeNetwork(server({ "POST /rooms/cab/join": join }));
+    const net = server(join ? { "POST /rooms/lab/join": join } : {});
     renderBar();
-    await searchFor("cab");
-    fireEvent.click(screen.getByRole("button", { name: /Cabinet/ }));
-    await elapse(0);
+    await searchFor("lab");
+    fireEvent.click(screen.getByRole("button", { name: /Lab/ }));
+    await net.settled();
     const joins = net.sent.filter((r) => r.method === "POST");
-    expect(joins.map((r) => [new URL(r.url).pathname, r.body])).toEqual([["/rooms/cab/join", null]]);
-    expect(address()).toBe("/chat/cab");
+    expect(joins.map((r) => [r.path, r.body])).toEqual([["/rooms/lab/join", null]]);
+    expect(address()).toBe("/chat/lab");
+    expect(net.store.rooms.get("lab")?.members.includes(ME)).toBe(join === undefined);
   });
 
   it("an organisation with a web address opens it in a new window; one without goes to its path", async () => {
     const open = vi.fn();
     vi.stubGlobal("open", open);
-    installFakeNetwork(server());
+    server();
     renderBar();
     await searchFor("ab");
     fireEvent.click(screen.getByRole("button", { name: /ABC Org/ }));
@@ -272,9 +286,7 @@ describe("choosing a result", () => {
   it("an organisation address that is not a web address is not opened", async () => {
     const open = vi.fn();
     vi.stubGlobal("open", open);
-    installFakeNetwork(
-      server({ "GET /orgs": () => json([{ id: "evil-ab", name: "Evil lab", url: "javascript:alert(1)" }]) }),
-    );
+    server({ "GET /orgs": () => json([{ id: "evil-ab", name: "Evil lab", url: "javascript:alert(1)" }]) });
     renderBar();
     await searchFor("ab");
     fireEvent.click(screen.getByRole("button", { name: /Evil/ }));
@@ -291,18 +303,18 @@ describe("notifications", () => {
     vi.useFakeTimers();
     vi.spyOn(console, "error").mockImplementation(() => {});
     let answer: Responder = () => json({ notifications: [invite] });
-    const net = installFakeNetwork(server({ "GET /notifications": (r) => answer(r) }));
+    const net = server({ "GET /notifications": (r, p) => answer(r, p) });
     const { unmount } = renderBar();
     await elapse(0);
     expect(screen.getByRole("button", { name: "Notifications" })).toHaveTextContent("1");
     answer = () => json({ message: "down" }, 500);
     await elapse(45_000);
-    expect(net.to(`${API}/notifications`)).toHaveLength(2);
+    expect(net.find("GET", "/notifications")).toHaveLength(2);
     fireEvent.click(screen.getByRole("button", { name: "Notifications" }));
     expect(screen.getByText("Unable to load notifications")).toHaveClass("navbar-error");
     answer = () => json({ notifications: [other, invite] });
     await elapse(45_000);
-    expect(net.to(`${API}/notifications`)).toHaveLength(3);
+    expect(net.find("GET", "/notifications")).toHaveLength(3);
     const list = within(screen.getByRole("region", { name: "Notifications list" }));
     expect(list.getAllByRole("listitem").map((item) => item.textContent)).toEqual([
       "Your report was reviewedDismiss",
@@ -310,12 +322,12 @@ describe("notifications", () => {
     ]);
     unmount();
     await elapse(90_000);
-    expect(net.to(`${API}/notifications`)).toHaveLength(3);
+    expect(net.find("GET", "/notifications")).toHaveLength(3);
   });
 
   it("shows the loading text, then the caught-up text, and closes on an outside press", async () => {
     let release: (r: Response) => void = () => {};
-    installFakeNetwork(server({ "GET /notifications": () => new Promise((resolve) => (release = resolve)) }));
+    server({ "GET /notifications": () => new Promise((resolve) => (release = resolve)) });
     renderBar();
     await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
     expect(screen.getByText("Loading notifications…")).toBeInTheDocument();
@@ -328,7 +340,7 @@ describe("notifications", () => {
 
   it("adds a pushed notification at the front once, ignoring other frames", async () => {
     const ws = new FakeSocket();
-    installFakeNetwork(server({ "GET /notifications": () => json({ notifications: [other] }) }));
+    server({ "GET /notifications": () => json({ notifications: [other] }) });
     renderBar({ ws });
     await screen.findByText("1");
     act(() => {
@@ -347,53 +359,52 @@ describe("notifications", () => {
   });
 
   it.each([
-    ["accepted", () => new Response(null, { status: 204 }), 0],
-    ["refused", () => json({ message: "gone" }, 404), 0],
-    ["unreachable", () => Promise.reject(new TypeError("down")), 1],
-  ])("dismissing sends the read request (%s)", async (_case, read, left) => {
+    ["accepted", () => {}, 0],
+    // The room went away, and its invitation with it.
+    ["refused", (net: FakeNetwork) => net.store.deleteRoom("r-9", "p2"), 0],
+    ["unreachable", (net: FakeNetwork) => net.on("POST /notifications/:id/read", unreachable), 1],
+  ])("dismissing sends the read request (%s)", async (_case, before, left) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const net = installFakeNetwork(
-      server({
-        "GET /notifications": () => json({ notifications: [invite] }),
-        "POST /notifications/n1/read": read,
-      }),
-    );
+    const net = server();
+    const id = invited(net);
     renderBar();
     await screen.findByText("1");
+    before(net);
     await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
     await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    await net.settled();
     const posts = net.sent.filter((r) => r.method === "POST");
-    expect(posts.map((r) => [r.url, r.body, r.headers.get("Authorization")])).toEqual([
-      [`${API}/notifications/n1/read`, null, "Bearer token-1"],
+    expect(posts.map((r) => [r.path, r.body, r.headers.get("Authorization")])).toEqual([
+      [`/notifications/${id}/read`, null, "Bearer token-1"],
     ]);
     expect(screen.queryAllByRole("listitem")).toHaveLength(left);
     if (left) expect(error).toHaveBeenCalledWith("Failed to dismiss notification:", expect.any(TypeError));
+    else expect(net.store.notificationsFor(ME)).toEqual([]);
   });
 
   it("Open goes to the room, dismisses and closes the list", async () => {
-    const net = installFakeNetwork(
-      server({
-        "GET /notifications": () => json({ notifications: [invite] }),
-        "POST /notifications/n1/read": () => new Response(null, { status: 204 }),
-      }),
-    );
+    const net = server();
+    const id = invited(net);
     renderBar();
     await screen.findByText("1");
     await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
     await userEvent.click(screen.getByRole("button", { name: "Open" }));
     expect(address()).toBe("/chat/r-9");
-    expect(net.sent.filter((r) => r.method === "POST").map((r) => r.url)).toEqual([
-      `${API}/notifications/n1/read`,
+    expect(net.sent.filter((r) => r.method === "POST").map((r) => r.path)).toEqual([
+      `/notifications/${id}/read`,
     ]);
     expect(screen.queryByRole("region", { name: "Notifications list" })).not.toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Notifications" })).toHaveTextContent("");
+    await net.settled();
+    expect(net.store.notificationsFor(ME)).toEqual([]);
   });
 
   it("loads nothing and lists nothing while signed out", async () => {
-    const net = installFakeNetwork(server());
+    const net = server();
     renderBar({ session: { isAuthenticated: false, userProfile: null } });
     await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
     expect(screen.getByText("You're all caught up!")).toBeInTheDocument();
+    await net.settled();
     expect(net.sent).toHaveLength(0);
     expect(screen.getByRole("button", { name: "Sign In" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Profile" })).not.toBeInTheDocument();
@@ -402,7 +413,7 @@ describe("notifications", () => {
 
 describe("menu", () => {
   it("Events and Direct Messages navigate; the profile action answers click, Enter and Space", async () => {
-    installFakeNetwork(server());
+    server();
     const onProfileClick = vi.fn();
     renderBar({ onProfileClick });
     const user = userEvent.setup();
@@ -423,7 +434,7 @@ describe("menu", () => {
   });
 
   it("the menu button reports its state and the bar carries the status strip", async () => {
-    installFakeNetwork(server());
+    server();
     renderBar();
     const menu = screen.getByRole("button", { name: "Open menu" });
     expect(menu).toHaveAttribute("aria-expanded", "false");
@@ -446,7 +457,7 @@ describe("menu", () => {
     ["QUJDRA==", "data:image/jpeg;base64,QUJDRA=="],
     ["javascript:alert(1)", "/assets/default-profile.png"],
   ])("the profile picture %s shows as %s", (picture, src) => {
-    installFakeNetwork(server());
+    server();
     renderBar({ session: { userProfile: { name: "Me", picture, roles: [] } } });
     expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", src);
   });

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import type { KeycloakTokenParsed } from "keycloak-js";
 import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
-import { installFakeNetwork, json, type Responder, type SentRequest } from "./testing/fakeNetwork";
+import { installFakeNetwork, json, never, type FakeNetwork, type Responder } from "./testing/fakeNetwork";
 import Profile from "./Profile";
 
 // The editor's own behaviour is tested beside it; here it only hands back a picture.
@@ -25,50 +25,51 @@ vi.mock("./components/ImageEditorModal", () => ({
   ),
 }));
 
-const API = "http://localhost:8082";
 const SUB = "user/1";
 const CLAIMS = { sub: SUB, preferred_username: "alice", email: "token@example.org" };
-const STORED = {
+/** The member's profile on the server. */
+const ON_SERVER = {
   name: "Alice Archer",
   display_name: "alice",
   email: "server@example.org",
-  bio: null,
+  bio: "",
   picture: "QUJD",
   street: "1 Main St",
   city: "Springfield",
   state: "IL",
-  zip_code: 62701,
+  zip_code: "62701",
   country: "US",
 };
+/** The same profile as a server might also write it: no bio, the zip code as a number. */
+const ODD = { ...ON_SERVER, bio: null, zip_code: 62701 };
 
 function textResponse(body: string, status: number, statusText = "") {
   return new Response(body, { status, statusText, headers: { "Content-Type": "text/plain" } });
 }
 
 function setup({
-  profile = STORED as unknown,
-  respond,
+  profile,
+  routes = {},
   claims = CLAIMS as KeycloakTokenParsed & Record<string, unknown>,
   session = {},
   signedIn = true,
 }: {
+  /** What GET /profile answers instead of the server's own record. */
   profile?: unknown;
-  respond?: Responder;
+  routes?: Record<string, Responder>;
   claims?: KeycloakTokenParsed & Record<string, unknown>;
   session?: Partial<AuthContextValue>;
   signedIn?: boolean;
 } = {}) {
   const keycloak = new FakeKeycloak();
   if (signedIn) keycloak.signIn("token-1", claims);
-  const network = installFakeNetwork(
-    respond ??
-      ((request: SentRequest) => {
-        if (request.url === `${API}/profile` && request.method === "GET") return json(profile);
-        if (request.url === `${API}/profile` && request.method === "PUT")
-          return json(JSON.parse(request.body ?? "{}"));
-        return textResponse("", 404);
-      }),
-  );
+  const network = installFakeNetwork({
+    sessions: [keycloak],
+    people: [{ sub: SUB, name: ON_SERVER.name }],
+    seed: { profiles: { [SUB]: ON_SERVER } },
+  });
+  if (profile !== undefined) network.on("GET /profile", () => json(profile));
+  for (const [route, respond] of Object.entries(routes)) network.on(route, respond);
   const onClose = vi.fn();
   const value: AuthContextValue = {
     ...defaultAuthContext,
@@ -87,8 +88,7 @@ function setup({
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const stored = () => JSON.parse(localStorage.getItem("userProfile") ?? "null") as unknown;
-const puts = (network: ReturnType<typeof installFakeNetwork>) =>
-  network.sent.filter((r) => r.method === "PUT");
+const puts = (network: FakeNetwork) => network.sent.filter((r) => r.method === "PUT");
 
 /** The browser's confirmation question, answered by the test. */
 function answerConfirm(answer: boolean) {
@@ -109,7 +109,7 @@ afterEach(() => {
 
 describe("Profile loading", () => {
   it("shows the stored profile, fills the form in order and keeps a copy", async () => {
-    const { network, keycloak } = setup();
+    const { network, keycloak } = setup({ profile: ODD });
     expect(await screen.findByRole("heading", { name: "Alice Archer" })).toBeVisible();
     expect(screen.getByText("server@example.org")).toBeVisible();
     expect(network.sent).toHaveLength(1);
@@ -170,7 +170,7 @@ describe("Profile loading", () => {
     },
     { what: "a null body", answer: () => json(null), logged: "Empty response data" },
   ])("$what opens an empty form and stores nothing", async ({ answer, logged }) => {
-    setup({ respond: answer });
+    setup({ routes: { "GET /profile": answer } });
     expect(await screen.findByRole("heading", { name: "User Profile" })).toBeVisible();
     expect(field("Full Name")).toHaveValue("");
     expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", "/assets/dummy-image.jpg");
@@ -192,19 +192,21 @@ describe("Profile loading", () => {
       session: { keycloak: null },
       text: "Authentication not available",
     },
-  ])("shows its state $what and asks nothing", ({ session, text }) => {
+  ])("shows its state $what and asks nothing", async ({ session, text }) => {
     const { network } = setup({ session });
+    await network.settled();
     expect(screen.getByText(text)).toBeVisible();
     expect(network.sent).toHaveLength(0);
   });
 
   it("shows loading until the profile arrives", () => {
-    setup({ respond: () => new Promise<Response>(() => {}) });
+    setup({ routes: { "GET /profile": never } });
     expect(screen.getByText("Loading profile...")).toBeVisible();
   });
 
-  it("starts the sign-in when the member is not signed in", () => {
+  it("starts the sign-in when the member is not signed in", async () => {
     const { keycloak, network } = setup({ signedIn: false });
+    await network.settled();
     expect(keycloak.login).toHaveBeenCalledTimes(1);
     expect(network.sent).toHaveLength(0);
   });
@@ -220,7 +222,7 @@ describe("Profile saving", () => {
     await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     const [put] = puts(network);
-    expect(put.url).toBe(`${API}/profile`);
+    expect(put.path).toBe("/profile");
     expect(put.headers.get("Content-Type")).toBe("application/json");
     expect(put.headers.get("Authorization")).toBe("Bearer token-1");
     const body = JSON.parse(put.body ?? "") as Record<string, string>;
@@ -236,6 +238,7 @@ describe("Profile saving", () => {
       ["email", "token@example.org"],
       ["picture", "QUJD"],
     ]);
+    expect(network.store.profile(SUB)).toMatchObject({ city: "Shelbyville", bio: "Hello" });
     // The header shows what was loaded, not what is typed.
     expect(screen.getByText("server@example.org")).toBeVisible();
   });
@@ -260,7 +263,7 @@ describe("Profile saving", () => {
   ])("$what is only logged; the dialog keeps the input", async ({ claims, putStatus, sent, logged }) => {
     const { network, onClose } = setup({
       claims,
-      respond: (request) => (request.method === "PUT" ? json({}, putStatus) : json(STORED)),
+      routes: { "PUT /profile": () => json({}, putStatus) },
     });
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.type(field("Country"), "A");
@@ -280,7 +283,7 @@ describe("Profile saving", () => {
 
 describe("Profile picture", () => {
   it("without a picture shows the placeholder and opens the editor on it", async () => {
-    setup({ profile: { ...STORED, picture: "" } });
+    setup({ profile: { ...ON_SERVER, picture: "" } });
     const add = await screen.findByRole("button", { name: "Add photo" });
     expect(within(add).getByRole("img", { name: "Profile" })).toHaveAttribute(
       "src",
@@ -321,7 +324,7 @@ describe("Profile picture", () => {
 
   it("a stored picture that already is a data address is shown and edited as it is", async () => {
     const dataUrl = "data:image/png;base64,iVBORw0KGgo=";
-    setup({ profile: { ...STORED, picture: dataUrl } });
+    setup({ profile: { ...ON_SERVER, picture: dataUrl } });
     const edit = await screen.findByRole("button", { name: "Edit photo" });
     expect(within(edit).getByRole("img", { name: "Profile" })).toHaveAttribute("src", dataUrl);
     await userEvent.click(edit);
@@ -342,6 +345,7 @@ describe("Profile picture", () => {
     );
     await userEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).toHaveBeenCalledTimes(1);
+    await network.settled();
     expect(network.sent.map((r) => r.method)).toEqual(["GET"]);
   });
 });
@@ -369,13 +373,15 @@ describe("Profile sign-out and account deletion", () => {
     expect(confirm).toHaveBeenCalledWith(
       "Delete your account? This cannot be undone and will remove your profile.",
     );
+    await network.settled();
     expect(network.sent.filter((r) => r.method === "DELETE")).toHaveLength(0);
     expect(screen.getByRole("button", { name: "Delete account" })).toBeEnabled();
   });
 
   it("a token without a user id stops before the question", async () => {
     const confirm = answerConfirm(true);
-    setup({ claims: { preferred_username: "alice" } });
+    // The server would not know this token; the answer stands in for one that still did.
+    setup({ claims: { preferred_username: "alice" }, profile: ON_SERVER });
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
     expect(screen.getByRole("alert")).toHaveTextContent("Missing user id in token");
@@ -393,8 +399,7 @@ describe("Profile sign-out and account deletion", () => {
     answerConfirm(true);
     let refuse: (response: Response) => void = () => {};
     const { keycloak } = setup({
-      respond: (request) =>
-        request.method === "DELETE" ? new Promise<Response>((resolve) => (refuse = resolve)) : json(STORED),
+      routes: { "DELETE /users/:userId": () => new Promise<Response>((resolve) => (refuse = resolve)) },
     });
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
@@ -409,11 +414,7 @@ describe("Profile sign-out and account deletion", () => {
 
   it("a deletion removes the stored copy and signs out", async () => {
     answerConfirm(true);
-    const { network, keycloak } = setup({
-      claims: { ...CLAIMS },
-      respond: (request) =>
-        request.method === "DELETE" ? textResponse("Account deleted.", 200) : json(STORED),
-    });
+    const { network, keycloak } = setup();
     keycloak.expired = true;
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.click(screen.getByRole("button", { name: "Delete account" }));
@@ -424,7 +425,8 @@ describe("Profile sign-out and account deletion", () => {
       }),
     );
     const deletion = network.sent.find((r) => r.method === "DELETE");
-    expect(deletion?.url).toBe(`${API}/users/user%2F1`);
+    expect(deletion?.path).toBe("/users/user%2F1");
+    expect(network.store.people.has(SUB)).toBe(false);
     // The expired token was renewed first.
     expect(deletion?.headers.get("Authorization")).toMatch(/^Bearer renewed-/);
     expect(localStorage.getItem("userProfile")).toBeNull();

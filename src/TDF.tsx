@@ -37,20 +37,32 @@ function toHex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, "0")).join(" ");
 }
 
+const INITIALIZING: Status = { kind: "info", message: "Initializing TDF client..." };
+
 function usePageClient(
   keycloak: Keycloak | null,
   createClient: (keycloak: Keycloak) => Promise<TdfClientLike>,
 ) {
-  const [client, setClient] = useState<TdfClientLike | null>(null);
-  const [status, setStatus] = useState<Status | null>(null);
   const authenticated = keycloak?.authenticated === true;
   const token = keycloak?.token;
+  const [client, setClient] = useState<TdfClientLike | null>(null);
+  const [status, setStatus] = useState<Status | null>(keycloak && authenticated ? INITIALIZING : null);
+  // A new reading starts a new client below; its status shows from the same render, not one later.
+  const [reading, setReading] = useState({ keycloak, authenticated, token, createClient });
+  if (
+    reading.keycloak !== keycloak ||
+    reading.authenticated !== authenticated ||
+    reading.token !== token ||
+    reading.createClient !== createClient
+  ) {
+    setReading({ keycloak, authenticated, token, createClient });
+    if (keycloak && authenticated) setStatus(INITIALIZING);
+  }
 
   useEffect(() => {
     if (!keycloak || !authenticated) return;
     // A creation overtaken by a newer token must not replace the newer client.
     let current = true;
-    setStatus({ kind: "info", message: "Initializing TDF client..." });
     createClient(keycloak).then(
       (made) => {
         if (!current) return;

@@ -5,6 +5,8 @@ import { settings } from "./lib/settings";
 import { soundFlag } from "./videoFeed";
 import { installFakeNetwork, json } from "./testing/fakeNetwork";
 
+const FEED_REQUEST = `GET ${settings.videoFeedUrl}`;
+
 // A stand-in for the player library: records what the page asks of each player.
 const players = vi.hoisted(
   () =>
@@ -83,7 +85,7 @@ afterEach(() => {
 });
 
 async function showFeed(body: unknown = FEED) {
-  const network = installFakeNetwork(() => json(body));
+  const network = installFakeNetwork().on(FEED_REQUEST, () => json(body));
   const view = render(<VideoFeed />);
   await screen.findByText("First clip");
   const sections = Array.from(view.container.querySelectorAll<HTMLElement>(".video-entry"));
@@ -200,7 +202,7 @@ describe("VideoFeed", () => {
     const canPlay = vi
       .spyOn(HTMLMediaElement.prototype, "canPlayType")
       .mockImplementation((type) => (type === "application/vnd.apple.mpegurl" ? "maybe" : ""));
-    installFakeNetwork(() => json(FEED));
+    installFakeNetwork().on(FEED_REQUEST, () => json(FEED));
     const view = render(<VideoFeed />);
     await screen.findByText("First clip");
     const videos = Array.from(view.container.querySelectorAll("video"));
@@ -215,7 +217,7 @@ describe("VideoFeed", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const refusal = new Error("NotAllowedError");
     vi.mocked(HTMLMediaElement.prototype.play).mockRejectedValue(refusal);
-    const { videos } = await showFeed();
+    const { network, videos } = await showFeed();
     await waitFor(() => expect(players.length).toBeGreaterThan(0));
     parse("https://cdn.example/1.m3u8");
     await waitFor(() => expect(errors).toHaveBeenCalledWith("Autoplay failed:", refusal));
@@ -224,16 +226,19 @@ describe("VideoFeed", () => {
 
     // A play interrupted by the surface being prepared again is not a refusal.
     errors.mockClear();
+    let interrupted: Promise<void> = Promise.resolve();
     vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(function (this: HTMLMediaElement) {
       played.push(this);
-      return Promise.reject(new DOMException("interrupted by a new load request", "AbortError"));
+      interrupted = Promise.reject(new DOMException("interrupted by a new load request", "AbortError"));
+      return interrupted;
     });
     scrollTo(Array.from(document.querySelectorAll<HTMLElement>(".video-entry")), 800);
     await waitFor(() => expect(played).toContain(videos[1]));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The page's own handler was attached first, so it has run once this one has.
+    await interrupted.catch(() => {});
     expect(errors).not.toHaveBeenCalledWith("Video play error:", expect.anything());
 
-    installFakeNetwork(() => json({ message: "down" }, 503));
+    network.on(FEED_REQUEST, () => json({ message: "down" }, 503));
     const failed = render(<VideoFeed />);
     await waitFor(() => expect(errors).toHaveBeenCalledWith("Error fetching feed data:", expect.any(Error)));
     expect(failed.container.querySelectorAll(".video-entry")).toHaveLength(0);

@@ -75,10 +75,11 @@ export interface CommunitySeed {
   orgs?: OrgRecord[];
 }
 
-export const DEFAULT_COMMUNITY_SEED = fileURLToPath(new URL("../seed/community.json", import.meta.url));
-
+// Resolved when read, not at import: the component tests load this store in a browser-like
+// environment where the module's own address is not a file.
 export function readCommunitySeed(
-  file = process.env.DEVSTACK_COMMUNITY_FILE || DEFAULT_COMMUNITY_SEED,
+  file = process.env.DEVSTACK_COMMUNITY_FILE ||
+    fileURLToPath(new URL("../seed/community.json", import.meta.url)),
 ): CommunitySeed {
   return JSON.parse(fs.readFileSync(file, "utf8")) as CommunitySeed;
 }
@@ -96,6 +97,14 @@ export function directMembers(id: string): [string, string] {
     throw httpError(400, "A direct room id is two user ids, sorted, joined by '_'");
   }
   return [parts[0], parts[1]];
+}
+
+/** A visibility flag as the client sends it: true/false, 1/0, or their text forms. */
+export function parseFlag(value: unknown, field: string): boolean | undefined {
+  if (value === undefined) return undefined;
+  if (value === true || value === 1 || value === "true" || value === "1") return true;
+  if (value === false || value === 0 || value === "false" || value === "0") return false;
+  throw httpError(400, `${field} must be true/false or 1/0`);
 }
 
 export type Delivery = { userIds: string[]; payload: unknown };
@@ -281,7 +290,7 @@ export class CommunityStore {
       // A room asked for without a visibility stays private, so a mistyped address creates nothing others see.
       room = {
         id,
-        name: create.name || id,
+        name: create.name?.trim().slice(0, 80) || id,
         is_public: create.isPublic ?? false,
         picture: "",
         admins: [userId],

@@ -4,7 +4,13 @@ import Fastify, { type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import { WebSocketServer, type WebSocket } from "ws";
 import { bearerToken, httpError, registerCors, registerErrors, serverUrl } from "./http.ts";
-import { CommunityStore, readCommunitySeed, type CommunitySeed, type Delivery } from "./community-store.ts";
+import {
+  CommunityStore,
+  parseFlag,
+  readCommunitySeed,
+  type CommunitySeed,
+  type Delivery,
+} from "./community-store.ts";
 import { serviceVerifier, type AccessClaims, type AccessTokenVerifier } from "./tokens.ts";
 import { readSeedUsers, type SeedUser } from "./users.ts";
 import { eventsFeed, videosFeed } from "./feeds.ts";
@@ -62,13 +68,6 @@ function member(request: FastifyRequest): string {
   const sub = request.member?.sub;
   if (!sub) throw httpError(401, "Unauthorized");
   return sub;
-}
-
-function parseFlag(value: unknown, field: string): boolean | undefined {
-  if (value === undefined) return undefined;
-  if (value === true || value === 1 || value === "true" || value === "1") return true;
-  if (value === false || value === 0 || value === "false" || value === "0") return false;
-  throw httpError(400, `${field} must be true/false or 1/0`);
 }
 
 export async function startCommunity(options: CommunityOptions): Promise<CommunityServer> {
@@ -206,8 +205,7 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     { schema: { params: roomParams } },
     async (request) => {
       const isPublic = parseFlag(request.query.is_public, "is_public");
-      const name =
-        typeof request.query.name === "string" ? request.query.name.trim().slice(0, 80) : undefined;
+      const name = typeof request.query.name === "string" ? request.query.name : undefined;
       return store.getOrCreateRoom(request.params.roomId, member(request), { isPublic, name });
     },
   );

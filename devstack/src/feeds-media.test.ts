@@ -75,6 +75,8 @@ describe("image generation", () => {
       expect(answer.headers.get("content-type")).toBe("image/png");
       const png = Buffer.from(await answer.arrayBuffer());
       expect(png.subarray(1, 4).toString("ascii")).toBe("PNG");
+      // The closing chunk is the same in every PNG, its checksum included.
+      expect(png.subarray(-12).toString("hex")).toBe("0000000049454e44ae426082");
       const idat = png.indexOf("IDAT");
       const pixels = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
       colours.push([...pixels.subarray(1, 4)]);

@@ -1,32 +1,63 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type Keycloak from "keycloak-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import CreateRoom from "./CreateRoom";
-import { Link, MemoryRouter, Route, Routes } from "react-router";
-import { AuthContext, defaultAuthContext } from "../context/AuthContext";
-import { fakeServer, Location, renderTree } from "./test-utils";
+import { Link } from "react-router";
+import { currentAddress, routed } from "../testing/router";
+import { signedIn } from "../testing/session";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import {
+  installFakeNetwork,
+  json,
+  unreachable,
+  type FakeNetwork,
+  type Responder,
+} from "../testing/fakeNetwork";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** A token the page must send as it is: renewing it would change it. */
-const expired = {
-  token: "current-token",
-  tokenParsed: { sub: "me" },
-  isTokenExpired: () => true,
-  updateToken: vi.fn(async () => true),
-} as unknown as Keycloak;
+/** A token the creation must send as it is: renewing it would change it. */
+function expiredSession() {
+  const keycloak = new FakeKeycloak({ expired: true });
+  keycloak.signIn("current-token", { sub: "me" });
+  return keycloak;
+}
 
-function show() {
-  render(renderTree(<CreateRoom />, { keycloak: expired, path: "/create-room", route: "/create-room" }));
+function show(creation?: (net: FakeNetwork) => Responder) {
+  const keycloak = expiredSession();
+  const net = installFakeNetwork({ sessions: [keycloak] });
+  if (creation) net.on("GET /rooms/:roomId", creation(net));
+  render(
+    signedIn(
+      routed(null, {
+        path: "/create-room",
+        pages: { "/create-room": <CreateRoom />, "/chat/*": <p>Chat page</p> },
+      }),
+      { keycloak: keycloak.asKeycloak() },
+    ),
+  );
   return {
+    net,
     name: screen.getByRole("textbox", { name: "Room name" }),
     submit: () => screen.getByRole("button", { name: /^(Create Room|Creating\.\.\.)$/ }),
   };
 }
 
-const creations = (net: ReturnType<typeof fakeServer>) =>
-  net.requests.filter((r) => r.method === "GET" && r.path.startsWith("/rooms/"));
+/** Holds the creation until `release`, then lets the server answer it. */
+function gated(answer?: Responder) {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const creation =
+    (net: FakeNetwork): Responder =>
+    async (request, params) => {
+      await gate;
+      return answer ? answer(request, params) : net.serve(request);
+    };
+  return { creation, release: () => release() };
+}
+
+const creations = (net: FakeNetwork) =>
+  net.sent.filter((r) => r.method === "GET" && r.path.startsWith("/rooms/"));
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -38,44 +69,45 @@ describe("room creation page", () => {
     {
       choice: null,
       query: "?is_public=true",
+      isPublic: true,
       explain: "Public rooms are discoverable in Explore Rooms and anyone can hop in.",
     },
     {
       choice: "Private",
       query: "?is_public=false",
+      isPublic: false,
       explain: "Private rooms stay hidden. Share the link or invite members manually.",
     },
   ])(
     "creates a room with $query under a fresh id, names it and opens it",
-    async ({ choice, query, explain }) => {
-      const net = fakeServer({
-        "GET /rooms/:id": (_r, [id]) => ({ body: { id } }),
-        "PUT /rooms/:id": () => ({ body: {} }),
-      });
-      const { name, submit } = show();
+    async ({ choice, query, isPublic, explain }) => {
+      const { net, name, submit } = show();
       if (choice) await userEvent.click(screen.getByRole("button", { name: new RegExp(`^${choice}`) }));
       expect(screen.getByText(explain)).toBeVisible();
       await userEvent.type(name, "  Design Huddle ");
       await userEvent.click(submit());
-      await waitFor(() => expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/chat\//));
+      await waitFor(() => expect(currentAddress()).toMatch(/^\/chat\//));
       const [created] = creations(net);
       const roomId = created.path.slice("/rooms/".length);
       expect(roomId).toMatch(UUID);
       expect(created.search).toBe(query);
-      expect(created.body).toBeUndefined();
-      expect(created.headers).toMatchObject({
-        "Content-Type": "application/json",
-        Authorization: "Bearer current-token",
-      });
-      expect(net.find("PUT", `/rooms/${roomId}`).map((r) => r.body)).toEqual([
-        { name: "Design Huddle", is_public: choice ? 0 : 1 },
+      expect(created.body).toBeNull();
+      expect(created.headers.get("Content-Type")).toBe("application/json");
+      expect(created.headers.get("Authorization")).toBe("Bearer current-token");
+      expect(net.find("PUT", `/rooms/${roomId}`).map((r) => JSON.parse(r.body ?? ""))).toEqual([
+        { name: "Design Huddle", is_public: isPublic ? 1 : 0 },
       ]);
-      expect(screen.getByLabelText("Address")).toHaveTextContent(`/chat/${roomId}`);
+      expect(net.store.rooms.get(roomId)).toMatchObject({
+        name: "Design Huddle",
+        is_public: isPublic,
+        admins: ["me"],
+        members: ["me"],
+      });
+      expect(currentAddress()).toBe(`/chat/${roomId}`);
     },
   );
 
   it("accepts 80 characters and no more, counting down what is left", async () => {
-    fakeServer({});
     const { name } = show();
     expect(screen.getByText("80 characters remaining")).toBeVisible();
     await userEvent.type(name, "x".repeat(81));
@@ -84,18 +116,17 @@ describe("room creation page", () => {
   });
 
   it("keeps Create Room disabled for a blank name and says why on Enter", async () => {
-    const net = fakeServer({});
-    const { name, submit } = show();
+    const { net, name, submit } = show();
     await userEvent.type(name, "   ");
     expect(submit()).toBeDisabled();
     await userEvent.type(name, "{Enter}");
     expect(screen.getByRole("alert")).toHaveTextContent("Room name is required");
-    expect(net.requests).toEqual([]);
+    await net.settled();
+    expect(net.sent).toEqual([]);
   });
 
   it("shows a refused creation, and a second attempt uses a new id", async () => {
-    const net = fakeServer({ "GET /rooms/:id": () => ({ status: 500 }) });
-    const { name, submit } = show();
+    const { net, name, submit } = show(() => () => json({ message: "down" }, 500));
     await userEvent.type(name, "Ops");
     await userEvent.click(submit());
     expect(await screen.findByRole("alert")).toHaveTextContent("Failed to create room");
@@ -104,17 +135,13 @@ describe("room creation page", () => {
     const [first, second] = creations(net).map((r) => r.path);
     expect(first).not.toBe(second);
     expect(name).toHaveValue("Ops");
-    expect(screen.getByLabelText("Address")).toHaveTextContent("/create-room");
+    expect(currentAddress()).toBe("/create-room");
+    expect(net.store.rooms.size).toBe(0);
   });
 
   it("shows a network failure, and re-enables the form", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    fakeServer({
-      "GET /rooms/:id": () => {
-        throw new TypeError("Failed to fetch");
-      },
-    });
-    const { name, submit } = show();
+    const { name, submit } = show(() => unreachable);
     await userEvent.type(name, "Ops");
     await userEvent.click(submit());
     expect(await screen.findByRole("alert")).toHaveTextContent(
@@ -125,15 +152,8 @@ describe("room creation page", () => {
   });
 
   it("shows Creating... while the request runs, and Cancel goes back to the chat page", async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    fakeServer({ "GET /rooms/:id": () => ({ status: 500 }) });
-    const serverFetch = globalThis.fetch;
-    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
-      await gate;
-      return serverFetch(input, init);
-    });
-    const { name, submit } = show();
+    const { creation, release } = gated(() => json({ message: "down" }, 500));
+    const { name, submit } = show(creation);
     await userEvent.type(name, "Ops");
     await userEvent.click(submit());
     expect(submit()).toHaveTextContent("Creating...");
@@ -142,41 +162,31 @@ describe("room creation page", () => {
     release();
     await screen.findByRole("alert");
     await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/chat$/);
+    expect(currentAddress()).toBe("/chat");
   });
 
   it("does not pull the member back when the creation ends after they left the page", async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const net = fakeServer({
-      "GET /rooms/:id": (_r, [id]) => ({ body: { id } }),
-      "PUT /rooms/:id": () => ({ body: {} }),
-    });
-    const serverFetch = globalThis.fetch;
-    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
-      await gate;
-      return serverFetch(input, init);
-    });
+    const { creation, release } = gated();
+    const keycloak = expiredSession();
+    const net = installFakeNetwork({ sessions: [keycloak] });
+    net.on("GET /rooms/:roomId", creation(net));
     render(
-      <AuthContext.Provider
-        value={{ ...defaultAuthContext, isAuthenticated: true, isLoading: false, keycloak: expired }}
-      >
-        <MemoryRouter initialEntries={["/create-room"]}>
-          <Link to="/events">Events</Link>
-          <Routes>
-            <Route path="/create-room" element={<CreateRoom />} />
-            <Route path="/events" element={<p>Events page</p>} />
-          </Routes>
-          <Location />
-        </MemoryRouter>
-      </AuthContext.Provider>,
+      signedIn(
+        routed(<Link to="/events">Events</Link>, {
+          path: "/create-room",
+          pages: { "/create-room": <CreateRoom />, "/events": <p>Events page</p> },
+        }),
+        { keycloak: keycloak.asKeycloak() },
+      ),
     );
     await userEvent.type(screen.getByRole("textbox", { name: "Room name" }), "Ops");
     await userEvent.click(screen.getByRole("button", { name: "Create Room" }));
     await userEvent.click(screen.getByRole("link", { name: "Events" }));
     release();
-    await waitFor(() => expect(net.find("PUT", creations(net)[0]?.path ?? "")).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/events$/);
+    await net.settled();
+    const [created] = creations(net);
+    expect(net.find("PUT", created.path)).toHaveLength(1);
+    expect(net.store.rooms.get(created.path.slice("/rooms/".length))?.name).toBe("Ops");
+    expect(currentAddress()).toBe("/events");
   });
 });

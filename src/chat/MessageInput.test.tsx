@@ -3,7 +3,9 @@ import userEvent from "@testing-library/user-event";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import MessageInput from "./MessageInput";
-import { fakeServer, renderTree } from "./test-utils";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { installFakeNetwork } from "../testing/fakeNetwork";
+import { signedIn } from "../testing/session";
 
 const fakeTdf: SessionTdf = {
   sender: {
@@ -24,28 +26,46 @@ interface Posted {
   content_uuid: string;
 }
 
-function setup(options: { isPublic?: boolean | number; status?: number; tdf?: SessionTdf | null } = {}) {
-  const server = fakeServer({
-    "POST /rooms/:id/message": () => ({ status: options.status ?? 201, body: {} }),
+/** Room "room/1" on the server; "me" is a member unless `member` is false. */
+function setup(options: { isPublic?: boolean | number; member?: boolean; tdf?: SessionTdf | null } = {}) {
+  const keycloak = new FakeKeycloak();
+  keycloak.signIn("token-1", { sub: "me" });
+  const members = options.member === false ? ["ann"] : ["ann", "me"];
+  const server = installFakeNetwork({
+    sessions: [keycloak],
+    seed: {
+      rooms: [
+        {
+          id: "room/1",
+          name: "Room 1",
+          is_public: Boolean(options.isPublic ?? true),
+          admins: ["ann"],
+          creator: "ann",
+          members,
+          created_at: "2026-01-01T00:00:00.000Z",
+        },
+      ],
+    },
   });
   const onSend = vi.fn();
   render(
-    renderTree(
+    signedIn(
       <MessageInput
         roomId="room/1"
         roomInfo={{ id: "room/1", is_public: options.isPublic ?? true }}
         onSend={onSend}
       />,
-      { tdfClient: options.tdf === undefined ? fakeTdf : options.tdf },
+      { keycloak: keycloak.asKeycloak(), tdfClient: options.tdf === undefined ? fakeTdf : options.tdf },
     ),
   );
   const posts = () => server.find("POST", "/rooms/room%2F1/message");
-  const payloads = () =>
-    posts().map((r) => JSON.parse((r.body as Posted).content) as Record<string, unknown>);
+  const bodies = () => posts().map((r) => JSON.parse(r.body ?? "") as Posted);
+  const payloads = () => bodies().map((body) => JSON.parse(body.content) as Record<string, unknown>);
   return {
     server,
     onSend,
     posts,
+    bodies,
     payloads,
     user: userEvent.setup(),
     box: screen.getByRole("textbox", { name: "Message" }),
@@ -66,27 +86,34 @@ afterEach(() => {
 
 describe("composer", () => {
   it("sends the text untrimmed as JSON in a public room, with its uuid as content_uuid", async () => {
-    const { posts, payloads, onSend, user, box } = setup({ isPublic: 1 });
+    const { server, posts, bodies, payloads, onSend, user, box } = setup({ isPublic: 1 });
+    const echo = server.connect("me");
+    const frames: unknown[] = [];
+    echo.addEventListener("message", (event) => frames.push(JSON.parse((event as MessageEvent).data)));
     await user.type(box, "  hi there  {Enter}");
-    await waitFor(() => expect(posts()).toHaveLength(1));
+    await server.settled();
     const [post] = posts();
     const payload = payloads()[0];
     expect(payload).toEqual({ uuid: expect.stringMatching(/^[0-9a-f-]{36}$/), text: "  hi there  " });
-    expect((post.body as Posted).content_uuid).toBe(payload.uuid);
-    expect(post.headers).toMatchObject({
-      Accept: "application/json",
-      "Content-Type": "application/json",
-      Authorization: "Bearer token-1",
-    });
-    await waitFor(() => expect(box).toHaveValue(""));
+    expect(bodies()[0].content_uuid).toBe(payload.uuid);
+    expect(["Accept", "Content-Type", "Authorization"].map((name) => post.headers.get(name))).toEqual([
+      "application/json",
+      "application/json",
+      "Bearer token-1",
+    ]);
+    expect(box).toHaveValue("");
     expect(onSend).toHaveBeenCalledTimes(1);
+    // The message comes back to the sender only as the server's realtime event.
+    expect(frames).toEqual([
+      expect.objectContaining({ sender: "me", roomId: "room/1", content_uuid: payload.uuid }),
+    ]);
   });
 
   it("encrypts in a private room: the content is a Base64 container beginning with TDF", async () => {
-    const { posts, user, box } = setup({ isPublic: false });
+    const { posts, bodies, user, box } = setup({ isPublic: false });
     await user.type(box, "secret{Enter}");
     await waitFor(() => expect(posts()).toHaveLength(1));
-    const { content, content_uuid } = posts()[0].body as Posted;
+    const { content, content_uuid } = bodies()[0];
     expect(content.startsWith("TDF")).toBe(true);
     const plain = JSON.parse(
       new TextDecoder().decode(Uint8Array.from(atob(content), (c) => c.charCodeAt(0)).slice(3)),
@@ -95,12 +122,13 @@ describe("composer", () => {
   });
 
   it("sends nothing for blank text; Shift+Enter breaks the line", async () => {
-    const { posts, user, box } = setup();
+    const { server, posts, user, box } = setup();
     await user.type(box, "   {Enter}");
     await user.click(screen.getByRole("button", { name: "Send" }));
     await user.clear(box);
     await user.type(box, "one{Shift>}{Enter}{/Shift}two");
     expect(box).toHaveValue("one\ntwo");
+    await server.settled();
     expect(posts()).toEqual([]);
   });
 
@@ -152,11 +180,26 @@ describe("composer", () => {
 
   it("keeps text and previews after a failed send", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { posts, user, box } = setup({ status: 500 });
+    // No longer a member: the server refuses the message.
+    const { server, posts, user, box } = setup({ member: false });
     choose(bytesFile([0x25, 0x50, 0x44, 0x46], "doc.pdf", "application/pdf"));
     await user.type(box, "try this{Enter}");
     await waitFor(() => expect(posts()).toHaveLength(1));
     expect(box).toHaveValue("try this");
     expect(screen.getByText("doc.pdf")).toBeInTheDocument();
+    expect(server.store.messages.get("room/1")).toEqual([]);
+  });
+
+  it("previews a chosen image from an object address that is released with its preview", async () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    const { user } = setup();
+    choose(bytesFile([0x89, 0x50, 0x4e, 0x47], "cat.png", "image/png"));
+    const preview = screen.getByRole("img", { name: "Preview" });
+    const address = preview.getAttribute("src");
+    expect(address).toMatch(/^blob:/);
+    expect(revoke).not.toHaveBeenCalled();
+    await user.click(screen.getByRole("button", { name: "Remove cat.png" }));
+    expect(screen.queryByRole("img", { name: "Preview" })).not.toBeInTheDocument();
+    expect(revoke).toHaveBeenCalledWith(address);
   });
 });

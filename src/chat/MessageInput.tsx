@@ -1,6 +1,6 @@
 // The composer: packs text and files into one message payload, encrypts it for private rooms and
 // posts it. The room view shows the message when its realtime event comes back.
-import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+import { useCallback, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import { useAuth } from "../context/AuthContext";
 import { apiFetch } from "../lib/api";
 import { bytesToBase64 } from "../lib/base64";
@@ -30,13 +30,16 @@ function previewIcon(type: string): string {
 
 function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
   const isImage = file.type.startsWith("image/");
-  const [url, setUrl] = useState("");
-  useEffect(() => {
-    if (!isImage) return;
-    const objectUrl = URL.createObjectURL(file);
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [file, isImage]);
+  // The object address lives exactly as long as the image element showing it.
+  const showFile = useCallback(
+    (image: HTMLImageElement | null) => {
+      if (!image) return;
+      const objectUrl = URL.createObjectURL(file);
+      image.src = objectUrl;
+      return () => URL.revokeObjectURL(objectUrl);
+    },
+    [file],
+  );
   return (
     <div className="file-preview">
       <button
@@ -48,7 +51,7 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
         ×
       </button>
       {isImage ? (
-        url && <img src={url} alt="Preview" />
+        <img ref={showFile} alt="Preview" />
       ) : (
         <div className="file-preview-placeholder">
           <span aria-hidden="true">{previewIcon(file.type)}</span>

@@ -6,10 +6,11 @@ import AuthProvider from "./AuthProvider";
 import { logoutReturnAddress, tdfAuthProvider } from "./session";
 import { useAuth } from "../context/AuthContext";
 import { FakeKeycloak, type FakeKeycloakOptions } from "../testing/fakeKeycloak";
-import { installFakeNetwork, json, never, type Responder } from "../testing/fakeNetwork";
+import { held, installFakeNetwork, json, never, unreachable, type FakeNetwork } from "../testing/fakeNetwork";
 import { settings } from "../lib/settings";
 
 const USERINFO = "http://idp.test/realms/opentdf/protocol/openid-connect/userinfo";
+const ASK_USERINFO = `GET ${USERINFO}`;
 const COMMUNITY = settings.apiBaseUrl;
 const ALICE = {
   sub: "u-alice",
@@ -40,15 +41,28 @@ const fakeTdf: SessionTdf = {
   clear: vi.fn(),
 };
 
-function start(options: FakeKeycloakOptions, respond: Responder, tdfFactory = vi.fn(async () => fakeTdf)) {
+/** Starts the session; `prepare` sets up the network (routes, the server's records) before. */
+function start(
+  options: FakeKeycloakOptions,
+  prepare: (net: FakeNetwork) => unknown = () => {},
+  tdfFactory = vi.fn(async () => fakeTdf),
+) {
   const keycloak = new FakeKeycloak(options);
-  const net = installFakeNetwork(respond);
+  // The identity provider's user information adds nothing unless a test says otherwise.
+  const net = installFakeNetwork({ sessions: [keycloak] }).on(ASK_USERINFO, () => json({}));
+  prepare(net);
   render(
     <AuthProvider keycloakFactory={() => keycloak.asKeycloak()} tdfFactory={tdfFactory}>
       <SessionProbe />
     </AuthProvider>,
   );
   return { keycloak, net, tdfFactory };
+}
+
+/** Alice's community profile as the server holds it. */
+function storedProfile(net: FakeNetwork, fields: Record<string, string>) {
+  net.store.ensurePerson(ALICE.sub, ALICE);
+  net.store.updateProfile(ALICE.sub, fields);
 }
 
 async function shownProfile() {
@@ -68,7 +82,7 @@ afterEach(() => {
 
 describe("session start-up", () => {
   it("initialises with a silent check and no session-status frame", async () => {
-    const { keycloak } = start({ signedIn: false }, () => json({}, 404));
+    const { keycloak } = start({ signedIn: false });
     await screen.findByText("signed out");
     expect(keycloak.init).toHaveBeenCalledTimes(1);
     expect(keycloak.init).toHaveBeenCalledWith({
@@ -82,7 +96,7 @@ describe("session start-up", () => {
 
   it("counts a failed initialisation as signed out", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const { net, tdfFactory } = start({ initError: new Error("idp down") }, () => json({}));
+    const { net, tdfFactory } = start({ initError: new Error("idp down") });
     expect(await shownProfile()).toBeNull();
     expect(screen.getByText("signed out")).toBeInTheDocument();
     expect(error).toHaveBeenCalledWith("Keycloak initialization failed:", expect.any(Error));
@@ -91,8 +105,8 @@ describe("session start-up", () => {
   });
 
   it("without a picture claim uses the default picture and asks the community server nothing", async () => {
-    const { net, keycloak } = start({ signedIn: true, claims: ALICE }, (request) =>
-      request.url === USERINFO ? json({ sub: "u-alice", name: "Alice A." }) : json({}, 500),
+    const { net, keycloak } = start({ signedIn: true, claims: ALICE }, (net) =>
+      net.on(ASK_USERINFO, () => json({ sub: "u-alice", name: "Alice A." })),
     );
     expect(await shownProfile()).toEqual({
       name: "Alice A.",
@@ -111,10 +125,9 @@ describe("session start-up", () => {
 
   it("keeps a picture already stored: one GET /profile and nothing else", async () => {
     const claims = { ...ALICE, picture: "https://pictures.test/alice.jpg" };
-    const { net } = start({ signedIn: true, claims }, (request) => {
-      if (request.url === USERINFO) return json({});
-      if (request.url === `${COMMUNITY}/profile`) return json({ picture: "c3RvcmVk" });
-      return json({}, 500);
+    const { net } = start({ signedIn: true, claims }, (net) => {
+      net.on(ASK_USERINFO, () => json({}));
+      storedProfile(net, { picture: "c3RvcmVk" });
     });
     expect((await shownProfile()).picture).toBe("https://pictures.test/alice.jpg");
     expect(net.sent.filter((request) => request.url !== USERINFO).map((r) => `${r.method} ${r.url}`)).toEqual(
@@ -124,11 +137,9 @@ describe("session start-up", () => {
 
   it("stores a data: picture as its Base64 text without downloading, keeping the stored fields", async () => {
     const claims = { ...ALICE, picture: "data:image/png;base64,iVBORw0KGgo=" };
-    const { net } = start({ signedIn: true, claims }, (request) => {
-      if (request.url === USERINFO) return json({}, 401);
-      if (request.url === `${COMMUNITY}/profile` && request.method === "GET")
-        return json({ display_name: "Ally", bio: "Hello", city: "Oslo" });
-      return json({ ok: true });
+    const { net } = start({ signedIn: true, claims }, (net) => {
+      net.on(ASK_USERINFO, () => json({}, 401));
+      storedProfile(net, { name: "", email: "", display_name: "Ally", bio: "Hello", city: "Oslo" });
     });
     await shownProfile();
     expect(net.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
@@ -139,44 +150,49 @@ describe("session start-up", () => {
     const put = net.sent[2];
     expect(put.headers.get("Content-Type")).toBe("application/json");
     expect(put.headers.get("Authorization")).toBe("Bearer token-1");
-    expect(JSON.parse(put.body ?? "")).toEqual({
+    const saved = {
       display_name: "Ally",
       bio: "Hello",
       city: "Oslo",
       picture: "iVBORw0KGgo=",
       email: "alice@example.org",
       name: "Alice Archer",
-    });
+    };
+    expect(JSON.parse(put.body ?? "")).toMatchObject(saved);
+    expect(net.store.profile(ALICE.sub)).toMatchObject(saved);
   });
 
   it("downloads a picture address without credentials and stores its bytes as Base64", async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
     const claims = { sub: "u-bob", preferred_username: "bob", picture: "https://pictures.test/bob.jpg" };
-    const { net } = start({ signedIn: true, claims }, (request) => {
-      if (request.url === USERINFO) return json({});
-      if (request.url === "https://pictures.test/bob.jpg")
-        return new Response(bytes, { headers: { "Content-Type": "image/jpeg" } });
-      if (request.method === "GET") return json({}, 404);
-      return json({});
-    });
+    const { net } = start({ signedIn: true, claims }, (net) =>
+      net
+        .on(ASK_USERINFO, () => json({}))
+        .on(
+          "GET https://pictures.test/bob.jpg",
+          () => new Response(bytes, { headers: { "Content-Type": "image/jpeg" } }),
+        ),
+    );
     await shownProfile();
     const download = net.to("https://pictures.test/");
     expect(download).toHaveLength(1);
     expect(download[0].headers.has("Authorization")).toBe(false);
     const put = net.sent.find((r) => r.method === "PUT");
-    expect(JSON.parse(put?.body ?? "")).toEqual({
+    const saved = {
       picture: btoa(String.fromCharCode(...bytes)),
       email: "",
       display_name: "bob",
       name: "bob",
-    });
+    };
+    expect(JSON.parse(put?.body ?? "")).toMatchObject(saved);
+    expect(net.store.profile("u-bob")).toMatchObject(saved);
   });
 
   it("takes preferred_username when the user information has no name", async () => {
-    start({ signedIn: true, claims: ALICE }, (request) =>
-      request.url === USERINFO
-        ? json({ preferred_username: "ally", email: "ally@example.org", realm_access: { roles: ["a", "b"] } })
-        : json({}, 404),
+    start({ signedIn: true, claims: ALICE }, (net) =>
+      net.on(ASK_USERINFO, () =>
+        json({ preferred_username: "ally", email: "ally@example.org", realm_access: { roles: ["a", "b"] } }),
+      ),
     );
     expect(await shownProfile()).toEqual({
       name: "ally",
@@ -187,23 +203,21 @@ describe("session start-up", () => {
   });
 
   it("falls back to User and no roles when the claims say nothing", async () => {
-    start({ signedIn: true, claims: { sub: "u-x" } }, () => json({}, 403));
+    start({ signedIn: true, claims: { sub: "u-x" } }, (net) => net.on(ASK_USERINFO, () => json({}, 403)));
     expect(await shownProfile()).toEqual({ name: "User", picture: "user_3626098.png", roles: [] });
   });
 
   it.each([
     {
       name: "a network failure",
-      respond: () => Promise.reject(new TypeError("Failed to fetch")),
+      respond: unreachable,
       waits: false,
     },
     { name: "no answer within 3 seconds", respond: never, waits: true },
   ])("keeps the claims on $name", async ({ respond, waits }) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-    start({ signedIn: true, claims: ALICE }, (request) =>
-      request.url === USERINFO ? respond(request) : json({}),
-    );
+    start({ signedIn: true, claims: ALICE }, (net) => net.on(ASK_USERINFO, respond));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(2900);
     });
@@ -222,7 +236,7 @@ describe("session start-up", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const keycloak = new FakeKeycloak({ signedIn: true, claims: ALICE });
     keycloak.updateToken.mockRejectedValueOnce(new Error("refresh refused"));
-    const net = installFakeNetwork(() => json({}));
+    const net = installFakeNetwork({ sessions: [keycloak] });
     render(
       <AuthProvider keycloakFactory={() => keycloak.asKeycloak()} tdfFactory={async () => fakeTdf}>
         <SessionProbe />
@@ -231,6 +245,7 @@ describe("session start-up", () => {
     expect(await shownProfile()).toBeNull();
     expect(screen.getByText("signed in")).toBeInTheDocument();
     expect(error).toHaveBeenCalledWith("Failed to get user profile:", expect.any(Error));
+    await net.settled();
     expect(net.sent).toEqual([]);
   });
 
@@ -239,7 +254,7 @@ describe("session start-up", () => {
     const failing = vi.fn(async () => {
       throw new Error("no kas");
     });
-    start({ signedIn: true, claims: ALICE }, () => json({}), failing);
+    start({ signedIn: true, claims: ALICE }, undefined, failing);
     await screen.findByText("no tdf");
     expect(screen.getByText("signed in")).toBeInTheDocument();
     expect(error).toHaveBeenCalledWith("Failed to initialize TDF client:", expect.any(Error));
@@ -247,7 +262,7 @@ describe("session start-up", () => {
 
   it("renews the token every 30 seconds while signed in", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-    const { keycloak } = start({ signedIn: true, claims: ALICE }, () => json({}));
+    const { keycloak } = start({ signedIn: true, claims: ALICE });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10);
     });
@@ -262,8 +277,8 @@ describe("session start-up", () => {
 
 describe("sign-in and sign-out", () => {
   it("login with a member already signed at the provider stays on the page", async () => {
-    const { keycloak } = start({ signedIn: false }, (request) =>
-      request.url === USERINFO ? json({ name: "Alice Archer" }) : json({}, 404),
+    const { keycloak } = start({ signedIn: false }, (net) =>
+      net.on(ASK_USERINFO, () => json({ name: "Alice Archer" })),
     );
     await screen.findByText("signed out");
     keycloak.signIn("token-9", ALICE);
@@ -276,14 +291,14 @@ describe("sign-in and sign-out", () => {
   });
 
   it("login while signed out hands over to the identity provider and keeps loading", async () => {
-    const { keycloak } = start({ signedIn: false }, () => json({}));
+    const { keycloak } = start({ signedIn: false });
     await userEvent.click(await screen.findByRole("button", { name: "login" }));
     expect(keycloak.login).toHaveBeenCalledTimes(1);
     expect(screen.getByText("loading")).toBeInTheDocument();
   });
 
   it("logout returns through the identity provider and publishes signed out", async () => {
-    const { keycloak } = start({ signedIn: true, claims: ALICE }, () => json({}));
+    const { keycloak } = start({ signedIn: true, claims: ALICE });
     await userEvent.click(await screen.findByRole("button", { name: "logout" }));
     // The test page is served on localhost, so the way back is the local development server.
     expect(keycloak.logout).toHaveBeenCalledWith({
@@ -354,7 +369,7 @@ describe("role test", () => {
     keycloak.hasResourceRole.mockImplementation(
       (role, client) => role === "web-admin" && client === "web-client",
     );
-    installFakeNetwork(() => json({}));
+    installFakeNetwork({ sessions: [keycloak] });
     render(
       <AuthProvider keycloakFactory={() => keycloak.asKeycloak()} tdfFactory={async () => fakeTdf}>
         <RoleProbe />
@@ -390,17 +405,19 @@ describe("NanoTDF credentials", () => {
 
 describe("waiting for start-up", () => {
   it("stays loading until the picture sync ends", async () => {
-    let answer: (response: Response) => void = () => {};
     const claims = { ...ALICE, picture: "data:image/png;base64,AAAA" };
-    start({ signedIn: true, claims }, (request) => {
-      if (request.url === USERINFO) return json({});
-      if (request.method === "GET") return new Promise<Response>((resolve) => (answer = resolve));
-      return json({});
+    let sync: ReturnType<typeof held> | undefined;
+    const { net } = start({ signedIn: true, claims }, (net) => {
+      storedProfile(net, { picture: "c3RvcmVk" });
+      sync = held((request) => net.serve(request));
+      net.on(ASK_USERINFO, () => json({})).on("GET /profile", sync.respond);
     });
     await waitFor(() => expect(screen.getByText("loading")).toBeInTheDocument());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await net.settled();
+    expect(net.find("GET", "/profile")).toHaveLength(1);
     expect(screen.getByText("loading")).toBeInTheDocument();
-    answer(json({ picture: "c3RvcmVk" }));
+    sync?.release();
     await screen.findByText("signed in");
+    expect(net.find("PUT", "/profile")).toEqual([]);
   });
 });

@@ -30,13 +30,17 @@ export default function AuthProvider({
   keycloakFactory = defaultKeycloak,
   tdfFactory = createSessionTdfClient,
 }: AuthProviderProps) {
-  const [keycloak] = useState(keycloakFactory);
+  // Bumped on every token renewal so that readers of the token (the realtime connection) see it.
+  const [tokenVersion, setTokenVersion] = useState(0);
+  const [keycloak] = useState(() => {
+    const made = keycloakFactory();
+    made.onAuthRefreshSuccess = () => setTokenVersion((version) => version + 1);
+    return made;
+  });
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
   const [tdfClient, setTdfClient] = useState<SessionTdf | null>(null);
-  // Bumped on every token renewal so that readers of the token (the realtime connection) see it.
-  const [tokenVersion, setTokenVersion] = useState(0);
 
   const started = useRef(false);
   const pictureSynced = useRef(false);
@@ -53,13 +57,6 @@ export default function AuthProvider({
       console.error("Token refresh failed:", error);
       return false;
     }
-  }, [keycloak]);
-
-  useEffect(() => {
-    keycloak.onAuthRefreshSuccess = () => setTokenVersion((version) => version + 1);
-    return () => {
-      keycloak.onAuthRefreshSuccess = undefined;
-    };
   }, [keycloak]);
 
   useEffect(() => {

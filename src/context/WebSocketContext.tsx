@@ -1,6 +1,6 @@
 // The one realtime socket to the community server. It only opens, authenticates, replaces and
 // closes the socket and tracks its state; pages attach their own listeners to `ws`.
-import { useEffect, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "./AuthContext";
 import { RealtimeContext, useWebSocket, type RealtimeContextValue } from "./realtime";
@@ -25,42 +25,97 @@ const DISCONNECTED: RealtimeContextValue = { ws: null, connectionStatus: "discon
 
 const OPEN = 1; // WebSocket.OPEN
 
-/** The socket's own events: authenticate on open, track the state while it is the current one. */
-function watchSocket(
-  socket: WebSocket,
-  keycloak: Keycloak,
-  isCurrent: () => boolean,
-  setValue: Dispatch<SetStateAction<RealtimeContextValue>>,
-) {
-  socket.addEventListener("open", () => {
-    if (!isCurrent()) return;
-    setValue({ ws: socket, connectionStatus: "connected" });
-    void (async () => {
-      try {
-        if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
-        const token = keycloak.token;
-        if (!token) {
-          console.error("No token available for WebSocket auth");
+/**
+ * Owns the socket: opens, authenticates, replaces and closes it, and tells its subscribers when
+ * the published value changes. Only the socket opened last may change it; a replaced socket's
+ * events are ignored.
+ */
+class RealtimeConnection {
+  private value: RealtimeContextValue = DISCONNECTED;
+  private socket: WebSocket | null = null;
+  private lastReading: Reading | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: (url: string) => WebSocket,
+  ) {}
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = () => this.value;
+
+  private publish(value: RealtimeContextValue) {
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Every publication of the session context is a new reading of the flag and the token. */
+  follow(keycloak: Keycloak | null) {
+    const reading: Reading = { authenticated: Boolean(keycloak?.authenticated), token: keycloak?.token };
+    const previous = this.lastReading;
+    if (previous && previous.authenticated === reading.authenticated && previous.token === reading.token)
+      return;
+    this.lastReading = reading;
+
+    const old = this.socket;
+    old?.close();
+    if (!reading.authenticated || !keycloak) {
+      this.socket = null;
+      if (old) this.publish(DISCONNECTED);
+      return;
+    }
+
+    const socket = this.createSocket(this.url);
+    this.socket = socket;
+    this.publish({ ws: socket, connectionStatus: "connecting" });
+    this.watch(socket, keycloak);
+  }
+
+  close() {
+    this.socket?.close();
+    this.socket = null;
+    this.lastReading = null;
+  }
+
+  /** The socket's own events: authenticate on open, track the state while it is the current one. */
+  private watch(socket: WebSocket, keycloak: Keycloak) {
+    const isCurrent = () => this.socket === socket;
+    socket.addEventListener("open", () => {
+      if (!isCurrent()) return;
+      this.publish({ ws: socket, connectionStatus: "connected" });
+      void (async () => {
+        try {
+          if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
+          const token = keycloak.token;
+          if (!token) {
+            console.error("No token available for WebSocket auth");
+            socket.close();
+            return;
+          }
+          // Replaced or closed while the token was renewed: nothing left to authenticate.
+          if (socket.readyState !== OPEN) return;
+          socket.send(JSON.stringify({ type: "auth", token }));
+        } catch (error) {
+          console.error("Error during WebSocket auth:", error);
           socket.close();
-          return;
         }
-        // Replaced or closed while the token was renewed: nothing left to authenticate.
-        if (socket.readyState !== OPEN) return;
-        socket.send(JSON.stringify({ type: "auth", token }));
-      } catch (error) {
-        console.error("Error during WebSocket auth:", error);
-        socket.close();
-      }
-    })();
-  });
-  socket.addEventListener("error", (event) => {
-    console.error("WebSocket error:", event);
-    if (isCurrent()) setValue((state) => ({ ...state, connectionStatus: "error" }));
-  });
-  socket.addEventListener("close", (event) => {
-    console.log(`WebSocket closed: ${event.code} - ${event.reason}`);
-    if (isCurrent()) setValue(DISCONNECTED);
-  });
+      })();
+    });
+    socket.addEventListener("error", (event) => {
+      console.error("WebSocket error:", event);
+      if (isCurrent()) this.publish({ ...this.value, connectionStatus: "error" });
+    });
+    socket.addEventListener("close", (event) => {
+      console.log(`WebSocket closed: ${event.code} - ${event.reason}`);
+      if (isCurrent()) this.publish(DISCONNECTED);
+    });
+  }
 }
 
 export function WebSocketProvider({
@@ -69,43 +124,15 @@ export function WebSocketProvider({
   createSocket = (address) => new WebSocket(address),
 }: WebSocketProviderProps) {
   const auth = useAuth();
-  const [value, setValue] = useState<RealtimeContextValue>(DISCONNECTED);
-  const lastReading = useRef<Reading | null>(null);
-  // Only the socket opened last may change the context; a replaced socket's events are ignored.
-  const current = useRef<WebSocket | null>(null);
+  // The address and the socket factory are fixed for the page.
+  const [connection] = useState(() => new RealtimeConnection(url, createSocket));
+  const value = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
 
-  useEffect(
-    () => () => {
-      current.current?.close();
-      current.current = null;
-      lastReading.current = null;
-    },
-    [],
-  );
+  useEffect(() => () => connection.close(), [connection]);
 
-  // Every publication of the session context is a new reading of the flag and the token.
   useEffect(() => {
-    const keycloak = auth.keycloak;
-    const reading: Reading = { authenticated: Boolean(keycloak?.authenticated), token: keycloak?.token };
-    const previous = lastReading.current;
-    if (previous && previous.authenticated === reading.authenticated && previous.token === reading.token)
-      return;
-    lastReading.current = reading;
-
-    const old = current.current;
-    old?.close();
-    if (!reading.authenticated || !keycloak) {
-      if (old) setValue(DISCONNECTED);
-      return;
-    }
-
-    const socket = createSocket(url);
-    current.current = socket;
-    setValue({ ws: socket, connectionStatus: "connecting" });
-    watchSocket(socket, keycloak, () => current.current === socket, setValue);
-    // A new reading only follows a publication; createSocket and url are fixed for the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [auth]);
+    connection.follow(auth.keycloak);
+  }, [auth, connection]);
 
   return <RealtimeContext.Provider value={value}>{children}</RealtimeContext.Provider>;
 }

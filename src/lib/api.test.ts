@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError, apiFetch, apiJson, type ApiRequestOptions } from "./api";
+import { settings } from "./settings";
 import { installFakeNetwork, json, never } from "../testing/fakeNetwork";
 
-const BASE = "http://community.test";
+const BASE = settings.apiBaseUrl;
+const ROOM = { id: "r1", name: "R1", is_public: false, admins: ["u-1"], creator: "u-1", members: ["u-1"] };
 
 function tokenSource(expired: boolean) {
   const source = {
     token: "old-token" as string | undefined,
+    tokenParsed: { sub: "u-1" },
     isTokenExpired: vi.fn(() => expired),
     updateToken: vi.fn(async (_minValidity?: number) => {
       source.token = "new-token";
@@ -14,6 +17,15 @@ function tokenSource(expired: boolean) {
     }),
   };
   return source;
+}
+
+/** The community server with room r1, whose only member and admin is u-1. */
+function server(source = tokenSource(false)) {
+  const net = installFakeNetwork({
+    sessions: [source],
+    seed: { rooms: [{ ...ROOM, created_at: "2026-01-01T00:00:00.000Z" }] },
+  });
+  return { net, source };
 }
 
 afterEach(() => vi.unstubAllGlobals());
@@ -33,18 +45,27 @@ describe("community server requests", () => {
       url: `${BASE}/rooms/r1/invite?user_id=u+1%26x%3D2&is_public=true`,
     },
   ])("$name", async ({ segments, options, url }) => {
-    const net = installFakeNetwork(() => json({}));
-    await apiFetch(tokenSource(false), segments, { ...options, baseUrl: BASE });
+    const { net, source } = server();
+    await apiFetch(source, segments, options);
     expect(net.sent.map((request) => request.url)).toEqual([url]);
+  });
+
+  it("reaches another server when given its base", async () => {
+    const { net, source } = server();
+    net.on("GET https://other.test/api/user/rooms", () => json({ rooms: [] }));
+    await expect(apiJson(source, ["user", "rooms"], { baseUrl: "https://other.test/api/" })).resolves.toEqual(
+      {
+        rooms: [],
+      },
+    );
+    expect(net.sent.map((request) => request.url)).toEqual(["https://other.test/api/user/rooms"]);
   });
 
   it.each([{ segments: ["profile", ".."] }, { segments: ["rooms", ".", "messages"] }])(
     "refuses dot segments that would change the path: $segments",
     async ({ segments }) => {
-      const net = installFakeNetwork(() => json({}));
-      await expect(apiFetch(tokenSource(false), segments, { baseUrl: BASE })).rejects.toThrow(
-        "Invalid path segment",
-      );
+      const { net, source } = server();
+      await expect(apiFetch(source, segments)).rejects.toThrow("Invalid path segment");
       expect(net.sent).toEqual([]);
     },
   );
@@ -56,39 +77,39 @@ describe("community server requests", () => {
   ])(
     "expired=$expired renew=$renew: renews $renewed time(s), sends $bearer",
     async ({ expired, renew, renewed, bearer }) => {
-      const net = installFakeNetwork(() => json({}));
-      const keycloak = tokenSource(expired);
-      await apiFetch(keycloak, ["profile"], { renew, baseUrl: BASE });
-      expect(keycloak.updateToken).toHaveBeenCalledTimes(renewed);
-      if (renewed) expect(keycloak.updateToken).toHaveBeenCalledWith(30);
+      const { net, source } = server(tokenSource(expired));
+      await apiFetch(source, ["profile"], { renew });
+      expect(source.updateToken).toHaveBeenCalledTimes(renewed);
+      if (renewed) expect(source.updateToken).toHaveBeenCalledWith(30);
       expect(net.sent[0].headers.get("Authorization")).toBe(bearer);
     },
   );
 
-  it("sends no authorization header when nobody has a token", async () => {
-    const net = installFakeNetwork(() => json({}));
+  it("sends no authorization header when nobody has a token, and the server refuses it", async () => {
+    const { net } = server();
     const keycloak = { token: undefined, isTokenExpired: () => false, updateToken: async () => false };
-    await apiFetch(keycloak, ["rooms"], { baseUrl: BASE });
+    await expect(apiJson(keycloak, ["rooms"])).rejects.toMatchObject({ status: 401 });
     expect(net.sent[0].headers.has("Authorization")).toBe(false);
   });
 
   it("sends a JSON body with its content type and method", async () => {
-    const net = installFakeNetwork(() => json({}));
-    await apiFetch(tokenSource(false), ["rooms", "r1", "message"], {
+    const { net, source } = server();
+    await apiFetch(source, ["rooms", "r1", "message"], {
       method: "POST",
       body: { content: "hi", content_uuid: "u-1" },
-      baseUrl: BASE,
     });
     const [request] = net.sent;
     expect(request.method).toBe("POST");
     expect(request.headers.get("Content-Type")).toBe("application/json");
     expect(JSON.parse(request.body ?? "")).toEqual({ content: "hi", content_uuid: "u-1" });
+    expect(net.store.messages.get("r1")?.map((m) => [m.sender, m.content])).toEqual([["u-1", "hi"]]);
   });
 
   it("passes cancellation through to the request", async () => {
-    installFakeNetwork(never);
+    const { net, source } = server();
+    net.on("GET /rooms", never);
     const controller = new AbortController();
-    const pending = apiFetch(tokenSource(false), ["rooms"], { signal: controller.signal, baseUrl: BASE });
+    const pending = apiFetch(source, ["rooms"], { signal: controller.signal });
     controller.abort(new DOMException("left the page", "AbortError"));
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
   });
@@ -96,28 +117,23 @@ describe("community server requests", () => {
   it.each([
     {
       name: "server message",
-      answer: () => json({ message: "Not a member" }, 403),
-      status: 403,
-      message: "Not a member",
+      segments: ["rooms", "elsewhere", "messages"],
+      status: 404,
+      message: "Room not found",
     },
-    {
-      name: "no JSON body",
-      answer: () => new Response("oops", { status: 502 }),
-      status: 502,
-      message: "HTTP 502",
-    },
-  ])("a failure status becomes ApiError ($name)", async ({ answer, status, message }) => {
-    installFakeNetwork(answer);
-    const failure = apiJson(tokenSource(false), ["profile"], { baseUrl: BASE });
+    { name: "no JSON body", segments: ["profile"], status: 502, message: "HTTP 502" },
+  ])("a failure status becomes ApiError ($name)", async ({ segments, status, message }) => {
+    const { net, source } = server();
+    net.on("GET /profile", () => new Response("oops", { status: 502 }));
+    const failure = apiJson(source, segments);
     await expect(failure).rejects.toBeInstanceOf(ApiError);
     await expect(failure).rejects.toMatchObject({ status, message });
   });
 
-  it.each([
-    { answer: () => json({ rooms: [{ id: "r1" }] }), result: { rooms: [{ id: "r1" }] } },
-    { answer: () => new Response(null, { status: 204 }), result: undefined },
-  ])("apiJson gives the parsed answer: %o", async ({ answer, result }) => {
-    installFakeNetwork(answer);
-    await expect(apiJson(tokenSource(false), ["user", "rooms"], { baseUrl: BASE })).resolves.toEqual(result);
+  it("apiJson gives the parsed answer, and nothing for an empty one", async () => {
+    const { net, source } = server();
+    await expect(apiJson(source, ["user", "rooms"])).resolves.toMatchObject({ rooms: [{ id: "r1" }] });
+    await expect(apiJson(source, ["rooms", "r1"], { method: "DELETE" })).resolves.toBeUndefined();
+    expect(net.store.rooms.has("r1")).toBe(false);
   });
 });

@@ -14,7 +14,22 @@ export const JANUS_WS_URL = `ws://${E2E.host}:${E2E.janusWsPort}`;
 export const JANUS_HTTP_URL = `http://${E2E.host}:${E2E.janusHttpPort}/janus`;
 export const TEST_ROOM = 1234;
 
-const LIB = "/usr/lib/x86_64-linux-gnu/janus";
+/**
+ * Debian installs the gateway's modules under the machine's multiarch folder
+ * (/usr/lib/x86_64-linux-gnu/janus, /usr/lib/aarch64-linux-gnu/janus, ...).
+ */
+export function janusLibDir(root = "/usr/lib"): string {
+  const candidates = [
+    ...fs
+      .readdirSync(root, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(root, entry.name, "janus")),
+    path.join(root, "janus"),
+  ];
+  const found = candidates.find((dir) => fs.existsSync(path.join(dir, "plugins", "libjanus_audiobridge.so")));
+  if (!found) throw new Error(`No gateway plugins under ${root}/*/janus/plugins: install the janus package`);
+  return found;
+}
 const PLUGINS = [
   "duktape",
   "echotest",
@@ -31,6 +46,7 @@ const TRANSPORTS = ["mqtt", "nanomsg", "pfunix", "rabbitmq"];
 const so = (names: string[]) => names.map((name) => `libjanus_${name}.so`).join(",");
 
 function configFiles(dir: string): Record<string, string> {
+  const LIB = janusLibDir();
   return {
     "janus.jcfg": `general: {
   configs_folder = "${dir}"

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createServices } from "../composition/createServices";
-import type { SessionUser } from "../ui/auth/SessionUser";
+import type { SessionUser } from "./SessionUser";
 import { AppProviders } from "./AppProviders";
 import { useAuth } from "./authContext";
 import { useServices } from "./servicesContext";

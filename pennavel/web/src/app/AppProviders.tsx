@@ -6,8 +6,8 @@ import {
   ROLE_STORAGE_KEY,
   USER_STORAGE_KEY,
   type DemoRole,
-} from "../ui/auth/demoSession";
-import type { SessionUser } from "../ui/auth/SessionUser";
+} from "./demoSession";
+import type { SessionUser } from "./SessionUser";
 import { AuthContext, type AuthContextValue } from "./authContext";
 import { ServicesContext } from "./servicesContext";
 

@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
-import type { DemoRole } from "../ui/auth/demoSession";
-import type { SessionUser } from "../ui/auth/SessionUser";
+import type { DemoRole } from "./demoSession";
+import type { SessionUser } from "./SessionUser";
 
 export type AuthContextValue = {
   role: DemoRole;

@@ -1,5 +1,5 @@
 import type { UserRole } from "../../domain/user/User";
-import type { SessionUser } from "./SessionUser";
+import type { SessionUser } from "../../app/SessionUser";
 
 /** The fixed user that the demo mode switch signs in for each role. */
 export const DEMO_USERS: Readonly<Record<UserRole, SessionUser>> = {

@@ -1,6 +1,6 @@
 import type { ChangeEvent } from "react";
 import { useAuth } from "../../app/authContext";
-import type { DemoRole } from "../auth/demoSession";
+import type { DemoRole } from "../../app/demoSession";
 import { DEMO_USERS } from "../auth/demoUsers";
 
 const OPTIONS: ReadonlyArray<{ value: DemoRole; label: string }> = [

@@ -1,4 +1,4 @@
-import type { SignedInUser } from "../../domain/user/User";
+import type { SignedInUser } from "../domain/user/User";
 
 /** The demo session's user. */
 export type SessionUser = SignedInUser;

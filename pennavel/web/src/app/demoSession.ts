@@ -1,4 +1,4 @@
-import type { UserRole } from "../../domain/user/User";
+import type { UserRole } from "../domain/user/User";
 import type { SessionUser } from "./SessionUser";
 
 /** The session role; "guest" means nobody is signed in. */

@@ -1,0 +1,36 @@
+// The signed-in session and realtime socket that a page reads from its contexts, for component
+// tests: the identity provider client a test made, and optionally a socket and the private-room crypto.
+import type { ReactNode } from "react";
+import type Keycloak from "keycloak-js";
+import type { SessionTdf } from "../lib/tdfSession";
+import { AuthContext, defaultAuthContext, type AuthContextValue } from "../context/AuthContext";
+import { RealtimeContext } from "../context/realtime";
+import type { FakeSocket } from "./fakeSocket";
+
+export function signedIn(
+  ui: ReactNode,
+  options: {
+    keycloak: Keycloak;
+    tdfClient?: SessionTdf | null;
+    ws?: FakeSocket | null;
+    session?: Partial<AuthContextValue>;
+  },
+) {
+  const session: AuthContextValue = {
+    ...defaultAuthContext,
+    isAuthenticated: true,
+    isLoading: false,
+    keycloak: options.keycloak,
+    tdfClient: options.tdfClient ?? null,
+    ...options.session,
+  };
+  return (
+    <AuthContext.Provider value={session}>
+      <RealtimeContext.Provider
+        value={{ ws: options.ws?.asWebSocket() ?? null, connectionStatus: "connected" }}
+      >
+        {ui}
+      </RealtimeContext.Provider>
+    </AuthContext.Provider>
+  );
+}
