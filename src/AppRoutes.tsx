@@ -1,5 +1,5 @@
 // Choice of screen (loading, promotional page, signed-in application) and the route table.
-import { useState } from "react";
+import { useState, type MouseEvent } from "react";
 import { Route, Routes } from "react-router";
 import { useAuth } from "./context/AuthContext";
 import Promo from "./Promo";
@@ -12,6 +12,7 @@ import APIChat from "./APIChat";
 import Privacy from "./Privacy";
 import Ballot from "./Ballot";
 import Feed from "./Feed";
+import PageHeading from "./PageHeading";
 import ChatPage from "./chat/ChatPage";
 import CreateRoom from "./chat/CreateRoom";
 import ExploreRooms from "./chat/ExploreRooms";
@@ -33,6 +34,16 @@ function LoadingScreen() {
 
 const ignoreRoomSelect = () => {};
 
+const MAIN_ID = "main-content";
+
+/** Moves the focus past the bar to the page itself, without touching the address. */
+function skipToMain(event: MouseEvent<HTMLAnchorElement>) {
+  const main = document.getElementById(MAIN_ID);
+  if (!main) return;
+  event.preventDefault();
+  main.focus();
+}
+
 export default function AppRoutes() {
   const { isLoading, isAuthenticated } = useAuth();
   const [profileOpen, setProfileOpen] = useState(false);
@@ -43,8 +54,12 @@ export default function AppRoutes() {
 
   return (
     <div className="fullpage">
+      <a className="skip-link" href={`#${MAIN_ID}`} onClick={skipToMain}>
+        Skip to main content
+      </a>
       <Navbar onProfileClick={openProfile} />
-      <main className="app-content">
+      <main id={MAIN_ID} className="app-content" tabIndex={-1}>
+        <PageHeading />
         {/* Whole-path matches only, and no fallback: other paths leave the content area empty. */}
         <Routes>
           <Route path="/" element={<ChatPage />} />

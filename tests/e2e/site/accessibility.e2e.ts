@@ -14,8 +14,15 @@ interface Scene {
 
 const ready = (page: Page) => expect(page.locator(".fullpage")).toBeVisible();
 
+/** On a phone the menu entries are folded away behind "Open menu". */
+async function menuEntry(page: Page, name: string) {
+  const entry = page.getByRole("navigation").first().getByRole("button", { name });
+  if (!(await entry.isVisible())) await page.getByRole("button", { name: "Open menu" }).first().click();
+  return entry;
+}
+
 async function openProfile(page: Page) {
-  await page.getByRole("navigation").first().getByRole("button", { name: "Profile" }).click();
+  await (await menuEntry(page, "Profile")).click();
   await expect(page.getByRole("button", { name: "Save Profile" })).toBeVisible();
 }
 
@@ -65,16 +72,14 @@ const signedInScenes: Scene[] = [
     open: async (page) => {
       const field = await openNarrowSearchIfFolded(page);
       await field.fill("bo");
-      await expect(page.getByRole("region", { name: "People" }).getByRole("button").first()).toBeVisible();
+      await expect(page.getByRole("option").first()).toBeVisible();
     },
   },
   {
     name: "notifications pop-over",
     path: "/privacy",
     open: async (page) => {
-      const bell = page.getByRole("button", { name: "Notifications" });
-      if (!(await bell.isVisible())) await page.getByRole("button", { name: "Open menu" }).click();
-      await bell.click();
+      await (await menuEntry(page, "Notifications")).click();
       await expect(page.getByRole("region", { name: "Notifications list" })).toBeVisible();
     },
   },

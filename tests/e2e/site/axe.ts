@@ -10,8 +10,24 @@ export interface Finding {
   targets: string[];
 }
 
+/** Waits until no finite animation runs in any frame: text fading in has no final colours yet. */
+async function settled(page: Page): Promise<void> {
+  for (const frame of page.frames()) {
+    await frame.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    );
+  }
+}
+
 /** The serious and critical violations on the page now; moderate and minor ones are left out. */
 export async function seriousViolations(page: Page, scene: string): Promise<Finding[]> {
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
