@@ -207,6 +207,8 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const menuToggle = useRef<HTMLButtonElement>(null);
   const baseId = useId();
   const listboxId = `${baseId}-results`;
+  const searchAreaId = `${baseId}-search`;
+  const menuId = `${baseId}-menu`;
   // The highlighted result belongs to one set of results; new results start with none.
   const [active, setActive] = useState({ results, index: -1 });
   const activeIndex = active.results === results ? active.index : -1;
@@ -351,6 +353,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
 
       <div
         ref={searchArea}
+        id={searchAreaId}
         className={`navbar-search${searchOpen ? " open" : ""}`}
         onKeyDown={onSearchAreaKeyDown}
       >
@@ -433,6 +436,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
           ref={searchToggle}
           aria-label="Open search"
           aria-expanded={searchOpen}
+          aria-controls={searchAreaId}
           onClick={() => setSearchOpen((open) => !open)}
         >
           {searchOpen ? <CloseIcon /> : <SearchIcon />}
@@ -443,6 +447,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
           ref={menuToggle}
           aria-label="Open menu"
           aria-expanded={menuOpen}
+          aria-controls={menuId}
           onClick={() => setMenuOpen((open) => !open)}
         >
           {menuOpen ? <CloseIcon /> : <MenuIcon />}
@@ -496,7 +501,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         )}
       </div>
 
-      <div className={`navbar-menu${menuOpen ? " open" : ""}`} onKeyDown={onMenuKeyDown}>
+      <div id={menuId} className={`navbar-menu${menuOpen ? " open" : ""}`} onKeyDown={onMenuKeyDown}>
         {isAuthenticated && userProfile ? (
           <>
             <button type="button" className="navbar-entry" onClick={() => goTo("/events")}>

@@ -24,8 +24,24 @@ const FOCUSABLE = [
 /** The elements inside `container` that Tab can reach, in document order. */
 function tabbables(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => element.tabIndex >= 0 && element.getClientRects().length > 0,
+    (element) => element.tabIndex >= 0 && shown(element),
   );
+}
+
+const shown = (element: Element) => element.getClientRects().length > 0;
+
+/**
+ * Where the focus goes back to: the opener, or, when the opener has been folded away with a
+ * collapsed menu, the button that controls that menu (its aria-controls names the menu).
+ */
+function returnTarget(opener: HTMLElement): HTMLElement | null {
+  if (shown(opener)) return opener;
+  for (let node = opener.parentElement; node; node = node.parentElement) {
+    if (!node.id) continue;
+    const toggle = document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(node.id)}"]`);
+    if (toggle && shown(toggle)) return toggle;
+  }
+  return null;
 }
 
 function onKeyDown(event: KeyboardEvent) {
@@ -100,7 +116,7 @@ export function useModalDialog<T extends HTMLElement>(
       const active = document.activeElement;
       const focusLeftHere =
         !active || active === document.body || !active.isConnected || element?.contains(active);
-      if (opener?.isConnected && focusLeftHere) opener.focus();
+      if (opener?.isConnected && focusLeftHere) returnTarget(opener)?.focus();
     };
   }, [initialFocus]);
 
