@@ -10,6 +10,8 @@ interface Scene {
   path: string;
   /** Brings the page to the state to check, once it has loaded. */
   open?: (page: Page) => Promise<void>;
+  /** A path with no page has no heading of its own. */
+  noPage?: boolean;
 }
 
 const ready = (page: Page) => expect(page.locator(".fullpage")).toBeVisible();
@@ -57,7 +59,7 @@ const signedInScenes: Scene[] = [
     open: (page) =>
       expect(page.frameLocator('iframe[title="Pennavel"]').getByRole("heading", { level: 1 })).toBeVisible(),
   },
-  { name: "organisation path", path: "/org/civic-lab" },
+  { name: "organisation path", path: "/org/civic-lab", noPage: true },
   {
     name: "event dialog",
     path: "/events",
@@ -121,13 +123,20 @@ for (const { label, viewport } of sizes) {
       test.setTimeout(180_000);
       await signIn(page, "carol");
       const findings: Finding[] = [];
+      const levelOneHeadings: Record<string, number> = {};
       for (const scene of signedInScenes) {
         await page.goto(scene.path);
         await ready(page);
         await scene.open?.(page);
         findings.push(...(await seriousViolations(page, scene.name)));
+        if (!scene.noPage) levelOneHeadings[scene.path] = await page.locator("h1").count();
       }
       expect(findings).toEqual([]);
+      // Every page has exactly one level-one heading, whether it shows it or not.
+      expect(
+        Object.values(levelOneHeadings).every((count) => count === 1),
+        JSON.stringify(levelOneHeadings),
+      ).toBe(true);
     });
   });
 }
