@@ -3,6 +3,7 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { settings } from "./lib/settings";
 import { isWebUrl } from "./lib/safeUrl";
+import { useModalDialog } from "./lib/useModalDialog";
 import {
   factLine,
   filterEvents,
@@ -97,7 +98,7 @@ export default function Events({ random = Math.random }: EventsProps) {
 
 function EventDialog({ event, onClose }: { event: EventDetails; onClose: () => void }) {
   const closeRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => closeRef.current?.focus(), []);
+  const dialog = useModalDialog<HTMLDivElement>(onClose, { initialFocus: closeRef });
   const closeOnBackdrop = (e: MouseEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget) onClose();
   };
@@ -106,7 +107,14 @@ function EventDialog({ event, onClose }: { event: EventDetails; onClose: () => v
 
   return (
     <div className="events-dialog-backdrop" onClick={closeOnBackdrop}>
-      <div className="events-dialog" role="dialog" aria-modal="true" aria-labelledby="events-dialog-title">
+      <div
+        ref={dialog}
+        className="events-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="events-dialog-title"
+        tabIndex={-1}
+      >
         {event.imageUrl && (
           <img className="events-dialog-banner" src={event.imageUrl} alt="" loading="lazy" />
         )}

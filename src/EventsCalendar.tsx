@@ -54,6 +54,22 @@ function EventsCalendar({ events, dayPictures, onEventClick }: EventsCalendarPro
     [events],
   );
 
+  // The widget's arrow icons are font glyphs marked as images without a name; their buttons
+  // already carry one (their title), so the glyphs are hidden from assistive technology.
+  const wrapper = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = wrapper.current;
+    if (!element) return;
+    const hideIcons = () => {
+      for (const icon of element.querySelectorAll(".fc-icon:not([aria-hidden])"))
+        icon.setAttribute("aria-hidden", "true");
+    };
+    hideIcons();
+    const observer = new MutationObserver(hideIcons);
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+
   const cellMounted = (arg: DayCellMountArg) => {
     const day = localDay(arg.date);
     cells.current.set(arg.el, day);
@@ -79,20 +95,22 @@ function EventsCalendar({ events, dayPictures, onEventClick }: EventsCalendarPro
   };
 
   return (
-    <FullCalendar
-      plugins={plugins}
-      initialDate={today}
-      views={views}
-      initialView="sixWeek"
-      firstDay={0}
-      dayMaxEvents
-      height="auto"
-      events={entries}
-      eventContent={entryContent}
-      eventClick={entryClicked}
-      dayCellDidMount={cellMounted}
-      dayCellWillUnmount={cellUnmounting}
-    />
+    <div ref={wrapper}>
+      <FullCalendar
+        plugins={plugins}
+        initialDate={today}
+        views={views}
+        initialView="sixWeek"
+        firstDay={0}
+        dayMaxEvents
+        height="auto"
+        events={entries}
+        eventContent={entryContent}
+        eventClick={entryClicked}
+        dayCellDidMount={cellMounted}
+        dayCellWillUnmount={cellUnmounting}
+      />
+    </div>
   );
 }
 

@@ -165,21 +165,21 @@ describe("search", () => {
     renderBar();
     await typeQuery("  ab  ");
     await elapse(200);
-    const people = within(screen.getByRole("region", { name: "People" }));
+    const people = within(screen.getByRole("group", { name: "People" }));
     // Zed is found by the id alone.
-    expect(people.getAllByRole("button").map((b) => b.textContent)).toEqual(["Zed", "AAbigail"]);
-    expect(people.getByRole("button", { name: "Abigail" })).toBeInTheDocument();
-    expect(people.getByRole("button", { name: "Zed" }).querySelector("img")).toHaveAttribute(
+    expect(people.getAllByRole("option").map((b) => b.textContent)).toEqual(["Zed", "AAbigail"]);
+    expect(people.getByRole("option", { name: "Abigail" })).toBeInTheDocument();
+    expect(people.getByRole("option", { name: "Zed" }).querySelector("img")).toHaveAttribute(
       "src",
       "data:image/jpeg;base64,QUJD",
     );
-    const rooms = within(screen.getByRole("region", { name: "Rooms" }));
-    expect(rooms.getAllByRole("button").map((b) => b.textContent)).toEqual([
+    const rooms = within(screen.getByRole("group", { name: "Rooms" }));
+    expect(rooms.getAllByRole("option").map((b) => b.textContent)).toEqual([
       "LLabPublic room",
       "CCabinetPrivate room",
     ]);
-    const orgs = within(screen.getByRole("region", { name: "Orgs" }));
-    expect(orgs.getAllByRole("button").map((b) => b.textContent)).toEqual([
+    const orgs = within(screen.getByRole("group", { name: "Orgs" }));
+    expect(orgs.getAllByRole("option").map((b) => b.textContent)).toEqual([
       "AABC Orghttps://abc.example/",
       "Aabacusabacus",
     ]);
@@ -190,8 +190,8 @@ describe("search", () => {
     renderBar();
     await typeQuery("ab");
     await elapse(200);
-    expect(within(screen.getByRole("region", { name: "People" })).getAllByRole("button")).toHaveLength(2);
-    expect(within(screen.getByRole("region", { name: "Rooms" })).getAllByRole("button")).toHaveLength(2);
+    expect(within(screen.getByRole("group", { name: "People" })).getAllByRole("option")).toHaveLength(2);
+    expect(within(screen.getByRole("group", { name: "Rooms" })).getAllByRole("option")).toHaveLength(2);
     expect(screen.getByText("No orgs found")).toBeInTheDocument();
   });
 
@@ -223,12 +223,12 @@ describe("search", () => {
     expect(screen.getByText("No rooms found")).toBeInTheDocument();
     expect(screen.getByText("No orgs found")).toBeInTheDocument();
     fireEvent.mouseDown(field);
-    expect(screen.getByRole("region", { name: "Search results" })).toBeInTheDocument();
+    expect(screen.getByRole("listbox", { name: "Search results" })).toBeInTheDocument();
     fireEvent.mouseDown(document.body);
-    expect(screen.queryByRole("region", { name: "Search results" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("listbox", { name: "Search results" })).not.toBeInTheDocument();
     fireEvent.focus(field);
     fireEvent.click(screen.getByRole("button", { name: "Close search" }));
-    expect(screen.queryByRole("region", { name: "Search results" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("listbox", { name: "Search results" })).not.toBeInTheDocument();
   });
 });
 
@@ -246,9 +246,9 @@ describe("choosing a result", () => {
     server();
     renderBar();
     await searchFor("abig");
-    fireEvent.click(screen.getByRole("button", { name: "Abigail" }));
+    fireEvent.click(screen.getByRole("option", { name: "Abigail" }));
     expect(address()).toBe(`/chat/${ME}_p2`);
-    expect(screen.queryByRole("region", { name: "Search results" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("listbox", { name: "Search results" })).not.toBeInTheDocument();
   });
 
   it.each([
@@ -260,7 +260,7 @@ describe("choosing a result", () => {
     const net = server(join ? { "POST /rooms/lab/join": join } : {});
     renderBar();
     await searchFor("lab");
-    fireEvent.click(screen.getByRole("button", { name: /Lab/ }));
+    fireEvent.click(screen.getByRole("option", { name: /Lab/ }));
     await net.settled();
     const joins = net.sent.filter((r) => r.method === "POST");
     expect(joins.map((r) => [r.path, r.body])).toEqual([["/rooms/lab/join", null]]);
@@ -274,11 +274,11 @@ describe("choosing a result", () => {
     server();
     renderBar();
     await searchFor("ab");
-    fireEvent.click(screen.getByRole("button", { name: /ABC Org/ }));
+    fireEvent.click(screen.getByRole("option", { name: /ABC Org/ }));
     expect(open).toHaveBeenCalledWith("https://abc.example/", "_blank", "noopener,noreferrer");
     expect(address()).toBe("/start");
     fireEvent.focus(screen.getByPlaceholderText("Search people, rooms, orgs..."));
-    fireEvent.click(screen.getByRole("button", { name: /abacus/ }));
+    fireEvent.click(screen.getByRole("option", { name: /abacus/ }));
     expect(address()).toBe("/org/abacus");
     expect(open).toHaveBeenCalledTimes(1);
   });
@@ -289,7 +289,7 @@ describe("choosing a result", () => {
     server({ "GET /orgs": () => json([{ id: "evil-ab", name: "Evil lab", url: "javascript:alert(1)" }]) });
     renderBar();
     await searchFor("ab");
-    fireEvent.click(screen.getByRole("button", { name: /Evil/ }));
+    fireEvent.click(screen.getByRole("option", { name: /Evil/ }));
     expect(open).not.toHaveBeenCalled();
     expect(address()).toBe("/org/evil-ab");
   });
@@ -422,10 +422,7 @@ describe("menu", () => {
     await user.click(screen.getByRole("button", { name: "Direct Messages" }));
     expect(address()).toBe("/chat");
     const profile = screen.getByRole("button", { name: "Profile" });
-    expect(within(profile).getByRole("img", { name: "Profile" })).toHaveAttribute(
-      "src",
-      "/assets/default-profile.png",
-    );
+    expect(profile.querySelector("img")).toHaveAttribute("src", "/assets/default-profile.png");
     await user.click(profile);
     profile.focus();
     await user.keyboard("{Enter}");
@@ -459,6 +456,6 @@ describe("menu", () => {
   ])("the profile picture %s shows as %s", (picture, src) => {
     server();
     renderBar({ session: { userProfile: { name: "Me", picture, roles: [] } } });
-    expect(screen.getByRole("img", { name: "Profile" })).toHaveAttribute("src", src);
+    expect(screen.getByRole("button", { name: "Profile" }).querySelector("img")).toHaveAttribute("src", src);
   });
 });

@@ -1,12 +1,13 @@
 // The bar above every signed-in page: home link, global search, notifications, the menu entries,
 // the profile action and the realtime status strip along its bottom edge.
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { Link, useNavigate } from "react-router";
 import ConnectionStatus from "./components/ConnectionStatus";
 import { useAuth } from "./context/AuthContext";
 import { useWebSocket } from "./context/realtime";
 import { apiFetch } from "./lib/api";
 import { chatPath, directRoomId } from "./lib/directRoom";
+import { useOwnPicture } from "./lib/ownPicture";
 import { initial, pictureSrc } from "./lib/picture";
 import { isWebUrl } from "./lib/safeUrl";
 import { useGlobalSearch } from "./useGlobalSearch";
@@ -90,39 +91,71 @@ function BellIcon() {
   );
 }
 
-function Section<T>({
-  title,
-  items,
-  empty,
-  render,
-}: {
-  title: string;
-  items: T[];
-  empty: string;
-  render: (item: T, index: number) => ReactNode;
-}) {
-  return (
-    <section className="navbar-results-section" aria-label={title}>
-      <h3>{title}</h3>
-      {items.length === 0 ? <p className="navbar-results-empty">{empty}</p> : items.map(render)}
-    </section>
-  );
-}
-
-/** One search hit: its picture (or initial), its name and an optional second line. */
-function SearchResult({
-  label,
-  picture,
-  detail,
-  onChoose,
-}: {
+/** One result the search drop-down lists: what it shows and what choosing it does. */
+interface ResultOption {
+  key: string;
   label: string;
   picture?: string | null;
   detail?: string;
-  onChoose: () => void;
+  choose: () => void;
+}
+
+/**
+ * One category of results as a group of the listbox. The group's title and its empty row are
+ * plain text: a listbox holds only groups and options.
+ */
+function ResultGroup({
+  baseId,
+  title,
+  options,
+  offset,
+  activeIndex,
+  empty,
+}: {
+  baseId: string;
+  title: string;
+  options: ResultOption[];
+  offset: number;
+  activeIndex: number;
+  empty: string;
 }) {
+  const titleId = `${baseId}-${title.toLowerCase()}`;
   return (
-    <button type="button" className="navbar-result" onClick={onChoose}>
+    <div className="navbar-results-section" role="group" aria-labelledby={titleId}>
+      <div id={titleId} className="navbar-results-title">
+        {title}
+      </div>
+      {options.length === 0 ? (
+        <div className="navbar-results-empty">{empty}</div>
+      ) : (
+        options.map((option, index) => (
+          <SearchResult
+            key={option.key}
+            id={optionId(baseId, offset + index)}
+            option={option}
+            active={offset + index === activeIndex}
+          />
+        ))
+      )}
+    </div>
+  );
+}
+
+const optionId = (baseId: string, index: number) => `${baseId}-option-${index}`;
+
+/** One search hit: its picture (or initial), its name and an optional second line. */
+function SearchResult({ id, option, active }: { id: string; option: ResultOption; active: boolean }) {
+  const { label, picture, detail, choose } = option;
+  return (
+    <div
+      id={id}
+      role="option"
+      aria-selected={active}
+      className={`navbar-result${active ? " active" : ""}`}
+      // The focus stays in the search field, as the combobox pattern wants.
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={choose}
+    >
       {picture ? (
         <img className="navbar-avatar" src={pictureSrc(picture)} alt="" />
       ) : (
@@ -134,7 +167,7 @@ function SearchResult({
         <span>{label}</span>
         {detail !== undefined && <small>{detail}</small>}
       </span>
-    </button>
+    </div>
   );
 }
 
@@ -151,6 +184,7 @@ function NotificationText({ notification }: { notification: NotificationRecord }
 
 export default function Navbar({ onProfileClick }: NavbarProps) {
   const { isAuthenticated, userProfile, keycloak, login } = useAuth();
+  const ownPicture = useOwnPicture();
   const { ws } = useWebSocket();
   const navigate = useNavigate();
   const { query, setQuery, results, searching, error: searchError } = useGlobalSearch(keycloak);
@@ -166,7 +200,18 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [searchOpen, setSearchOpen] = useState(false);
   const searchArea = useRef<HTMLDivElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
   const notificationsArea = useRef<HTMLDivElement>(null);
+  const bellButton = useRef<HTMLButtonElement>(null);
+  const searchToggle = useRef<HTMLButtonElement>(null);
+  const menuToggle = useRef<HTMLButtonElement>(null);
+  const baseId = useId();
+  const listboxId = `${baseId}-results`;
+  const searchAreaId = `${baseId}-search`;
+  const menuId = `${baseId}-menu`;
+  // The highlighted result belongs to one set of results; new results start with none.
+  const [active, setActive] = useState({ results, index: -1 });
+  const activeIndex = active.results === results ? active.index : -1;
   useOutsidePress(searchArea, true, () => setResultsOpen(false));
   useOutsidePress(notificationsArea, notificationsOpen, () => setNotificationsOpen(false));
 
@@ -218,6 +263,87 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     fold();
   };
 
+  const peopleOptions: ResultOption[] = results.people.map((person, index) => ({
+    key: `person-${person.id}-${index}`,
+    label: person.display || person.name,
+    picture: person.picture,
+    choose: () => choosePerson(person),
+  }));
+  const roomOptions: ResultOption[] = results.rooms.map((room, index) => ({
+    key: `room-${room.id}-${index}`,
+    label: room.name || room.id,
+    detail: room.is_public ? "Public room" : "Private room",
+    choose: () => void chooseRoom(room),
+  }));
+  const orgOptions: ResultOption[] = results.orgs.map((org, index) => ({
+    key: `org-${org.id}-${index}`,
+    label: org.name || org.id,
+    detail: org.url || org.id,
+    choose: () => chooseOrg(org),
+  }));
+  const options = [...peopleOptions, ...roomOptions, ...orgOptions];
+  const listShown = resultsOpen && !searching && !searchError;
+  const activeOption = listShown && activeIndex >= 0 ? options[activeIndex] : undefined;
+
+  useEffect(() => {
+    if (activeIndex >= 0)
+      document.getElementById(optionId(baseId, activeIndex))?.scrollIntoView({ block: "nearest" });
+  }, [activeIndex, baseId]);
+
+  const onSearchKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    const move = (index: number) => setActive({ results, index });
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      if (!resultsOpen) {
+        setResultsOpen(true);
+        return;
+      }
+      if (!listShown || options.length === 0) return;
+      const step = event.key === "ArrowDown" ? 1 : -1;
+      const from = activeIndex < 0 ? (step === 1 ? -1 : options.length) : activeIndex;
+      move((from + step + options.length) % options.length);
+    } else if (event.key === "Enter" && activeOption) {
+      event.preventDefault();
+      activeOption.choose();
+    } else if (event.key === "Escape" && resultsOpen) {
+      // Closing the list comes before the field's own Escape (clearing the text).
+      event.preventDefault();
+      event.stopPropagation();
+      setResultsOpen(false);
+      move(-1);
+    }
+  };
+
+  /** Escape in the search area once its list is closed folds the narrow-screen search. */
+  const onSearchAreaKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    if (resultsOpen) {
+      setResultsOpen(false);
+      searchField.current?.focus();
+    } else if (searchOpen) {
+      setSearchOpen(false);
+      searchToggle.current?.focus();
+    } else return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  const onNotificationsKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape" || !notificationsOpen) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setNotificationsOpen(false);
+    bellButton.current?.focus();
+  };
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape" || !menuOpen) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setMenuOpen(false);
+    menuToggle.current?.focus();
+  };
+
   return (
     <nav className="navbar navbar-main">
       <div className="navbar-brand">
@@ -225,18 +351,30 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         <Link to="/">vornel</Link>
       </div>
 
-      <div ref={searchArea} className={`navbar-search${searchOpen ? " open" : ""}`}>
+      <div
+        ref={searchArea}
+        id={searchAreaId}
+        className={`navbar-search${searchOpen ? " open" : ""}`}
+        onKeyDown={onSearchAreaKeyDown}
+      >
         <input
+          ref={searchField}
           type="search"
           className="navbar-search-input"
           placeholder="Search people, rooms, orgs..."
           aria-label="Search"
+          role="combobox"
+          aria-autocomplete="list"
+          aria-expanded={listShown}
+          aria-controls={listboxId}
+          aria-activedescendant={activeOption ? optionId(baseId, activeIndex) : undefined}
           value={query}
           onChange={(event) => {
             setQuery(event.target.value);
             setResultsOpen(true);
           }}
           onFocus={() => setResultsOpen(true)}
+          onKeyDown={onSearchKeyDown}
         />
         <button
           type="button"
@@ -250,53 +388,42 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
           <CloseIcon />
         </button>
         {resultsOpen && (
-          <div className="navbar-results" role="region" aria-label="Search results">
+          <div className="navbar-results">
             {searching ? (
-              <p className="navbar-results-status">Searching…</p>
+              <p className="navbar-results-status" role="status">
+                Searching…
+              </p>
             ) : searchError ? (
-              <p className="navbar-error">{searchError}</p>
+              <p className="navbar-error" role="alert">
+                {searchError}
+              </p>
             ) : (
-              <>
-                <Section
+              <div id={listboxId} role="listbox" aria-label="Search results">
+                <ResultGroup
+                  baseId={baseId}
                   title="People"
-                  items={results.people}
+                  options={peopleOptions}
+                  offset={0}
+                  activeIndex={activeIndex}
                   empty="No people found"
-                  render={(person, index) => (
-                    <SearchResult
-                      key={`${person.id}-${index}`}
-                      label={person.display || person.name}
-                      picture={person.picture}
-                      onChoose={() => choosePerson(person)}
-                    />
-                  )}
                 />
-                <Section
+                <ResultGroup
+                  baseId={baseId}
                   title="Rooms"
-                  items={results.rooms}
+                  options={roomOptions}
+                  offset={peopleOptions.length}
+                  activeIndex={activeIndex}
                   empty="No rooms found"
-                  render={(room, index) => (
-                    <SearchResult
-                      key={`${room.id}-${index}`}
-                      label={room.name || room.id}
-                      detail={room.is_public ? "Public room" : "Private room"}
-                      onChoose={() => void chooseRoom(room)}
-                    />
-                  )}
                 />
-                <Section
+                <ResultGroup
+                  baseId={baseId}
                   title="Orgs"
-                  items={results.orgs}
+                  options={orgOptions}
+                  offset={peopleOptions.length + roomOptions.length}
+                  activeIndex={activeIndex}
                   empty="No orgs found"
-                  render={(org, index) => (
-                    <SearchResult
-                      key={`${org.id}-${index}`}
-                      label={org.name || org.id}
-                      detail={org.url || org.id}
-                      onChoose={() => chooseOrg(org)}
-                    />
-                  )}
                 />
-              </>
+              </div>
             )}
           </div>
         )}
@@ -306,7 +433,10 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         <button
           type="button"
           className="navbar-icon-button"
+          ref={searchToggle}
           aria-label="Open search"
+          aria-expanded={searchOpen}
+          aria-controls={searchAreaId}
           onClick={() => setSearchOpen((open) => !open)}
         >
           {searchOpen ? <CloseIcon /> : <SearchIcon />}
@@ -314,16 +444,19 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         <button
           type="button"
           className="navbar-icon-button"
+          ref={menuToggle}
           aria-label="Open menu"
           aria-expanded={menuOpen}
+          aria-controls={menuId}
           onClick={() => setMenuOpen((open) => !open)}
         >
           {menuOpen ? <CloseIcon /> : <MenuIcon />}
         </button>
       </div>
 
-      <div ref={notificationsArea} className="navbar-notifications">
+      <div ref={notificationsArea} className="navbar-notifications" onKeyDown={onNotificationsKeyDown}>
         <button
+          ref={bellButton}
           type="button"
           className="navbar-icon-button navbar-bell"
           aria-label="Notifications"
@@ -368,7 +501,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         )}
       </div>
 
-      <div className={`navbar-menu${menuOpen ? " open" : ""}`}>
+      <div id={menuId} className={`navbar-menu${menuOpen ? " open" : ""}`} onKeyDown={onMenuKeyDown}>
         {isAuthenticated && userProfile ? (
           <>
             <button type="button" className="navbar-entry" onClick={() => goTo("/events")}>
@@ -380,13 +513,17 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
             <button
               type="button"
               className="navbar-entry navbar-profile"
-              aria-label="Profile"
               onClick={() => {
                 fold();
                 onProfileClick?.();
               }}
             >
-              <img className="navbar-avatar" src={profilePictureSrc(userProfile.picture)} alt="Profile" />
+              {/* The label beside it names the button; the picture adds nothing to read out. */}
+              <img
+                className="navbar-avatar"
+                src={ownPicture ? pictureSrc(ownPicture) : profilePictureSrc(userProfile.picture)}
+                alt=""
+              />
               <span>Profile</span>
             </button>
           </>

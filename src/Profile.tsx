@@ -3,8 +3,10 @@
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { useAuth } from "./context/AuthContext";
 import { apiFetch } from "./lib/api";
+import { setOwnPicture } from "./lib/ownPicture";
 import { pictureSrc } from "./lib/picture";
 import { isRecord } from "./lib/record";
+import { useModalDialog } from "./lib/useModalDialog";
 import "./Profile.css";
 
 // The editor pulls in the cropping view: load it only when a member opens it.
@@ -93,6 +95,7 @@ export default function Profile({ onClose }: ProfileProps) {
   const formRef = useRef<HTMLFormElement>(null);
   const mounted = useRef(true);
   const close = () => onClose?.();
+  const dialog = useModalDialog<HTMLDivElement>(close);
 
   useEffect(() => {
     mounted.current = true;
@@ -120,6 +123,7 @@ export default function Profile({ onClose }: ProfileProps) {
         const loaded = profileFields(data);
         setProfile(loaded);
         storeCopy(loaded);
+        setOwnPicture(loaded.picture);
       } catch (error) {
         if (controller.signal.aborted) return;
         console.error("Error loading profile:", error);
@@ -154,6 +158,8 @@ export default function Profile({ onClose }: ProfileProps) {
       };
       const response = await apiFetch(keycloak, ["profile"], { method: "PUT", body, renew: false });
       if (!response.ok) throw new Error("Failed to save profile");
+      // The bar shows the stored picture from now on.
+      setOwnPicture(body.picture);
       close();
     } catch (error) {
       console.error("Error saving profile:", error);
@@ -205,13 +211,21 @@ export default function Profile({ onClose }: ProfileProps) {
     setEditorSource(null);
   };
 
+  // The editor is a dialog of its own, stacked above this one; Escape closes it first.
   const frame = (content: ReactNode) => (
-    <div className="profile-overlay">
-      <button type="button" className="profile-close" aria-label="Close" onClick={close}>
-        ×
-      </button>
-      <div className="profile-panel" role="dialog" aria-modal="true" aria-label="Profile">
-        {content}
+    <>
+      <div
+        ref={dialog}
+        className="profile-overlay"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Profile"
+        tabIndex={-1}
+      >
+        <button type="button" className="profile-close" aria-label="Close" onClick={close}>
+          ×
+        </button>
+        <div className="profile-panel">{content}</div>
       </div>
       {editorSource !== null && (
         <Suspense fallback={null}>
@@ -222,7 +236,7 @@ export default function Profile({ onClose }: ProfileProps) {
           />
         </Suspense>
       )}
-    </div>
+    </>
   );
 
   if (isLoading) return frame(<p className="profile-status">Loading authentication...</p>);

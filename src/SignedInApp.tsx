@@ -1,7 +1,7 @@
 // The signed-in application: the router, the navigation bar over the page the route table gives,
 // and the profile dialog. Loaded on demand, so a visitor's first load carries none of it (the
 // loading screen and the promotional page need no router).
-import { useState } from "react";
+import { useState, type MouseEvent } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
 import Navbar from "./Navbar";
 import Profile from "./Profile";
@@ -12,12 +12,23 @@ import APIChat from "./APIChat";
 import Privacy from "./Privacy";
 import Ballot from "./Ballot";
 import Feed from "./Feed";
+import PageHeading from "./PageHeading";
 import ChatPage from "./chat/ChatPage";
 import CreateRoom from "./chat/CreateRoom";
 import ExploreRooms from "./chat/ExploreRooms";
 import Room from "./chat/Room";
 
 const ignoreRoomSelect = () => {};
+
+const MAIN_ID = "main-content";
+
+/** Moves the focus past the bar to the page itself, without touching the address. */
+function skipToMain(event: MouseEvent<HTMLAnchorElement>) {
+  const main = document.getElementById(MAIN_ID);
+  if (!main) return;
+  event.preventDefault();
+  main.focus();
+}
 
 export default function SignedInApp() {
   const [profileOpen, setProfileOpen] = useState(false);
@@ -39,8 +50,12 @@ function SignedInLayout({
   const openProfile = () => setProfileOpen(true);
   return (
     <div className="fullpage">
+      <a className="skip-link" href={`#${MAIN_ID}`} onClick={skipToMain}>
+        Skip to main content
+      </a>
       <Navbar onProfileClick={openProfile} />
-      <main className="app-content">
+      <main id={MAIN_ID} className="app-content" tabIndex={-1}>
+        <PageHeading />
         {/* Whole-path matches only, and no fallback: other paths leave the content area empty. */}
         <Routes>
           <Route path="/" element={<ChatPage />} />

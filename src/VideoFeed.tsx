@@ -147,7 +147,18 @@ export default function VideoFeed() {
   };
 
   return (
-    <div className="video-feed" ref={feed} onClick={switchSound}>
+    // Focusable so the keyboard can scroll it; Enter switches the sound as a click does.
+    <div
+      className="video-feed"
+      ref={feed}
+      role="region"
+      aria-label="Video feed"
+      tabIndex={0}
+      onClick={switchSound}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") switchSound();
+      }}
+    >
       {entries.map((post, index) => (
         <VideoEntry
           // The feed has no ids; entries are replaced as a whole when it is fetched.

@@ -141,7 +141,7 @@ main { max-width: 22rem; margin: 4rem auto; background: #fff; padding: 2rem; bor
 h1 { font-size: 1.3rem; margin-top: 0; }
 label { display: block; margin-top: 1rem; font-weight: 600; }
 input { width: 100%; box-sizing: border-box; padding: .55rem; margin-top: .3rem; font-size: 1rem; }
-button { margin-top: 1.5rem; width: 100%; padding: .65rem; font-size: 1rem; background: #c65c1a; color: #fff;
+button { margin-top: 1.5rem; width: 100%; padding: .65rem; font-size: 1rem; background: #a84a12; color: #fff;
   border: 0; border-radius: 4px; cursor: pointer; }
 .error { color: #b00020; background: #fdecee; padding: .6rem; border-radius: 4px; }
 .hint { color: #666; font-size: .85rem; }

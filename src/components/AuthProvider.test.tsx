@@ -8,6 +8,7 @@ import { useAuth } from "../context/AuthContext";
 import { FakeKeycloak, type FakeKeycloakOptions } from "../testing/fakeKeycloak";
 import { held, installFakeNetwork, json, never, unreachable, type FakeNetwork } from "../testing/fakeNetwork";
 import { settings } from "../lib/settings";
+import { setOwnPicture, useOwnPicture } from "../lib/ownPicture";
 
 const USERINFO = "http://idp.test/realms/opentdf/protocol/openid-connect/userinfo";
 const ASK_USERINFO = `GET ${USERINFO}`;
@@ -23,11 +24,13 @@ const ALICE = {
 /** Shows what the session publishes, as a page would read it. */
 function SessionProbe() {
   const { isLoading, isAuthenticated, userProfile, tdfClient, login, logout } = useAuth();
+  const ownPicture = useOwnPicture();
   if (isLoading) return <p>loading</p>;
   return (
     <div>
       <p>{isAuthenticated ? "signed in" : "signed out"}</p>
       <output aria-label="profile">{JSON.stringify(userProfile)}</output>
+      <output aria-label="stored picture">{ownPicture}</output>
       <p>{tdfClient ? "tdf ready" : "no tdf"}</p>
       <button onClick={() => void login()}>login</button>
       <button onClick={() => void logout()}>logout</button>
@@ -70,7 +73,10 @@ async function shownProfile() {
   return JSON.parse(screen.getByLabelText("profile").textContent ?? "null");
 }
 
+const storedPicture = () => screen.getByLabelText("stored picture").textContent;
+
 beforeEach(() => {
+  setOwnPicture("");
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -104,24 +110,33 @@ describe("session start-up", () => {
     expect(tdfFactory).not.toHaveBeenCalled();
   });
 
-  it("without a picture claim uses the default picture and asks the community server nothing", async () => {
-    const { net, keycloak } = start({ signedIn: true, claims: ALICE }, (net) =>
-      net.on(ASK_USERINFO, () => json({ sub: "u-alice", name: "Alice A." })),
-    );
-    expect(await shownProfile()).toEqual({
-      name: "Alice A.",
-      picture: "user_3626098.png",
-      email: "alice@example.org",
-      roles: ["member"],
-    });
-    expect(net.to(COMMUNITY)).toEqual([]);
-    expect(net.to(USERINFO)[0].headers.get("Authorization")).toBe(`Bearer ${keycloak.token}`);
-    expect(screen.getByText("tdf ready")).toBeInTheDocument();
-    expect(vi.mocked(console.log).mock.calls).toEqual([
-      ["Initializing TDF client"],
-      ["TDF client initialized successfully"],
-    ]);
-  });
+  it.each([
+    { stored: { picture: "c3RvcmVk" }, shown: "c3RvcmVk" },
+    { stored: null, shown: "" },
+  ])(
+    "without a picture claim uses the default picture and only reads the stored one ($shown)",
+    async ({ stored, shown }) => {
+      const { net, keycloak } = start({ signedIn: true, claims: ALICE }, (net) => {
+        net.on(ASK_USERINFO, () => json({ sub: "u-alice", name: "Alice A." }));
+        if (stored) storedProfile(net, stored);
+      });
+      expect(await shownProfile()).toEqual({
+        name: "Alice A.",
+        picture: "user_3626098.png",
+        email: "alice@example.org",
+        roles: ["member"],
+      });
+      // Read for the bar's picture; the placeholder is never copied.
+      expect(net.to(COMMUNITY).map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${COMMUNITY}/profile`]);
+      expect(storedPicture()).toBe(shown);
+      expect(net.to(USERINFO)[0].headers.get("Authorization")).toBe(`Bearer ${keycloak.token}`);
+      expect(screen.getByText("tdf ready")).toBeInTheDocument();
+      expect(vi.mocked(console.log).mock.calls).toEqual([
+        ["Initializing TDF client"],
+        ["TDF client initialized successfully"],
+      ]);
+    },
+  );
 
   it("keeps a picture already stored: one GET /profile and nothing else", async () => {
     const claims = { ...ALICE, picture: "https://pictures.test/alice.jpg" };
@@ -130,6 +145,7 @@ describe("session start-up", () => {
       storedProfile(net, { picture: "c3RvcmVk" });
     });
     expect((await shownProfile()).picture).toBe("https://pictures.test/alice.jpg");
+    expect(storedPicture()).toBe("c3RvcmVk");
     expect(net.sent.filter((request) => request.url !== USERINFO).map((r) => `${r.method} ${r.url}`)).toEqual(
       [`GET ${COMMUNITY}/profile`],
     );

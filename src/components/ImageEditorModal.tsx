@@ -2,6 +2,7 @@
 // The owner decides when it closes (from onClose, or after onSave).
 import { useRef, useState, type ChangeEvent, type DragEvent, type PointerEvent } from "react";
 import Cropper, { type Area, type MediaSize, type Point } from "react-easy-crop";
+import { useModalDialog } from "../lib/useModalDialog";
 import { cropImage, toImageFrame, type PixelArea } from "./cropImage";
 import "./ImageEditorModal.css";
 
@@ -70,6 +71,7 @@ export default function ImageEditorModal({ image: initialImage, onClose, onSave 
   // Whether the current press began on the overlay itself: a drag in the cropping area that is
   // released outside the panel must not count as a click on the overlay.
   const pressedOnOverlay = useRef(false);
+  const dialog = useModalDialog<HTMLDivElement>(onClose);
 
   // Framing values stay; the old image's area and size must not be applied to the new one, so
   // Save waits until the view reports on the new image.
@@ -116,7 +118,14 @@ export default function ImageEditorModal({ image: initialImage, onClose, onSave 
         pressedOnOverlay.current = false;
       }}
     >
-      <div className="image-editor-panel" role="dialog" aria-modal="true" aria-label="Edit picture">
+      <div
+        ref={dialog}
+        className="image-editor-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Edit picture"
+        tabIndex={-1}
+      >
         <button type="button" className="image-editor-upload" onClick={() => fileInput.current?.click()}>
           Click or drag an image here to upload
         </button>
@@ -126,6 +135,9 @@ export default function ImageEditorModal({ image: initialImage, onClose, onSave 
           type="file"
           accept="image/*"
           className="image-editor-file"
+          aria-label="Upload image"
+          // Reached through the upload zone, never by Tab on its own.
+          tabIndex={-1}
           onChange={onFileChosen}
         />
         {image && (

@@ -7,6 +7,7 @@ import type { KeycloakTokenParsed } from "keycloak-js";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import type { UserProfile } from "../context/AuthContext";
 import { apiFetch, freshToken } from "../lib/api";
+import { setOwnPicture } from "../lib/ownPicture";
 import { isRecord } from "../lib/record";
 import { settings } from "../lib/settings";
 import type { SessionTdf } from "../lib/tdfSession";
@@ -119,14 +120,15 @@ async function pictureToBase64(picture: string): Promise<string | null> {
 }
 
 /**
- * Copies the identity provider's picture into the community profile unless one is stored there.
+ * Copies the identity provider's picture into the community profile unless one is stored there,
+ * and publishes the stored picture for the navigation bar (read even when there is nothing to copy).
  * Gives true when the copy is done or not needed (the caller sets its flag), false to try again
  * at the next page load.
  */
 export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promise<boolean> {
   if (!keycloak.token || !picture) return false;
   const lower = picture.toLowerCase();
-  if (lower.includes("dummy-image") || lower.includes("user_3626098")) return true;
+  const placeholder = lower.includes("dummy-image") || lower.includes("user_3626098");
   try {
     await freshToken(keycloak);
     let stored: Record<string, unknown> | null = null;
@@ -140,14 +142,20 @@ export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promi
       console.debug("Unable to load stored profile for sync:", error);
     }
     // A picture already stored is the member's own choice and is never replaced.
-    if (stored && text(stored.picture)) return true;
+    const storedPicture = text(stored?.picture);
+    if (storedPicture) {
+      setOwnPicture(storedPicture);
+      return true;
+    }
+    // The site's placeholder pictures are nobody's own: the profile was read only for the bar.
+    if (placeholder) return true;
 
     const base64 = await pictureToBase64(picture);
     if (!base64) return false;
 
     const claims: Claims = keycloak.tokenParsed ?? {};
     const fallbackName = text(claims.name) ?? text(claims.preferred_username) ?? text(claims.email) ?? "";
-    await apiFetch(keycloak, ["profile"], {
+    const written = await apiFetch(keycloak, ["profile"], {
       method: "PUT",
       renew: false,
       body: {
@@ -158,10 +166,11 @@ export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promi
         name: text(stored?.name) ?? fallbackName,
       },
     });
+    if (written.ok) setOwnPicture(base64);
     return true;
   } catch (error) {
     console.error("Failed to sync IdP profile picture:", error);
-    return false;
+    return placeholder;
   }
 }
 

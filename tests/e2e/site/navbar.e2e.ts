@@ -24,11 +24,11 @@ test.describe("search", () => {
   test("a person leads to the direct conversation with them", async ({ page }) => {
     await signIn(page, "alice");
     await searchField(page).fill("bob bak");
-    const people = page.getByRole("region", { name: "People" });
-    await people.getByRole("button", { name: "Bob Baker" }).click();
+    const people = page.getByRole("group", { name: "People" });
+    await people.getByRole("option", { name: "Bob Baker" }).click();
     const direct = [alice.sub, bob.sub].sort().join("_");
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/chat/${direct}`);
-    await expect(page.getByRole("region", { name: "Search results" })).toHaveCount(0);
+    await expect(page.getByRole("listbox", { name: "Search results" })).toHaveCount(0);
   });
 
   test("a room is joined and opened", async ({ page }) => {
@@ -39,7 +39,7 @@ test.describe("search", () => {
       (request) => request.method() === "POST" && request.url() === `${COMMUNITY_URL}/rooms/${roomId}/join`,
     );
     await searchField(page).fill(`  ${name.toUpperCase()} `);
-    const row = page.getByRole("region", { name: "Rooms" }).getByRole("button", { name: new RegExp(name) });
+    const row = page.getByRole("group", { name: "Rooms" }).getByRole("option", { name: new RegExp(name) });
     await expect(row).toContainText("Public room");
     await row.click();
     await joined;
@@ -60,16 +60,16 @@ test.describe("search", () => {
     );
     await signIn(page, "alice");
     await searchField(page).fill("civic");
-    const orgs = page.getByRole("region", { name: "Orgs" });
+    const orgs = page.getByRole("group", { name: "Orgs" });
     await expect(page.getByText("No people found")).toBeVisible();
     await expect(page.getByText("No rooms found")).toBeVisible();
-    await orgs.getByRole("button", { name: /Civic Lab/ }).click();
+    await orgs.getByRole("option", { name: /Civic Lab/ }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/org/civic-lab");
     await expect(page.locator(".app-content")).toBeEmpty();
 
     await searchField(page).fill("foundation");
     const popup = page.waitForEvent("popup");
-    await orgs.getByRole("button", { name: /Vornel Foundation/ }).click();
+    await orgs.getByRole("option", { name: /Vornel Foundation/ }).click();
     expect((await popup).url()).toBe("https://example.org/foundation");
     expect(new URL(page.url()).pathname).toBe("/org/civic-lab");
   });
@@ -158,7 +158,7 @@ test("/navbar shows two bars whose profile actions open the one dialog", async (
   // The logo and the member's picture are real images of the site.
   for (const image of [
     bars.first().getByRole("img", { name: "Vornel logo" }),
-    bars.first().getByRole("img", { name: "Profile" }),
+    bars.first().getByRole("button", { name: "Profile" }).locator("img"),
   ]) {
     await expect
       .poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth))

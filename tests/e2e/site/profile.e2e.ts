@@ -200,10 +200,10 @@ for (const framing of framings) {
     await editor.getByRole("button", { name: "Save" }).click();
     await expect(editor).toHaveCount(0);
 
-    // Shown at once, but stored on the server only with "Save Profile".
+    // Shown at once, labelled as the PNG it is, but stored on the server only with "Save Profile".
     await expect(dialog.getByRole("img", { name: "Profile" })).toHaveAttribute(
       "src",
-      /^data:image\/jpeg;base64,iVBORw0KGgo/,
+      /^data:image\/png;base64,iVBORw0KGgo/,
     );
     await expect(dialog.getByRole("button", { name: "Edit photo" })).toBeVisible();
     const shown = ((await dialog.getByRole("img", { name: "Profile" }).getAttribute("src")) ?? "").split(
@@ -219,6 +219,12 @@ for (const framing of framings) {
     expect(pngSize(Buffer.from(picture, "base64"))).toEqual({ width: 512, height: 512 });
     const points = framing.points.map(([x, y]) => [x, y] as [number, number]);
     expect(await coloursAt(page, picture, points)).toEqual(framing.points.map(([, , colour]) => colour));
+
+    // The bar shows the stored picture from the save on, and again after a reload.
+    const barPicture = page.getByRole("navigation").getByRole("button", { name: "Profile" }).locator("img");
+    await expect(barPicture).toHaveAttribute("src", `data:image/png;base64,${picture}`);
+    await page.reload();
+    await expect(barPicture).toHaveAttribute("src", `data:image/png;base64,${picture}`);
   });
 }
 

@@ -1,0 +1,86 @@
+// The built petition client on a phone and a desktop: pages fit the screen, the fixed corner link
+// leaves every action reachable, and axe-core finds nothing serious or critical.
+import type { Page } from "@playwright/test";
+import { test, expect } from "../fixtures.ts";
+import { startStaticServer } from "../../../scripts/static-server.mjs";
+import { seriousViolations, type Finding } from "../site/axe.ts";
+
+const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+
+let server: Awaited<ReturnType<typeof startStaticServer>>;
+let base = "";
+
+test.beforeAll(async () => {
+  server = await startStaticServer({ root: "pennavel/web/dist", port: 0, host: "127.0.0.1", csp: CSP });
+  base = server.url;
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+const PAGES = [
+  "/",
+  "/initiatives/safer-streets-2026",
+  "/initiatives/clean-river-initiative/sign",
+  "/constituent/dashboard",
+  "/constituent/register",
+  "/campaign/initiatives",
+  "/about",
+  "/no-such-page",
+];
+
+const sizes = [
+  { label: "phone", viewport: { width: 390, height: 844 } },
+  { label: "desktop", viewport: { width: 1366, height: 768 } },
+];
+
+async function open(page: Page, path: string) {
+  await page.goto(`${base}${path}`);
+  await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+}
+
+for (const { label, viewport } of sizes) {
+  test.describe(`at ${label} size`, () => {
+    test.use({ viewport });
+
+    test("every page is as wide as the screen and has no serious accessibility finding", async ({ page }) => {
+      const findings: Finding[] = [];
+      const widths: Record<string, number> = {};
+      for (const path of PAGES) {
+        await open(page, path);
+        widths[path] = await page.evaluate(() => document.documentElement.scrollWidth);
+        findings.push(...(await seriousViolations(page, path)));
+      }
+      expect(widths).toEqual(Object.fromEntries(PAGES.map((path) => [path, viewport.width])));
+      expect(findings).toEqual([]);
+    });
+
+    test("the corner link stays in its corner and covers no action at the end of the page", async ({
+      page,
+    }) => {
+      await open(page, "/");
+      const corner = page.getByRole("link", { name: "Switch to Standalone HTML →" });
+      await expect(page.getByRole("link", { name: "View Details" }).first()).toBeVisible();
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const box = await corner.boundingBox();
+      if (!box) throw new Error("corner link not shown");
+      // Fixed at the lower right, 1rem from both edges.
+      expect(Math.round(viewport.width - (box.x + box.width))).toBe(16);
+      expect(Math.round(viewport.height - (box.y + box.height))).toBe(16);
+
+      const covered = await page.evaluate(
+        ({ x, y, width, height }) =>
+          Array.from(document.querySelectorAll<HTMLElement>("a, button, input, select"))
+            .filter((element) => !element.classList.contains("standalone-link"))
+            .filter((element) => {
+              const r = element.getBoundingClientRect();
+              return r.width > 0 && r.left < x + width && r.right > x && r.top < y + height && r.bottom > y;
+            })
+            .map((element) => element.textContent || element.getAttribute("aria-label")),
+        box,
+      );
+      expect(covered).toEqual([]);
+    });
+  });
+}

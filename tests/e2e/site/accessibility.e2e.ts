@@ -1,0 +1,142 @@
+// axe-core over every page of the site and every dialog, pop-over and drop-down that opens on
+// them, signed out and signed in, at desktop and phone sizes. Serious and critical findings fail.
+import type { Page } from "@playwright/test";
+import { test, expect } from "../fixtures.ts";
+import { signIn } from "./auth.ts";
+import { seriousViolations, type Finding } from "./axe.ts";
+
+interface Scene {
+  name: string;
+  path: string;
+  /** Brings the page to the state to check, once it has loaded. */
+  open?: (page: Page) => Promise<void>;
+  /** A path with no page has no heading of its own. */
+  noPage?: boolean;
+}
+
+const ready = (page: Page) => expect(page.locator(".fullpage")).toBeVisible();
+
+/** On a phone the menu entries are folded away behind "Open menu". */
+async function menuEntry(page: Page, name: string) {
+  const entry = page.getByRole("navigation").first().getByRole("button", { name });
+  if (!(await entry.isVisible())) await page.getByRole("button", { name: "Open menu" }).first().click();
+  return entry;
+}
+
+async function openProfile(page: Page) {
+  await (await menuEntry(page, "Profile")).click();
+  await expect(page.getByRole("button", { name: "Save Profile" })).toBeVisible();
+}
+
+async function openNarrowSearchIfFolded(page: Page) {
+  const field = page.getByPlaceholder("Search people, rooms, orgs...");
+  if (!(await field.isVisible())) await page.getByRole("button", { name: "Open search" }).click();
+  return field;
+}
+
+const signedInScenes: Scene[] = [
+  { name: "chat page", path: "/chat" },
+  { name: "privacy page", path: "/privacy" },
+  { name: "room creation", path: "/create-room" },
+  {
+    name: "events page",
+    path: "/events",
+    open: (page) => expect(page.getByText("Community meetup")).toBeVisible(),
+  },
+  { name: "feed page", path: "/feed" },
+  { name: "second navigation bar", path: "/navbar" },
+  {
+    name: "video feed",
+    path: "/video",
+    open: (page) => expect(page.locator(".video-feed video").first()).toBeAttached(),
+  },
+  { name: "room discovery", path: "/explore" },
+  { name: "protected data page", path: "/tdf" },
+  { name: "image generation chat", path: "/apichat" },
+  {
+    name: "petition embed page",
+    path: "/ballot",
+    open: (page) =>
+      expect(page.frameLocator('iframe[title="Pennavel"]').getByRole("heading", { level: 1 })).toBeVisible(),
+  },
+  { name: "organisation path", path: "/org/civic-lab", noPage: true },
+  {
+    name: "event dialog",
+    path: "/events",
+    open: async (page) => {
+      await page.getByText("Community meetup").click();
+      await expect(page.getByRole("dialog", { name: "Community meetup" })).toBeVisible();
+    },
+  },
+  {
+    name: "search results",
+    path: "/privacy",
+    open: async (page) => {
+      const field = await openNarrowSearchIfFolded(page);
+      await field.fill("bo");
+      await expect(page.getByRole("option").first()).toBeVisible();
+    },
+  },
+  {
+    name: "notifications pop-over",
+    path: "/privacy",
+    open: async (page) => {
+      await (await menuEntry(page, "Notifications")).click();
+      await expect(page.getByRole("region", { name: "Notifications list" })).toBeVisible();
+    },
+  },
+  { name: "profile dialog", path: "/privacy", open: openProfile },
+  {
+    name: "avatar editor over the profile dialog",
+    path: "/privacy",
+    open: async (page) => {
+      await openProfile(page);
+      await page.getByRole("button", { name: /(Edit|Add) photo/ }).click();
+      await expect(page.getByRole("dialog", { name: "Edit picture" })).toBeVisible();
+    },
+  },
+  // The room view's dialogs (room settings, the avatar editor over them, the image viewer) are
+  // added here as scenes on a room's chat page once they take the shared modal mechanism.
+];
+
+const sizes = [
+  { label: "desktop", viewport: { width: 1366, height: 768 } },
+  { label: "phone", viewport: { width: 390, height: 844 } },
+];
+
+for (const { label, viewport } of sizes) {
+  test.describe(`at ${label} size`, () => {
+    test.use({ viewport });
+
+    test("signed out: the promotional page and the sign-in page", async ({ page }) => {
+      const findings: Finding[] = [];
+      await page.goto("/");
+      await expect(page.getByRole("button", { name: "Sign In" })).toBeEnabled();
+      findings.push(...(await seriousViolations(page, "promotional page")));
+      await page.getByRole("button", { name: "Sign In" }).click();
+      await expect(page.getByLabel("Username")).toBeVisible();
+      findings.push(...(await seriousViolations(page, "sign-in page")));
+      expect(findings).toEqual([]);
+    });
+
+    test("signed in: every page and every open dialog", async ({ page }) => {
+      test.setTimeout(180_000);
+      await signIn(page, "carol");
+      const findings: Finding[] = [];
+      const levelOneHeadings: Record<string, number> = {};
+      for (const scene of signedInScenes) {
+        await page.goto(scene.path);
+        await ready(page);
+        await scene.open?.(page);
+        findings.push(...(await seriousViolations(page, scene.name)));
+        if (!scene.noPage) levelOneHeadings[scene.path] = await page.locator("h1").count();
+      }
+      expect(findings).toEqual([]);
+      // Every page has exactly one level-one heading, whether it shows it or not.
+      expect(
+        Object.values(levelOneHeadings).every((count) => count === 1),
+        JSON.stringify(levelOneHeadings),
+      ).toBe(true);
+    });
+  });
+}
