@@ -34,6 +34,12 @@ export default defineConfig({
       testMatch: "gateway/**/*.e2e.ts",
       use: { launchOptions: { executablePath, args: [...CHROMIUM_ARGS, ...MEDIA_ARGS] } },
     },
+    // `npm start` itself, on the local stack's own ports.
+    {
+      name: "start",
+      testMatch: "start/**/*.e2e.ts",
+      use: { launchOptions: { executablePath, args: [...CHROMIUM_ARGS, ...MEDIA_ARGS] } },
+    },
     // The same built site root behind nginx with the repository's site configuration.
     {
       name: "nginx",

@@ -47,7 +47,8 @@ const so = (names: string[]) => names.map((name) => `libjanus_${name}.so`).join(
 
 export function janusConfigFiles(dir: string, options: JanusOptions): Record<string, string> {
   const lib = libraryFolder();
-  const timeout = options.sessionTimeout === undefined ? "" : `\n  session_timeout = ${options.sessionTimeout}`;
+  const timeout =
+    options.sessionTimeout === undefined ? "" : `\n  session_timeout = ${options.sessionTimeout}`;
   return {
     "janus.jcfg": `general: {
   configs_folder = "${dir}"
@@ -156,7 +157,8 @@ async function startJanusOnce(options: JanusOptions, timeoutMs: number): Promise
   // place of ours: wait for the ports to be free, and refuse to start over it.
   const freeBy = Date.now() + timeoutMs;
   while ((await portOpen(host, wsPort)) || (await portOpen(host, httpPort))) {
-    if (Date.now() > freeBy) throw new Error(`The gateway ports ${wsPort}/${httpPort} are taken by another process`);
+    if (Date.now() > freeBy)
+      throw new Error(`The gateway ports ${wsPort}/${httpPort} are taken by another process`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "janus-"));
