@@ -93,9 +93,9 @@ function stop(code = 0) {
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
-async function waitFor(url, timeoutMs = 60_000) {
+async function waitFor(url, timeoutMs = 60_000, gone = () => false) {
   const until = Date.now() + timeoutMs;
-  while (Date.now() < until && !stopping) {
+  while (Date.now() < until && !stopping && !gone()) {
     try {
       await fetch(url);
       return true;
@@ -158,9 +158,10 @@ if (!onPath("redis-server")) {
   });
 }
 
-const gateway = onPath("janus");
-if (gateway) {
-  run(
+const janusInstalled = onPath("janus");
+let gatewayChild = null;
+if (janusInstalled) {
+  gatewayChild = run(
     "gateway",
     bin("tsx"),
     ["devstack/src/cli.ts", "gateway", "--host", "127.0.0.1", "--ws-port", "8188", "--http-port", "8088"],
@@ -176,8 +177,14 @@ run("site", bin("vite"), ["--port", "5173", "--strictPort"]);
 const ready =
   (await waitFor("http://localhost:8081/realms/opentdf/.well-known/openid-configuration")) &&
   (await waitFor(SITE)) &&
-  (await waitFor(PETITION)) &&
-  (!gateway || (await waitFor("http://127.0.0.1:8088/janus/info")));
+  (await waitFor(PETITION));
+// The gateway is optional: if it cannot start (a port taken, say), the rest still comes up.
+const gateway =
+  gatewayChild !== null &&
+  (await waitFor("http://127.0.0.1:8088/janus/info", 30_000, () => gatewayChild.exitCode !== null));
+if (gatewayChild !== null && !gateway) {
+  notes.push("the gateway did not start (see the [gateway] lines above); its pages cannot connect");
+}
 if (ready && !stopping) {
   const accounts = demoAccounts();
   const routes = [
