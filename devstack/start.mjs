@@ -1,7 +1,8 @@
 // `npm start`: the whole local stack on one machine. Starts the identity provider, community
-// server and key access server (8081/8082/8083), the petition backend with its Redis (when both
-// are available) and the site's dev server (5173); prints the address and the demo accounts; stops
-// every child, with its own children, on Ctrl-C or SIGTERM.
+// server and key access server (8081/8082/8083), the petition backend with its Redis (when
+// redis-server is installed), the Janus gateway with the project's configuration (when janus is
+// installed), the site's dev server (5173) and the petition client's (5174); prints every page
+// address and the demo accounts; stops every child, with its own children, on Ctrl-C or SIGTERM.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
 const SITE = "http://localhost:5173";
+const PETITION = "http://localhost:5174";
 const children = [];
 let stopping = false;
 
@@ -91,9 +93,9 @@ function stop(code = 0) {
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
-async function waitFor(url, timeoutMs = 60_000) {
+async function waitFor(url, timeoutMs = 60_000, gone = () => false) {
   const until = Date.now() + timeoutMs;
-  while (Date.now() < until && !stopping) {
+  while (Date.now() < until && !stopping && !gone()) {
     try {
       await fetch(url);
       return true;
@@ -132,10 +134,7 @@ run("stack", bin("tsx"), [
   "http://127.0.0.1:5173",
 ]);
 
-const ballotServer = path.join(root, "pennavel", "ballot-backend", "src", "server.ts");
-if (!fs.existsSync(ballotServer)) {
-  notes.push("petition backend not started: pennavel/ballot-backend/src/server.ts does not exist yet");
-} else if (!onPath("redis-server")) {
+if (!onPath("redis-server")) {
   notes.push(
     "petition backend and Redis not started: redis-server is not installed (apt-get install redis-server)",
   );
@@ -152,27 +151,79 @@ if (!fs.existsSync(ballotServer)) {
       VIDARO_RUDOZ_PORT: "6380",
       HOST: "127.0.0.1",
       PORT: "8001",
-      BALLOT_CORS_ORIGINS: `${SITE},http://127.0.0.1:5173`,
+      // The standalone petition page calls it from both dev servers.
+      BALLOT_CORS_ORIGINS: [SITE, "http://127.0.0.1:5173", PETITION, "http://127.0.0.1:5174"].join(","),
     },
     essential: false,
   });
 }
 
+const janusInstalled = onPath("janus");
+let gatewayChild = null;
+if (janusInstalled) {
+  gatewayChild = run(
+    "gateway",
+    bin("tsx"),
+    ["devstack/src/cli.ts", "gateway", "--host", "127.0.0.1", "--ws-port", "8188", "--http-port", "8088"],
+    { essential: false },
+  );
+} else {
+  notes.push("gateway not started: janus is not installed (apt-get install janus); its pages cannot connect");
+}
+
+run("petition", "npm", ["run", "dev", "-w", "pennavel/web", "--", "--port", "5174", "--strictPort"]);
 run("site", bin("vite"), ["--port", "5173", "--strictPort"]);
 
 const ready =
   (await waitFor("http://localhost:8081/realms/opentdf/.well-known/openid-configuration")) &&
-  (await waitFor(SITE));
+  (await waitFor(SITE)) &&
+  (await waitFor(PETITION));
+// The gateway is optional: if it cannot start (a port taken, say), the rest still comes up.
+const gateway =
+  gatewayChild !== null &&
+  (await waitFor("http://127.0.0.1:8088/janus/info", 30_000, () => gatewayChild.exitCode !== null));
+if (gatewayChild !== null && !gateway) {
+  notes.push("the gateway did not start (see the [gateway] lines above); its pages cannot connect");
+}
 if (ready && !stopping) {
   const accounts = demoAccounts();
+  const routes = [
+    "chat",
+    "create-room",
+    "explore",
+    "events",
+    "video",
+    "feed",
+    "apichat",
+    "tdf",
+    "privacy",
+    "ballot",
+  ];
   const lines = [
     "",
-    "  Local stack is up:",
-    `    site                ${SITE}`,
-    "    identity provider   http://localhost:8081 (realm opentdf, client web-client)",
-    "    community server    http://localhost:8082",
-    "    key access server   http://localhost:8083/kas",
-    ...(notes.length === 0 ? ["    petition backend    http://localhost:8001 (Redis on 6380)"] : []),
+    "  Local stack is up. Pages:",
+    `    main client            ${SITE}/  (promotional page; Sign In with a demo account below)`,
+    `      signed-in pages      ${routes.map((r) => `${SITE}/${r}`).join("\n                           ")}`,
+    `                           ${SITE}/chat/general  (a room; direct conversations are /chat/<id>_<id>)`,
+    `    petition client        ${PETITION}/  (also ${PETITION}/about, ${PETITION}/initiatives/safer-streets-2026)`,
+    `    standalone petition    ${PETITION}/standalone.html`,
+    `                           ${SITE}/pennavel/web/public/standalone.html  (framed by ${SITE}/ballot)`,
+    ...(gateway
+      ? [
+          `    audio bridge           ${SITE}/audiobridge.html  (room 1234)`,
+          `    text room              ${SITE}/textroom.html  (room 1234)`,
+        ]
+      : []),
+    `    life kernel (source)   ${SITE}/gameOfLifeShader.wgsl`,
+    "",
+    "  Services:",
+    "    identity provider   http://localhost:8081/realms/opentdf/.well-known/openid-configuration",
+    "    community server    http://localhost:8082/feeds/events.json (REST and ws://localhost:8082/ws need a token)",
+    "    key access server   http://localhost:8083/kas/v2/kas_public_key",
+    ...(onPath("redis-server")
+      ? ["    petition backend    http://localhost:8001/api/ballot/initiatives (Redis on 6380)"]
+      : []),
+    ...(gateway ? ["    gateway             http://localhost:8088/janus/info and ws://localhost:8188"] : []),
     "",
     "  Demo accounts (local demo only):",
     ...accounts.map(

@@ -213,6 +213,40 @@ describe("direct gateway audio client", () => {
     expect(players[0].srcObject).toBe(first);
   });
 
+  it("keeps the session alive with keepalives under its session id until the socket closes", () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const { socket } = setup();
+      socket.open();
+      // No session yet: nothing to keep alive.
+      vi.advanceTimersByTime(60_000);
+      expect(socket.sent.map((m) => m.janus)).toEqual(["create"]);
+      socket.deliver({ janus: "success", transaction: socket.sent[0].transaction, data: { id: 11 } });
+      const before = socket.sent.length;
+      vi.advanceTimersByTime(24_999);
+      expect(socket.sent).toHaveLength(before);
+      vi.advanceTimersByTime(1);
+      vi.advanceTimersByTime(50_000);
+      const keepalives = socket.sent.slice(before);
+      expect(keepalives).toEqual([
+        { janus: "keepalive", session_id: 11, transaction: expect.stringMatching(/^keepalive_[0-9a-z]+$/) },
+        { janus: "keepalive", session_id: 11, transaction: expect.stringMatching(/^keepalive_[0-9a-z]+$/) },
+        { janus: "keepalive", session_id: 11, transaction: expect.stringMatching(/^keepalive_[0-9a-z]+$/) },
+      ]);
+      // The gateway's acknowledgement is not a message worth a log line.
+      socket.deliver({ janus: "ack", session_id: 11, transaction: keepalives[0].transaction });
+      expect(console.log).not.toHaveBeenCalledWith("Gateway message:", expect.anything());
+
+      socket.readyState = 3;
+      socket.onclose?.(new CloseEvent("close"));
+      vi.advanceTimersByTime(100_000);
+      expect(socket.sent).toHaveLength(before + 3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("logs socket errors, the closing and a failed connection, and never reopens", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const log = vi.spyOn(console, "log").mockImplementation(() => {});

@@ -18,7 +18,15 @@ export type DirectClientOptions = {
   body?: HTMLElement;
   /** How long to wait for our own ICE candidates before sending the answer (we never trickle). */
   gatheringTimeoutMs?: number;
+  /**
+   * Milliseconds between keepalives. The gateway ends a session that stays silent for its
+   * session timeout (60 s by default), and a listener sends nothing else once the audio flows.
+   */
+  keepaliveMs?: number;
 };
+
+/** Well inside the gateway's default session timeout of 60 s. */
+export const DEFAULT_KEEPALIVE_MS = 25_000;
 
 const OPEN = 1;
 const PLUGIN = "janus.plugin.audiobridge";
@@ -46,6 +54,7 @@ export function startDirectClient(options: DirectClientOptions) {
   let sessionId: number | null = null;
   let handleId: number | null = null;
   let player: HTMLAudioElement | null = null;
+  let keepalive: ReturnType<typeof setInterval> | null = null;
 
   function send(message: Record<string, unknown>): void {
     const text = JSON.stringify(message);
@@ -100,6 +109,20 @@ export function startDirectClient(options: DirectClientOptions) {
     );
   }
 
+  function startKeepalive(): void {
+    if (keepalive !== null || sessionId === null) return;
+    keepalive = setInterval(() => {
+      if (socket && socket.readyState === OPEN) {
+        send({ janus: "keepalive", session_id: sessionId, transaction: transaction("keepalive_") });
+      }
+    }, options.keepaliveMs ?? DEFAULT_KEEPALIVE_MS);
+  }
+
+  function stopKeepalive(): void {
+    if (keepalive !== null) clearInterval(keepalive);
+    keepalive = null;
+  }
+
   let joinTransaction: string | null = null;
 
   function onMessage(raw: string): void {
@@ -114,8 +137,11 @@ export function startDirectClient(options: DirectClientOptions) {
     if (message.janus === "success" && tx.startsWith("create_")) {
       sessionId = message.data?.id ?? null;
       send({ janus: "attach", session_id: sessionId, transaction: transaction("join_"), plugin: PLUGIN });
+      startKeepalive();
       return;
     }
+    // The gateway acknowledges each keepalive; there is nothing to do with that.
+    if (message.janus === "ack" && tx.startsWith("keepalive_")) return;
     if (message.janus === "success" && tx.startsWith("join_")) {
       console.log("Plugin attached:", PLUGIN);
       handleId = message.data?.id ?? null;
@@ -176,7 +202,10 @@ export function startDirectClient(options: DirectClientOptions) {
     };
     socket.onmessage = (event) => onMessage(String(event.data));
     socket.onerror = (event) => console.error("WebSocket error:", event);
-    socket.onclose = () => console.log("WebSocket closed");
+    socket.onclose = () => {
+      stopKeepalive();
+      console.log("WebSocket closed");
+    };
   } catch (error) {
     console.error("Connection failed:", error);
   }

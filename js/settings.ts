@@ -12,3 +12,9 @@ export const gatewayWsUrl = "ws://localhost:8188";
 
 /** The audio bridge room the direct audio client listens to. */
 export const listenRoom = 1234;
+
+/**
+ * Milliseconds between the direct audio client's keepalives; keep it well inside the gateway's
+ * session timeout (60 s unless the gateway is configured otherwise).
+ */
+export const gatewayKeepaliveMs = 25_000;

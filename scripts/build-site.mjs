@@ -1,15 +1,26 @@
 // Completes the site root after `vite build`: the gateway scripts (/js/*.js), the gateway client
-// library the gateway pages load, and the standalone petition page at its fixed path.
+// library the gateway pages load, and the standalone petition page at its fixed path; then writes
+// the security headers (the CSP with the hashes of this build's inline scripts) for nginx.
+//   node scripts/build-site.mjs [--out-dir dist] [--mode production] [--headers deploy/security-headers.conf]
 import fs from "node:fs";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { build } from "vite";
 import ts from "typescript";
+import { buildCsp, nginxHeaderLines, securityHeaders } from "./csp.mjs";
 import { GATEWAY_VENDOR_ID, gatewayVendorEntry } from "./gateway-vendor.mjs";
 
+const { values: args } = parseArgs({
+  options: {
+    "out-dir": { type: "string", default: "dist" },
+    mode: { type: "string", default: "production" },
+    headers: { type: "string", default: "deploy/security-headers.conf" },
+  },
+});
 const root = process.cwd();
-const dist = path.join(root, "dist");
+const dist = path.resolve(root, args["out-dir"]);
 if (!fs.existsSync(path.join(dist, "index.html"))) {
-  console.error("dist/index.html is missing: run `vite build` first");
+  console.error(`${args["out-dir"]}/index.html is missing: run \`vite build\` first`);
   process.exit(1);
 }
 
@@ -60,4 +71,16 @@ if (fs.existsSync(standalone)) fs.copyFileSync(standalone, path.join(target, "st
 // The page shows the petition logo from the site root, as it does on the petition client's own site.
 const logo = path.join(root, "pennavel/web/public/laurel_wreath_logo.png");
 if (fs.existsSync(logo)) fs.copyFileSync(logo, path.join(dist, "laurel_wreath_logo.png"));
-console.log("site root complete: dist/");
+
+// Last, once every page is in place: the hashes cover exactly the inline scripts of this build.
+const headersFile = path.resolve(root, args.headers);
+const csp = buildCsp({ mode: args.mode, root, siteRoot: dist });
+const note = [
+  `Written by scripts/build-site.mjs for ${path.relative(root, dist) || "."}/ (settings of mode "${args.mode}").`,
+  "Rebuild instead of editing: the CSP holds the hashes of the build's inline scripts.",
+].join("\n");
+fs.mkdirSync(path.dirname(headersFile), { recursive: true });
+fs.writeFileSync(headersFile, nginxHeaderLines(securityHeaders(csp), note));
+console.log(
+  `site root complete: ${path.relative(root, dist)}/; headers: ${path.relative(root, headersFile)}`,
+);

@@ -89,6 +89,29 @@ export function buildCsp({ mode = "production", root = process.cwd(), siteRoot =
   ].join("; ");
 }
 
+/**
+ * Every header the site root is served with beside its caching rule, in one place for both the
+ * nginx front and the project's own static server.
+ */
+export function securityHeaders(csp) {
+  return [
+    ["Content-Security-Policy", csp],
+    ["X-Content-Type-Options", "nosniff"],
+    ["Referrer-Policy", "no-referrer"],
+  ];
+}
+
+/** The headers as nginx `add_header` lines (`always`, so error answers carry them too). */
+export function nginxHeaderLines(headers, note) {
+  const lines = note ? note.split("\n").map((line) => `# ${line}`) : [];
+  for (const [name, value] of headers) {
+    // nginx would read a quote, backslash or "$" inside the value as syntax or a variable.
+    if (/["\\$\r\n]/.test(value)) throw new Error(`${name} holds a character nginx cannot take as is`);
+    lines.push(`add_header ${name} "${value}" always;`);
+  }
+  return lines.join("\n") + "\n";
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const mode = process.argv[2] ?? "production";
   console.log(buildCsp({ mode }));

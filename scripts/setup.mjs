@@ -6,12 +6,16 @@ const PACKAGES = [
   { pkg: "chromium", bin: "chromium" },
   { pkg: "redis-server", bin: "redis-server" },
   { pkg: "janus", bin: "janus" },
+  { pkg: "nginx", bin: "nginx" },
   // The browser-test runner holds a machine-wide lock with it.
   { pkg: "util-linux", bin: "flock" },
 ];
 
 function has(bin) {
-  return spawnSync("sh", ["-c", `command -v ${bin}`], { stdio: "ignore" }).status === 0;
+  // Debian puts nginx in /usr/sbin, which is often not on a user's PATH.
+  return (
+    spawnSync("sh", ["-c", `command -v ${bin} || test -x /usr/sbin/${bin}`], { stdio: "ignore" }).status === 0
+  );
 }
 
 export function ensureSystemPackages() {

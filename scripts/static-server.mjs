@@ -1,9 +1,12 @@
-// A production-like static server for the built site root: SPA fallback for the main client and
-// the site's Content-Security-Policy on every answer. Used by the browser tests and `npm run preview`.
+// A production-like static server for a built site root, with the rules of the nginx front
+// (deploy/vornel-site.conf): the site's security headers on every answer, a 404 for a missing file
+// in the folders that hold built files, index.html for every other path (the client's routes),
+// long-lived caching only for content-hashed assets. Used by the browser tests, the benchmarks and
+// `npm run preview`.
 import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
-import { buildCsp } from "./csp.mjs";
+import { buildCsp, securityHeaders } from "./csp.mjs";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -23,37 +26,56 @@ const TYPES = {
   ".map": "application/json",
 };
 
+/** Folders of built files: a missing file there is a broken address, not a client route. */
+export const BUILT_FOLDERS = /^\/(?:assets|js|gateway|pennavel)\//;
+/** Files the build names after a hash of their content. */
+export const HASHED_ASSET =
+  /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|jpe?g|gif|svg|webp|wasm)$/;
+
+function isFile(file) {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Starts serving `root`; resolves with { server, url, close }. */
 export function startStaticServer({ root, port = 0, host = "127.0.0.1", csp }) {
   const absRoot = path.resolve(root);
   const indexFile = path.join(absRoot, "index.html");
+  const headers = securityHeaders(csp);
   const server = http.createServer((req, res) => {
+    for (const [name, value] of headers) res.setHeader(name, value);
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     } catch {
-      res.writeHead(400).end("Bad request");
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
+      res.end("Bad request");
       return;
     }
     // Resolve inside the root only; anything escaping it is treated as unknown.
-    let file = path.join(absRoot, path.normalize(pathname));
-    if (!file.startsWith(absRoot)) file = indexFile;
-    try {
-      if (fs.statSync(file).isDirectory()) file = path.join(file, "index.html");
-    } catch {
-      file = indexFile;
+    const candidate = path.join(absRoot, path.normalize(pathname));
+    const inside = candidate.startsWith(absRoot + path.sep);
+    let file = inside && isFile(candidate) ? candidate : null;
+    if (file === null && BUILT_FOLDERS.test(pathname)) {
+      // As nginx: a hashed name's caching rule applies to found files only, so its 404 has none.
+      if (!HASHED_ASSET.test(pathname)) res.setHeader("Cache-Control", "no-cache");
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Not found");
+      return;
     }
-    if (!fs.existsSync(file)) file = indexFile;
-    if (!fs.existsSync(file)) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    file ??= indexFile;
+    if (!isFile(file)) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
+      res.end("Not found");
       return;
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    res.setHeader("Content-Security-Policy", csp);
-    res.setHeader("X-Content-Type-Options", "nosniff");
-    res.setHeader("Referrer-Policy", "no-referrer");
-    res.setHeader("Cache-Control", "no-cache");
-    res.writeHead(200, { "Content-Type": type });
+    const cache =
+      file !== indexFile && HASHED_ASSET.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache";
+    res.writeHead(200, { "Content-Type": type, "Cache-Control": cache });
     if (req.method === "HEAD") return res.end();
     fs.createReadStream(file).pipe(res);
   });

@@ -1,5 +1,6 @@
 // `npm test`: every check, in order, stopping at the first failure.
 import { spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -27,7 +28,27 @@ const steps = [
   ],
 ];
 
+// What `npm run build` makes is never touched by the checks: test builds go to dist-e2e/.
+const BUILD_OUTPUTS = ["dist", "pennavel/web/dist", "deploy/security-headers.conf"];
+
+/** A digest of every file's path and content under each output ("absent" when missing). */
+function outputsDigest() {
+  const hash = crypto.createHash("sha256");
+  const walk = (target) => {
+    const stat = fs.statSync(target, { throwIfNoEntry: false });
+    if (!stat) return hash.update(`absent ${target}\n`);
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(target).sort()) walk(path.join(target, name));
+    } else {
+      hash.update(`${target}\n`).update(fs.readFileSync(target));
+    }
+  };
+  for (const output of BUILD_OUTPUTS) walk(output);
+  return hash.digest("hex");
+}
+
 ensureSystemPackages();
+const outputsBefore = outputsDigest();
 const started = Date.now();
 for (const [name, cmd, args, extraEnv] of steps) {
   console.log(`\n=== ${name} ===`);
@@ -39,6 +60,12 @@ for (const [name, cmd, args, extraEnv] of steps) {
   }
   console.log(`--- ${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
+
+if (outputsDigest() !== outputsBefore) {
+  console.error(`\nThe checks changed what \`npm run build\` made (${BUILD_OUTPUTS.join(", ")})`);
+  process.exit(1);
+}
+console.log(`\n${BUILD_OUTPUTS.join(", ")}: unchanged by the checks`);
 
 // One closing line over both runners.
 function counts() {

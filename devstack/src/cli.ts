@@ -3,12 +3,14 @@
 //   npx tsx devstack/src/cli.ts community --port 9002 --idp-url http://localhost:9001
 //   npx tsx devstack/src/cli.ts kas --port 9003 --idp-url http://localhost:9001
 //   npx tsx devstack/src/cli.ts stack --idp-port 8081 --community-port 8082 --kas-port 8083
+//   npx tsx devstack/src/cli.ts gateway --host 127.0.0.1 --ws-port 8188 --http-port 8088
 import { parseArgs } from "node:util";
+import { DEMO_ROOM, startJanus } from "./janus.ts";
 import { startCommunity, startIdp, startKas, startStack } from "./stack.ts";
 import { REALM } from "./tokens.ts";
 
 const USAGE =
-  "usage: cli.ts <idp|community|kas|stack> [--host H] [--port N] [--origin URL ...] [--idp-url URL] [--idp-port N --community-port N --kas-port N] [--data-dir DIR]";
+  "usage: cli.ts <idp|community|kas|stack|gateway> [--host H] [--port N] [--origin URL ...] [--idp-url URL] [--idp-port N --community-port N --kas-port N] [--ws-port N --http-port N] [--data-dir DIR]";
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
@@ -29,6 +31,8 @@ async function main() {
       "community-port": { type: "string" },
       "kas-port": { type: "string" },
       "data-dir": { type: "string" },
+      "ws-port": { type: "string" },
+      "http-port": { type: "string" },
     },
   });
   const service = positionals[0];
@@ -83,6 +87,17 @@ async function main() {
       console.log(`community server: ${stack.communityUrl}`);
       console.log(`key access server: ${stack.kasUrl}`);
       close = stack.close;
+      break;
+    }
+    case "gateway": {
+      // The Janus gateway itself (Debian's janus), with the project's configuration.
+      const wsPort = port(values["ws-port"], 8188);
+      const httpPort = port(values["http-port"], 8088);
+      const gateway = await startJanus({ host, wsPort, httpPort, debugLevel: 3 });
+      console.log(
+        `gateway: ws://${host}:${wsPort} and http://${host}:${httpPort}/janus (audio bridge and text room, room ${DEMO_ROOM})`,
+      );
+      close = gateway.stop;
       break;
     }
     default:

@@ -11,9 +11,22 @@ export const E2E = {
   redisPort: 26380,
   janusWsPort: 28188,
   janusHttpPort: 28088,
+  // A gateway with a short session timeout, and one for the pages served by nginx.
+  janusShortWsPort: 28189,
+  janusShortHttpPort: 28089,
+  janusNginxWsPort: 28190,
+  janusNginxHttpPort: 28090,
+  // nginx with the repository's site configuration, in front of the same built site root.
+  nginxPort: 24180,
 } as const;
 
 export const SITE_URL = `http://${E2E.host}:${E2E.sitePort}`;
 export const IDP_URL = `http://${E2E.host}:${E2E.idpPort}`;
 export const COMMUNITY_URL = `http://${E2E.host}:${E2E.communityPort}`;
 export const KAS_URL = `http://${E2E.host}:${E2E.kasPort}/kas`;
+export const NGINX_URL = `http://${E2E.host}:${E2E.nginxPort}`;
+
+// Browser-test builds live apart from `npm run build`'s dist/ (see scripts/e2e.sh).
+export const SITE_ROOT = "dist-e2e/site";
+export const PETITION_ROOT = "dist-e2e/pennavel-web";
+export const HEADERS_FILE = "dist-e2e/security-headers.conf";

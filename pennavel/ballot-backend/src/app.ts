@@ -1,6 +1,7 @@
 // The petition backend as a Fastify instance: initiatives, signatures and health over JSON.
 import { createHash, timingSafeEqual } from "node:crypto";
 import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -8,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
+import { RedisRateLimitStore } from "./rateLimitStore.ts";
 import {
   BallotStore,
   createRedisClient,
@@ -34,6 +36,16 @@ export interface AppOptions {
   /** Origins allowed to call from a browser; none means no cross-origin headers. */
   corsOrigins?: string[];
   logger?: FastifyServerOptions["logger"];
+  /**
+   * Signatures allowed per client address in each window; none means no limit. The count is kept
+   * in Redis, so every instance on one Redis shares it.
+   */
+  signRateLimit?: { max: number; windowMs: number } | null;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front whose X-Forwarded-For is believed; none
+   * means the client address is the connection's own.
+   */
+  trustProxy?: string[];
 }
 
 const NOT_FOUND = "Initiative not found";
@@ -45,6 +57,25 @@ const ALREADY_SIGNED = "User already signed this petition";
  */
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
+/**
+ * Longest accepted text per field. Unbounded text would let one client fill the store, so every
+ * text field of a signature and an initiative has a limit; longer input is refused with 422.
+ */
+export const MAX_LENGTH = {
+  initiative_id: 64,
+  user_id: 200,
+  name: 200,
+  email: 320,
+  zip_code: 20,
+  title: 200,
+  description: 10_000,
+  icon: 64,
+  category: 200,
+  location: 200,
+} as const;
+
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+const optionalText = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
 const optionalString = { type: ["string", "null"] } as const;
 
 const initiativeSchema = {
@@ -79,11 +110,11 @@ const signBody = {
   type: "object",
   required: ["initiative_id"],
   properties: {
-    initiative_id: { type: "string" },
-    user_id: optionalString,
-    name: optionalString,
-    email: optionalString,
-    zip_code: optionalString,
+    initiative_id: text(MAX_LENGTH.initiative_id),
+    user_id: optionalText(MAX_LENGTH.user_id),
+    name: optionalText(MAX_LENGTH.name),
+    email: optionalText(MAX_LENGTH.email),
+    zip_code: optionalText(MAX_LENGTH.zip_code),
   },
 } as const;
 
@@ -91,13 +122,13 @@ const createBody = {
   type: "object",
   required: ["title"],
   properties: {
-    title: { type: "string" },
-    description: optionalString,
+    title: text(MAX_LENGTH.title),
+    description: optionalText(MAX_LENGTH.description),
     // Bounded so the stored decimal text always reads back as the same integer.
     required_signatures: { type: ["integer", "null"], minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    icon: optionalString,
-    category: optionalString,
-    location: optionalString,
+    icon: optionalText(MAX_LENGTH.icon),
+    category: optionalText(MAX_LENGTH.category),
+    location: optionalText(MAX_LENGTH.location),
   },
 } as const;
 
@@ -158,6 +189,17 @@ function routerError(error: FastifyError, _request: FastifyRequest, reply: Fasti
     : reply.code(400).send({ detail: "Malformed request address" });
 }
 
+/** The validation failure as a short text that names the field, e.g. "name is longer than 200 characters". */
+function validationDetail(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const field = first?.instancePath.replace(/^\//, "").replace(/\//g, ".") ?? "";
+  const limit = (first?.params as { limit?: unknown } | undefined)?.limit;
+  if (first?.keyword === "maxLength" && field !== "") {
+    return `Invalid request: ${field} is longer than ${String(limit)} characters`;
+  }
+  return `Invalid request: ${error.message}`;
+}
+
 const JSON_PARSE_ERRORS = new Set(["FST_ERR_CTP_INVALID_JSON_BODY", "FST_ERR_CTP_EMPTY_JSON_BODY"]);
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -166,6 +208,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // A body of the wrong type is refused rather than converted.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: routerError,
+    // Behind a proxy the client address comes from X-Forwarded-For, believed only from these hops.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
   });
   const adminDigests = (options.adminTokens ?? []).filter((t) => t !== "").map(digest);
   const redis = createRedisClient(options.redis);
@@ -174,9 +218,36 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate("store", new BallotStore(redis));
   app.decorateRequest("subject", "");
 
+  // Each time the connection comes back, the samples are written again where they are missing: a
+  // Redis that restarted without its data would otherwise answer an empty list and 404 to every
+  // signature until this service restarts. Seeding never touches an initiative that exists.
+  let connectedBefore = false;
+  redis.on("ready", () => {
+    if (!connectedBefore) {
+      connectedBefore = true;
+      return;
+    }
+    app.store.seed().then(
+      () => app.log.info("Redis connection re-established; sample initiatives checked"),
+      (error: unknown) => app.log.error({ err: error }, "re-seeding after reconnect failed"),
+    );
+  });
+
   app.register(cors, {
     origin: options.corsOrigins && options.corsOrigins.length > 0 ? options.corsOrigins : false,
   });
+
+  const signLimit = options.signRateLimit ?? null;
+  if (signLimit !== null) {
+    app.register(rateLimit, {
+      global: false,
+      store: RedisRateLimitStore.for(redis),
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error(`Too many signatures from this address; try again in ${context.after}`), {
+          statusCode: context.statusCode,
+        }),
+    });
+  }
 
   // Connect and seed before the first request; a failure here fails start-up.
   app.addHook("onReady", async () => {
@@ -189,7 +260,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return reply.code(422).send({ detail: `Invalid request: ${error.message}` });
+      return reply.code(422).send({ detail: validationDetail(error) });
     }
     if (error.code !== undefined && JSON_PARSE_ERRORS.has(error.code)) {
       return reply.code(422).send({ detail: "Invalid request: body is not valid JSON" });
@@ -204,116 +275,127 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: "Not Found" }));
 
-  app.get(
-    "/api/ballot/initiatives",
-    { schema: { response: { 200: { type: "array", items: initiativeSchema }, 500: errorSchema } } },
-    async () => app.store.list(),
-  );
+  // Routes are added once the plugins above have loaded, so the rate limit sees them.
+  app.register(async (app) => {
+    app.get(
+      "/api/ballot/initiatives",
+      { schema: { response: { 200: { type: "array", items: initiativeSchema }, 500: errorSchema } } },
+      async () => app.store.list(),
+    );
 
-  app.get<{ Params: IdParams }>(
-    "/api/ballot/initiatives/:initiative_id",
-    { schema: { params: idParams, response: { 200: initiativeSchema, 404: errorSchema } } },
-    async (request, reply) => {
-      const id = request.params.initiative_id;
-      const initiative = ID_PATTERN.test(id) ? await app.store.get(id) : null;
-      if (initiative === null) return reply.code(404).send({ detail: NOT_FOUND });
-      return initiative;
-    },
-  );
-
-  app.post<{ Params: IdParams; Body: SignBody }>(
-    "/api/ballot/initiatives/:initiative_id/sign",
-    {
-      onRequest: requireBearer,
-      schema: {
-        params: idParams,
-        body: signBody,
-        response: { 200: signResult, 400: errorSchema, 401: errorSchema, 404: errorSchema, 422: errorSchema },
+    app.get<{ Params: IdParams }>(
+      "/api/ballot/initiatives/:initiative_id",
+      { schema: { params: idParams, response: { 200: initiativeSchema, 404: errorSchema } } },
+      async (request, reply) => {
+        const id = request.params.initiative_id;
+        const initiative = ID_PATTERN.test(id) ? await app.store.get(id) : null;
+        if (initiative === null) return reply.code(404).send({ detail: NOT_FOUND });
+        return initiative;
       },
-    },
-    async (request, reply) => {
-      // The path decides which initiative is signed; the body's initiative_id is not used.
-      const id = request.params.initiative_id;
-      if (!ID_PATTERN.test(id)) return reply.code(404).send({ detail: NOT_FOUND });
-      const outcome = await app.store.sign(id, request.subject, request.body);
-      if (outcome.kind === "not-found") return reply.code(404).send({ detail: NOT_FOUND });
-      if (outcome.kind === "already-signed") return reply.code(400).send({ detail: ALREADY_SIGNED });
-      return {
-        message: "Petition signed successfully",
-        signature_id: outcome.signatureId,
-        current_signatures: outcome.currentSignatures,
-        progress_percentage: outcome.progressPercentage,
-      };
-    },
-  );
+    );
 
-  app.get(
-    "/api/ballot/user/signatures",
-    {
-      onRequest: requireBearer,
-      schema: {
-        response: {
-          200: {
-            type: "object",
-            required: ["signed_initiatives"],
-            properties: { signed_initiatives: { type: "array", items: initiativeSchema } },
+    app.post<{ Params: IdParams; Body: SignBody }>(
+      "/api/ballot/initiatives/:initiative_id/sign",
+      {
+        onRequest: requireBearer,
+        config:
+          signLimit === null ? {} : { rateLimit: { max: signLimit.max, timeWindow: signLimit.windowMs } },
+        schema: {
+          params: idParams,
+          body: signBody,
+          response: {
+            200: signResult,
+            400: errorSchema,
+            401: errorSchema,
+            404: errorSchema,
+            422: errorSchema,
           },
-          401: errorSchema,
-          404: errorSchema,
         },
       },
-    },
-    async (request, reply) => {
-      const signed = await app.store.signedBy(request.subject);
-      if (signed === null) return reply.code(404).send({ detail: NOT_FOUND });
-      return { signed_initiatives: signed };
-    },
-  );
-
-  app.post<{ Body: NewInitiative }>(
-    "/api/ballot/initiatives",
-    {
-      onRequest: [
-        requireBearer,
-        async (request, reply) => {
-          const token = bearerToken(request);
-          if (token === null || !isAdminToken(token, adminDigests)) {
-            return reply.code(403).send({ detail: "Administrator rights required" });
-          }
-        },
-      ],
-      schema: {
-        body: createBody,
-        response: { 200: initiativeSchema, 401: errorSchema, 403: errorSchema, 422: errorSchema },
+      async (request, reply) => {
+        // The path decides which initiative is signed; the body's initiative_id is not used.
+        const id = request.params.initiative_id;
+        if (!ID_PATTERN.test(id)) return reply.code(404).send({ detail: NOT_FOUND });
+        const outcome = await app.store.sign(id, request.subject, request.body);
+        if (outcome.kind === "not-found") return reply.code(404).send({ detail: NOT_FOUND });
+        if (outcome.kind === "already-signed") return reply.code(400).send({ detail: ALREADY_SIGNED });
+        return {
+          message: "Petition signed successfully",
+          signature_id: outcome.signatureId,
+          current_signatures: outcome.currentSignatures,
+          progress_percentage: outcome.progressPercentage,
+        };
       },
-    },
-    async (request) => app.store.create(request.body, request.subject),
-  );
+    );
 
-  app.get(
-    "/health",
-    {
-      schema: {
-        response: {
-          200: {
-            type: "object",
-            required: ["status", "redis"],
-            properties: { status: { type: "string" }, redis: { type: "string" } },
+    app.get(
+      "/api/ballot/user/signatures",
+      {
+        onRequest: requireBearer,
+        schema: {
+          response: {
+            200: {
+              type: "object",
+              required: ["signed_initiatives"],
+              properties: { signed_initiatives: { type: "array", items: initiativeSchema } },
+            },
+            401: errorSchema,
+            404: errorSchema,
           },
-          500: errorSchema,
         },
       },
-    },
-    async (_request, reply) => {
-      try {
-        await app.store.ping();
-        return { status: "healthy", redis: "connected" };
-      } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
-        return reply.code(500).send({ detail: `Redis connection failed: ${text}` });
-      }
-    },
-  );
+      async (request, reply) => {
+        const signed = await app.store.signedBy(request.subject);
+        if (signed === null) return reply.code(404).send({ detail: NOT_FOUND });
+        return { signed_initiatives: signed };
+      },
+    );
+
+    app.post<{ Body: NewInitiative }>(
+      "/api/ballot/initiatives",
+      {
+        onRequest: [
+          requireBearer,
+          async (request, reply) => {
+            const token = bearerToken(request);
+            if (token === null || !isAdminToken(token, adminDigests)) {
+              return reply.code(403).send({ detail: "Administrator rights required" });
+            }
+          },
+        ],
+        schema: {
+          body: createBody,
+          response: { 200: initiativeSchema, 401: errorSchema, 403: errorSchema, 422: errorSchema },
+        },
+      },
+      async (request) => app.store.create(request.body, request.subject),
+    );
+
+    app.get(
+      "/health",
+      {
+        schema: {
+          response: {
+            200: {
+              type: "object",
+              required: ["status", "redis"],
+              properties: { status: { type: "string" }, redis: { type: "string" } },
+            },
+            500: errorSchema,
+          },
+        },
+      },
+      async (_request, reply) => {
+        try {
+          await app.store.ping();
+          return { status: "healthy", redis: "connected" };
+        } catch (error) {
+          const text = error instanceof Error ? error.message : String(error);
+          return reply.code(500).send({ detail: `Redis connection failed: ${text}` });
+        }
+      },
+    );
+  });
 
   return app;
 }

@@ -1,4 +1,5 @@
 // Start-up settings from the environment, checked once; a bad value stops the service with a clear line.
+import { isIP } from "node:net";
 import type { AppOptions } from "./app.ts";
 
 export interface Settings {
@@ -15,6 +16,14 @@ function port(name: string, value: string | undefined, fallback: number): number
   if (!/^\d+$/.test(value.trim())) throw new Error(`${name} must be a whole number, got "${value}"`);
   const n = Number(value);
   if (n < 1 || n > 65535) throw new Error(`${name} must be a port number (1-65535), got ${n}`);
+  return n;
+}
+
+function whole(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  if (!/^\d+$/.test(value.trim())) throw new Error(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value);
+  if (n < min) throw new Error(`${name} must be at least ${min}, got ${n}`);
   return n;
 }
 
@@ -40,6 +49,26 @@ function origins(value: string | undefined): string[] {
   });
 }
 
+/** Proxy addresses or CIDR ranges; anything else (such as "true", trusting every hop) is refused. */
+function proxies(value: string | undefined): string[] {
+  return list(value).map((entry) => {
+    const [address, prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(`BALLOT_TRUST_PROXY holds "${entry}", which is not an address or CIDR range`);
+    }
+    return entry;
+  });
+}
+
+function signRateLimit(env: NodeJS.ProcessEnv): AppOptions["signRateLimit"] {
+  const max = whole("BALLOT_SIGN_RATE_LIMIT", env.BALLOT_SIGN_RATE_LIMIT, 0, 0);
+  const windowSeconds = whole("BALLOT_SIGN_RATE_WINDOW", env.BALLOT_SIGN_RATE_WINDOW, 60, 1);
+  return max === 0 ? null : { max, windowMs: windowSeconds * 1000 };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const password = env.REDIS_PASSWORD;
   return {
@@ -54,6 +83,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       adminTokens: list(env.BALLOT_ADMIN_TOKENS),
       corsOrigins: origins(env.BALLOT_CORS_ORIGINS),
       logger: { level: env.LOG_LEVEL?.trim() || "info" },
+      signRateLimit: signRateLimit(env),
+      trustProxy: proxies(env.BALLOT_TRUST_PROXY),
     },
   };
 }

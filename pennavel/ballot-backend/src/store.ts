@@ -117,6 +117,17 @@ redis.call('HSET', KEYS[1], 'progress_percentage', string.format('%.1f', progres
 return {2, count, tostring(required)}
 `;
 
+/**
+ * Seeds one initiative unless its hash exists. KEYS: initiative hash, id set.
+ * ARGV: the id, then field and value pairs. Reply: 1 written, 0 already there.
+ */
+const SEED_SCRIPT = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], unpack(ARGV, 2))
+redis.call('SADD', KEYS[2], ARGV[1])
+return 1
+`;
+
 /** Every stored field of an initiative, in the order the listing returns them. */
 export const INITIATIVE_FIELDS = [
   "id",
@@ -211,16 +222,17 @@ export class BallotStore {
 
   constructor(private readonly redis: RedisClient) {}
 
-  /** Writes each sample initiative that is missing; existing ones (and their counts) stay untouched. */
+  /**
+   * Writes each sample initiative that is missing; existing ones (and their counts) stay untouched.
+   * The test and the writes of one initiative are one script, so instances seeding at once can
+   * never write a sample over one that another has just seeded and signed.
+   */
   async seed(): Promise<void> {
     for (const sample of SAMPLE_INITIATIVES) {
-      const key = keys.initiative(sample.id);
-      if ((await this.redis.exists(key)) === 1) continue;
-      await this.redis
-        .multi()
-        .hSet(key, { ...sample })
-        .sAdd(keys.all, sample.id)
-        .exec();
+      await this.runScript(SEED_SCRIPT, {
+        keys: [keys.initiative(sample.id), keys.all],
+        arguments: [sample.id, ...Object.entries(sample).flat()],
+      });
     }
   }
 

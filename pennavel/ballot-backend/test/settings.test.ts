@@ -8,6 +8,23 @@ describe("readSettings", () => {
     expect(settings.app.redis).toMatchObject({ port: 6380, password: undefined });
     expect(settings.app.redis.host).not.toBe("");
     expect([settings.app.adminTokens, settings.app.corsOrigins]).toEqual([[], []]);
+    // No limit on signing and no trusted proxy unless set.
+    expect([settings.app.signRateLimit, settings.app.trustProxy]).toEqual([null, []]);
+  });
+
+  it("reads the signing limit, its window and the trusted proxies", () => {
+    const settings = readSettings({
+      BALLOT_SIGN_RATE_LIMIT: "30",
+      BALLOT_SIGN_RATE_WINDOW: "120",
+      BALLOT_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8, ::1",
+    });
+    expect(settings.app.signRateLimit).toEqual({ max: 30, windowMs: 120_000 });
+    expect(settings.app.trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8", "::1"]);
+    expect(readSettings({ BALLOT_SIGN_RATE_LIMIT: "5" }).app.signRateLimit).toEqual({
+      max: 5,
+      windowMs: 60_000,
+    });
+    expect(readSettings({ BALLOT_SIGN_RATE_LIMIT: "0" }).app.signRateLimit).toBeNull();
   });
 
   it("reads every setting from the environment", () => {
@@ -31,6 +48,14 @@ describe("readSettings", () => {
     [{ VIDARO_RUDOZ_PORT: "70000" }, /VIDARO_RUDOZ_PORT must be a port number/],
     [{ BALLOT_CORS_ORIGINS: "localhost:5173" }, /BALLOT_CORS_ORIGINS/],
     [{ BALLOT_CORS_ORIGINS: "https://example.org/app" }, /not an http\(s\) origin/],
+    [{ BALLOT_SIGN_RATE_LIMIT: "lots" }, /BALLOT_SIGN_RATE_LIMIT must be a whole number/],
+    [
+      { BALLOT_SIGN_RATE_LIMIT: "5", BALLOT_SIGN_RATE_WINDOW: "0" },
+      /BALLOT_SIGN_RATE_WINDOW must be at least 1/,
+    ],
+    // Trusting every hop would let any caller name its own address.
+    [{ BALLOT_TRUST_PROXY: "true" }, /BALLOT_TRUST_PROXY holds "true"/],
+    [{ BALLOT_TRUST_PROXY: "10.0.0.0/33" }, /not an address or CIDR range/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,15 +1,23 @@
 // The conferencing pages against a real gateway in real Chromium (fake microphone). All gateway
 // tests live in this one file: the gateway listens on fixed ports, so one worker runs them.
-import type { Browser, Page } from "@playwright/test";
-import { expect, test, watchPage, type ConsoleEntry } from "../fixtures.ts";
-import { JANUS_HTTP_URL, JANUS_WS_URL, TEST_ROOM, startJanus, type Gateway } from "./janus.ts";
+import type { Page } from "@playwright/test";
+import { expect, test } from "../fixtures.ts";
+import { JANUS_HTTP_URL, JANUS_WS_URL, startTestGateway, type Gateway } from "./janus.ts";
+import {
+  audioPacketsReceived,
+  extraPage,
+  joinTextRoom,
+  recordPeerConnections,
+  startPage,
+  useTestGateway,
+} from "./pages.ts";
 
 test.describe.configure({ timeout: 60_000 });
 
 let gateway: Gateway;
 
 test.beforeAll(async () => {
-  gateway = await startJanus();
+  gateway = await startTestGateway();
 });
 
 test.afterAll(async () => {
@@ -23,78 +31,6 @@ test.afterEach(async ({ consoleLog }, testInfo) => {
     await testInfo.attach("page console", { body: lines.slice(-20_000), contentType: "text/plain" });
   }
 });
-
-/** Points the page's settings script at the test gateway (by default both transports, WebSocket first). */
-async function useTestGateway(page: Page, servers = [JANUS_WS_URL, JANUS_HTTP_URL]): Promise<void> {
-  await page.route("**/js/settings.js", (route) =>
-    route.fulfill({
-      contentType: "text/javascript",
-      body: [
-        `export const server = ${JSON.stringify(servers)};`,
-        "export const iceServers = [];",
-        `export const gatewayWsUrl = ${JSON.stringify(JANUS_WS_URL)};`,
-        `export const listenRoom = ${TEST_ROOM};`,
-      ].join("\n"),
-    }),
-  );
-}
-
-/** Keeps the page's peer connections reachable, so a test can read their statistics. */
-async function recordPeerConnections(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    const made: RTCPeerConnection[] = [];
-    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        made.push(this);
-      }
-    };
-  });
-}
-
-/** Audio packets the page's peer connections have received so far. */
-async function audioPacketsReceived(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let packets = 0;
-    for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) {
-      (await pc.getStats()).forEach((report: { type: string; kind?: string; packetsReceived?: number }) => {
-        if (report.type === "inbound-rtp" && report.kind === "audio") packets += report.packetsReceived ?? 0;
-      });
-    }
-    return packets;
-  });
-}
-
-type Extra = { page: Page; violations: string[]; close: () => Promise<void> };
-
-/** Another participant: its own browser context, watched for CSP violations like the default page. */
-async function extraPage(browser: Browser): Promise<Extra> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const log: ConsoleEntry[] = [];
-  const violations: string[] = [];
-  await watchPage(page, log, violations);
-  return { page, violations, close: () => context.close() };
-}
-
-async function startPage(page: Page, address: string, servers?: string[]): Promise<void> {
-  await useTestGateway(page, servers);
-  await recordPeerConnections(page);
-  await page.goto(address);
-  const start = page.getByRole("button", { name: "Start" });
-  await expect(start).toBeEnabled();
-  await start.click();
-  await expect(page.getByRole("button", { name: "Stop" })).toBeEnabled();
-}
-
-async function joinTextRoom(page: Page, name: string): Promise<void> {
-  await startPage(page, "/textroom.html");
-  await page.getByPlaceholder("Choose a display name").fill(name);
-  await page.getByRole("button", { name: "Join the room" }).click();
-  await expect(page.getByPlaceholder("Write a chatroom message")).toBeEnabled();
-}
 
 const chat = (page: Page) => page.getByRole("log", { name: "Chat" });
 const participantList = (page: Page) => page.getByRole("list", { name: "Participants" });

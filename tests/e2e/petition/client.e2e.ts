@@ -1,6 +1,7 @@
 // The built petition client, served on its own with a strict Content-Security-Policy.
 import { test, expect, watchPage, type ConsoleEntry } from "../fixtures.ts";
 import { startStaticServer } from "../../../scripts/static-server.mjs";
+import { PETITION_ROOT } from "../ports.ts";
 import type { Page } from "@playwright/test";
 
 const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
@@ -11,7 +12,7 @@ let server: Awaited<ReturnType<typeof startStaticServer>>;
 let base = "";
 
 test.beforeAll(async () => {
-  server = await startStaticServer({ root: "pennavel/web/dist", port: 0, host: "127.0.0.1", csp: CSP });
+  server = await startStaticServer({ root: PETITION_ROOT, port: 0, host: "127.0.0.1", csp: CSP });
   base = server.url;
 });
 

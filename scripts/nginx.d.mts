@@ -1,0 +1,9 @@
+export const SITE_CONF: string;
+export function nginxBinary(): string;
+export function startNginx(options: {
+  root: string;
+  headers: string;
+  host?: string;
+  port: number;
+  timeoutMs?: number;
+}): Promise<{ url: string; errorLog: () => string; close: () => Promise<void> }>;

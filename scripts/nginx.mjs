@@ -1,0 +1,135 @@
+// Runs Debian's nginx with the repository's site configuration (deploy/vornel-site.conf) over a
+// built site root, without root rights and without touching /etc/nginx: a generated main
+// configuration, pid file, temporary folders and error log all live in one temporary folder.
+// Used by the tests, and by hand to try a build as production serves it:
+//   node scripts/nginx.mjs [--root dist] [--headers deploy/security-headers.conf] [--port 8080]
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const SITE_CONF = path.join(repo, "deploy", "vornel-site.conf");
+
+/** nginx from PATH, else where Debian puts it (/usr/sbin is often not on a user's PATH). */
+export function nginxBinary() {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  const found = spawnSync("sh", ["-c", "command -v nginx"], { encoding: "utf8" }).stdout.trim();
+  if (found) return found;
+  if (fs.existsSync("/usr/sbin/nginx")) return "/usr/sbin/nginx";
+  throw new Error("nginx not found: install Debian's nginx (apt-get install nginx) or set NGINX_PATH");
+}
+
+function mainConfig({ dir, siteRoot, host, port }) {
+  const temp = (name) => path.join(dir, "temp", name);
+  return `# Generated for one local run; the site rules are the repository's own.
+worker_processes 1;
+daemon off;
+pid ${path.join(dir, "nginx.pid")};
+error_log ${path.join(dir, "error.log")} warn;
+events {
+    worker_connections 512;
+}
+http {
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
+    access_log off;
+    sendfile on;
+    server_tokens off;
+    client_body_temp_path ${temp("client_body")};
+    proxy_temp_path ${temp("proxy")};
+    fastcgi_temp_path ${temp("fastcgi")};
+    uwsgi_temp_path ${temp("uwsgi")};
+    scgi_temp_path ${temp("scgi")};
+    server {
+        listen ${host}:${port};
+        server_name localhost;
+        root ${siteRoot};
+        include ${SITE_CONF};
+    }
+}
+`;
+}
+
+function accepting(host, port) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/**
+ * Starts nginx serving `root` with the headers file the build wrote; resolves once it accepts
+ * connections with { url, errorLog, close }.
+ */
+export async function startNginx({ root, headers, host = "127.0.0.1", port, timeoutMs = 10_000 }) {
+  const siteRoot = path.resolve(root);
+  if (!fs.existsSync(path.join(siteRoot, "index.html"))) throw new Error(`${root}/index.html is missing`);
+  if (await accepting(host, port)) throw new Error(`Port ${port} on ${host} is already taken`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vornel-nginx-"));
+  // Worker processes drop root rights; they only need to read the site root.
+  fs.chmodSync(dir, 0o755);
+  fs.mkdirSync(path.join(dir, "snippets"));
+  fs.mkdirSync(path.join(dir, "temp"));
+  fs.copyFileSync(path.resolve(headers), path.join(dir, "snippets", "vornel-security-headers.conf"));
+  const conf = path.join(dir, "nginx.conf");
+  fs.writeFileSync(conf, mainConfig({ dir, siteRoot, host, port }));
+  const errorLog = () => {
+    try {
+      return fs.readFileSync(path.join(dir, "error.log"), "utf8");
+    } catch {
+      return "";
+    }
+  };
+
+  let output = "";
+  const child = spawn(nginxBinary(), ["-p", dir, "-c", conf, "-e", path.join(dir, "error.log")], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGQUIT");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + timeoutMs;
+  while (!(await accepting(host, port))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      const why = `${output}\n${errorLog()}`.trim();
+      await close();
+      throw new Error(`nginx did not start:\n${why}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { url: `http://${host}:${port}`, errorLog, close };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values } = parseArgs({
+    options: {
+      root: { type: "string", default: "dist" },
+      headers: { type: "string", default: "deploy/security-headers.conf" },
+      port: { type: "string", default: "8080" },
+      host: { type: "string", default: "127.0.0.1" },
+    },
+  });
+  const nginx = await startNginx({ ...values, port: Number(values.port) });
+  console.log(`nginx serves ${values.root}/ at ${nginx.url} (Ctrl-C stops it)`);
+  const stop = () => nginx.close().then(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
