@@ -35,15 +35,9 @@ export default tseslint.config(
   {
     files: [
       "src/TDF.tsx",
-      "src/chat/ChatPage.tsx",
       "src/chat/MessageInput.tsx",
-      "src/chat/Room.tsx",
-      "src/chat/RoomModal.tsx",
-      "src/chat/useRoomHistory.ts",
       "src/components/AuthProvider.tsx",
       "src/context/WebSocketContext.tsx",
-      "src/useGlobalSearch.ts",
-      "src/useNotifications.ts",
     ],
     rules: {
       "react-hooks/refs": "off",

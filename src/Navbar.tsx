@@ -5,9 +5,9 @@ import { Link, useNavigate } from "react-router";
 import ConnectionStatus from "./components/ConnectionStatus";
 import { useAuth } from "./context/AuthContext";
 import { useWebSocket } from "./context/realtime";
-import { apiFetch } from "./lib/api";
+import { joinRoom } from "./lib/community";
 import { chatPath, directRoomId } from "./lib/directRoom";
-import { initial, pictureSrc } from "./lib/picture";
+import { initial, listedPictureSrc, pictureSrc } from "./lib/picture";
 import { isWebUrl } from "./lib/safeUrl";
 import { useGlobalSearch } from "./useGlobalSearch";
 import { useNotifications, type NotificationRecord } from "./useNotifications";
@@ -121,10 +121,11 @@ function SearchResult({
   detail?: string;
   onChoose: () => void;
 }) {
+  const src = listedPictureSrc(picture);
   return (
     <button type="button" className="navbar-result" onClick={onChoose}>
-      {picture ? (
-        <img className="navbar-avatar" src={pictureSrc(picture)} alt="" />
+      {src ? (
+        <img className="navbar-avatar" src={src} alt="" />
       ) : (
         <span className="navbar-avatar" aria-hidden="true">
           {initial(label)}
@@ -186,8 +187,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const chooseRoom = async (room: RoomResult) => {
     if (keycloak) {
       try {
-        const response = await apiFetch(keycloak, ["rooms", room.id, "join"], { method: "POST" });
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        await joinRoom(keycloak, room.id, "POST");
       } catch (failure) {
         // The room's page opens anyway; it shows what the member may see.
         console.error("Failed to join room:", failure);
@@ -278,7 +278,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
                     <SearchResult
                       key={`${room.id}-${index}`}
                       label={room.name || room.id}
-                      detail={room.is_public ? "Public room" : "Private room"}
+                      detail={room.isPublic ? "Public room" : "Private room"}
                       onChoose={() => void chooseRoom(room)}
                     />
                   )}

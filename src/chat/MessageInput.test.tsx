@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { toRoom } from "../lib/communityRecords";
 import MessageInput from "./MessageInput";
 import { fakeServer, renderTree } from "./test-utils";
 
@@ -25,7 +26,7 @@ function setup(options: { isPublic?: boolean | number; status?: number; tdf?: Na
     renderTree(
       <MessageInput
         roomId="room/1"
-        roomInfo={{ id: "room/1", is_public: options.isPublic ?? true }}
+        roomInfo={toRoom({ id: "room/1", is_public: options.isPublic ?? true })}
         onSend={onSend}
       />,
       { tdfClient: options.tdf === undefined ? fakeTdf : options.tdf },
