@@ -2,6 +2,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
+import AppBoundary from "./components/AppBoundary";
 import AuthProvider from "./components/AuthProvider";
 import WebSocketProvider from "./context/WebSocketContext";
 import AppRoutes from "./AppRoutes";
@@ -9,13 +10,15 @@ import "./App.css";
 
 export default function App() {
   return (
-    <AuthProvider>
-      <WebSocketProvider>
-        <BrowserRouter>
-          <AppRoutes />
-        </BrowserRouter>
-      </WebSocketProvider>
-    </AuthProvider>
+    <AppBoundary>
+      <AuthProvider>
+        <WebSocketProvider>
+          <BrowserRouter>
+            <AppRoutes />
+          </BrowserRouter>
+        </WebSocketProvider>
+      </AuthProvider>
+    </AppBoundary>
   );
 }
 

@@ -1,6 +1,7 @@
 // Choice of screen (loading, promotional page, signed-in application) and the route table.
 import { useState } from "react";
 import { Route, Routes } from "react-router";
+import PageBoundary from "./components/PageBoundary";
 import { useAuth } from "./context/AuthContext";
 import Promo from "./Promo";
 import Navbar from "./Navbar";
@@ -46,25 +47,31 @@ export default function AppRoutes() {
       <Navbar onProfileClick={openProfile} />
       <main className="app-content">
         {/* Whole-path matches only, and no fallback: other paths leave the content area empty. */}
-        <Routes>
-          <Route path="/" element={<ChatPage />} />
-          <Route path="/privacy" element={<Privacy />} />
-          <Route path="/chat" element={<ChatPage />} />
-          <Route path="/chat/:roomId" element={<ChatPage />} />
-          <Route path="/create-room" element={<CreateRoom />} />
-          <Route path="/events" element={<Events />} />
-          <Route path="/feed" element={<Feed />} />
-          <Route path="/navbar" element={<Navbar onProfileClick={openProfile} />} />
-          {/* The room view without a room: the segment is declared but not passed on. */}
-          <Route path="/room/:roomId" element={<Room roomId="" />} />
-          <Route path="/video" element={<VideoFeed />} />
-          <Route path="/explore" element={<ExploreRooms onRoomSelect={ignoreRoomSelect} />} />
-          <Route path="/tdf" element={<TDF />} />
-          <Route path="/apichat" element={<APIChat />} />
-          <Route path="/ballot" element={<Ballot />} />
-        </Routes>
+        <PageBoundary>
+          <Routes>
+            <Route path="/" element={<ChatPage />} />
+            <Route path="/privacy" element={<Privacy />} />
+            <Route path="/chat" element={<ChatPage />} />
+            <Route path="/chat/:roomId" element={<ChatPage />} />
+            <Route path="/create-room" element={<CreateRoom />} />
+            <Route path="/events" element={<Events />} />
+            <Route path="/feed" element={<Feed />} />
+            <Route path="/navbar" element={<Navbar onProfileClick={openProfile} />} />
+            {/* The room view without a room: the segment is declared but not passed on. */}
+            <Route path="/room/:roomId" element={<Room roomId="" />} />
+            <Route path="/video" element={<VideoFeed />} />
+            <Route path="/explore" element={<ExploreRooms onRoomSelect={ignoreRoomSelect} />} />
+            <Route path="/tdf" element={<TDF />} />
+            <Route path="/apichat" element={<APIChat />} />
+            <Route path="/ballot" element={<Ballot />} />
+          </Routes>
+        </PageBoundary>
       </main>
-      {profileOpen && <Profile isModal onClose={() => setProfileOpen(false)} />}
+      {profileOpen && (
+        <PageBoundary>
+          <Profile isModal onClose={() => setProfileOpen(false)} />
+        </PageBoundary>
+      )}
     </div>
   );
 }
