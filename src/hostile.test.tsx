@@ -237,7 +237,13 @@ const CASES: Case[] = [
     name: "navigation bar: hostile search answers",
     path: "/privacy",
     answers: {
-      "GET /people": { people: [...HOSTILE_PEOPLE, { uuid: "p-goody", display_name: "Goody Two" }] },
+      "GET /people": {
+        people: [
+          ...HOSTILE_PEOPLE,
+          { uuid: "p-goody", display_name: "Goody Two" },
+          { uuid: "p-goody-huge", display_name: "Goody Huge", picture: HUGE_PICTURE },
+        ],
+      },
       "GET /rooms": [...HOSTILE_ROOMS, { id: "r-goody", name: "Goody Room" }],
       "GET /orgs": [null, { id: {}, name: 5 }, { slug: "goody-org", url: { x: 1 } }],
     },
@@ -250,6 +256,8 @@ const CASES: Case[] = [
       expect(within(results).getByText("Goody Room")).toBeVisible();
       expect(within(results).getAllByText("goody-org")[0]).toBeVisible();
       expect(within(results).getByText("Good Person")).toBeVisible();
+      // The person with a picture over 512 KB shows an initial instead.
+      expect(within(results).getByText("Goody Huge").closest("button")?.querySelector("img")).toBeNull();
       for (const image of within(results).queryAllByRole("img", { hidden: true }))
         expect((image as HTMLImageElement).src.length).toBeLessThan(512 * 1024);
     },

@@ -35,7 +35,10 @@ const fallbackRoom = (id: string, name: string): RoomRecord => ({
   admins: [],
   creator: "",
 });
-const FALLBACK_ROOMS: RoomRecord[] = [fallbackRoom("general", "General"), fallbackRoom("announcements", "Announcements")];
+const FALLBACK_ROOMS: RoomRecord[] = [
+  fallbackRoom("general", "General"),
+  fallbackRoom("announcements", "Announcements"),
+];
 
 const UNKNOWN: Profile = { displayName: "Unknown user" };
 

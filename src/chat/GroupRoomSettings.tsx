@@ -5,7 +5,14 @@ import type Keycloak from "keycloak-js";
 import { inviteToRoom, removeRoomMember, setRoomAdmin, updateRoom } from "../lib/community";
 import type { Person, Room } from "../lib/communityRecords";
 import { pictureSrc } from "../lib/picture";
-import { FeedbackLine, inviteCandidates, PersonAvatar, personName, shownName, type Feedback } from "./roomPeople";
+import {
+  FeedbackLine,
+  inviteCandidates,
+  PersonAvatar,
+  personName,
+  shownName,
+  type Feedback,
+} from "./roomPeople";
 import { useRoomMembers } from "./useRoomMembers";
 import type { ProfileMap } from "./useSenderProfiles";
 
@@ -83,7 +90,11 @@ export default function GroupRoomSettings({
   const saveFields = async () => {
     if (!keycloak?.token) return;
     try {
-      await updateRoom(keycloak, roomId, { name: edits.name, is_public: edits.isPublic, picture: edits.picture });
+      await updateRoom(keycloak, roomId, {
+        name: edits.name,
+        is_public: edits.isPublic,
+        picture: edits.picture,
+      });
       onRoomUpdated();
       onClose();
     } catch (error) {

@@ -88,7 +88,16 @@ export interface MessageItemProps {
   actions: MessageActions;
 }
 
-function MessageBody({ message, own, profile, menuOpen, actionStatus, editing, editText, actions }: MessageItemProps) {
+function MessageBody({
+  message,
+  own,
+  profile,
+  menuOpen,
+  actionStatus,
+  editing,
+  editText,
+  actions,
+}: MessageItemProps) {
   const id = message.messageId;
   const name = profile?.display_name;
   const picture = listedPictureSrc(profile?.picture);

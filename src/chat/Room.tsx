@@ -59,7 +59,8 @@ export default function Room({ roomId }: RoomProps) {
   if (storedView.roomId !== roomId) dispatchView({ type: "enter", roomId });
   const view = storedView.roomId === roomId ? storedView : initialRoomView(roomId);
   const act = useCallback(
-    (room: string, action: Variant<RoomViewAction>) => dispatchView({ ...action, roomId: room } as RoomViewAction),
+    (room: string, action: Variant<RoomViewAction>) =>
+      dispatchView({ ...action, roomId: room } as RoomViewAction),
     [],
   );
 
@@ -208,7 +209,8 @@ export default function Room({ roomId }: RoomProps) {
     return {
       onToggleMenu: (id) => inRoom({ type: "toggleMenu", id }),
       onEdit: (message) => {
-        if (message.messageId) inRoom({ type: "startEdit", id: message.messageId, text: message.content.text });
+        if (message.messageId)
+          inRoom({ type: "startEdit", id: message.messageId, text: message.content.text });
       },
       onDelete: (message) => void handlers.current.removeMessage(message),
       onReport: (message) => void handlers.current.reportMessage(message),
@@ -262,7 +264,11 @@ export default function Room({ roomId }: RoomProps) {
           aria-label="Image"
           onClick={() => act(roomId, { type: "expand", src: null })}
         >
-          <button type="button" aria-label="Close image" onClick={() => act(roomId, { type: "expand", src: null })}>
+          <button
+            type="button"
+            aria-label="Close image"
+            onClick={() => act(roomId, { type: "expand", src: null })}
+          >
             ×
           </button>
           <img src={view.expandedImage} alt="Attachment" onClick={(event) => event.stopPropagation()} />

@@ -72,7 +72,10 @@ function server(overrides: Routes = {}) {
 }
 
 function show(
-  { roomInfo = groupRecord, ...props }: Partial<Omit<RoomModalProps, "roomInfo">> & { roomInfo?: RawRoom } = {},
+  {
+    roomInfo = groupRecord,
+    ...props
+  }: Partial<Omit<RoomModalProps, "roomInfo">> & { roomInfo?: RawRoom } = {},
   options: { sub?: string; keycloak?: Keycloak } = {},
 ) {
   const onClose = vi.fn();

@@ -40,10 +40,7 @@ async function decryptPayload(container: string, options: ProcessOptions): Promi
 }
 
 /** Makes the content of a record an object, decrypting NanoTDF containers. Never throws. */
-export async function processRecord(
-  record: unknown,
-  options: ProcessOptions,
-): Promise<ProcessedMessage> {
+export async function processRecord(record: unknown, options: ProcessOptions): Promise<ProcessedMessage> {
   // Whatever the record went through before (the cache, an edit frame), it is read afresh.
   const fields = toMessageRecord(record) ?? {};
   try {

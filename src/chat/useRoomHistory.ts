@@ -63,12 +63,10 @@ export function useRoomHistory({
     [change],
   );
 
-  const processOptions = useEffectEvent(
-    (): ProcessOptions => ({
-      status,
-      decrypt: tdfClient ? (container) => tdfDecrypt(tdfClient, container) : undefined,
-    }),
-  );
+  const processOptions = useEffectEvent((): ProcessOptions => ({
+    status,
+    decrypt: tdfClient ? (container) => tdfDecrypt(tdfClient, container) : undefined,
+  }));
   const askProfile = useEffectEvent((userId: string | undefined) => {
     if (userId) requestProfile(userId);
   });
@@ -100,9 +98,11 @@ export function useRoomHistory({
       if (!live) return;
       if (cached.length > 0) {
         // Private records are cached sealed, so they are processed again here.
-        void Promise.all(cached.map((record) => processRecord(record, processOptions()))).then((processed) => {
-          if (live && !historyShown) change(key, () => listAll(processed));
-        });
+        void Promise.all(cached.map((record) => processRecord(record, processOptions()))).then(
+          (processed) => {
+            if (live && !historyShown) change(key, () => listAll(processed));
+          },
+        );
       }
       try {
         const records = await listMessages(keycloak, roomId, { signal: controller.signal });

@@ -40,7 +40,11 @@ async function send(
 // --- rooms -----------------------------------------------------------------------------------
 
 /** GET /rooms/{roomId}: the room's record (the server creates a missing room). */
-export async function getRoom(keycloak: TokenSource, roomId: string, options: CallOptions = {}): Promise<Room> {
+export async function getRoom(
+  keycloak: TokenSource,
+  roomId: string,
+  options: CallOptions = {},
+): Promise<Room> {
   const room = toRoom(await apiJson<unknown>(keycloak, ["rooms", roomId], options), roomId);
   if (!room) throw new Error("Room answer is not a room record");
   return room;
@@ -201,7 +205,11 @@ export async function getOwnProfile(keycloak: TokenSource, options: CallOptions 
   return toProfile(data);
 }
 
-export function saveOwnProfile(keycloak: TokenSource, profile: Profile, options: CallOptions = {}): Promise<void> {
+export function saveOwnProfile(
+  keycloak: TokenSource,
+  profile: Profile,
+  options: CallOptions = {},
+): Promise<void> {
   return send(keycloak, ["profile"], { method: "PUT", body: profile, ...options });
 }
 

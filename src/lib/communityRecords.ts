@@ -230,7 +230,15 @@ export interface MessageRecord {
   roomId?: string;
 }
 
-const MESSAGE_FIELDS = new Set(["id", "sender", "timestamp", "content", "content_uuid", "edited_at", "roomId"]);
+const MESSAGE_FIELDS = new Set([
+  "id",
+  "sender",
+  "timestamp",
+  "content",
+  "content_uuid",
+  "edited_at",
+  "roomId",
+]);
 
 function toAttachment(value: unknown): Attachment | null {
   if (!isRecord(value)) return null;

@@ -17,7 +17,13 @@ export const FRAME_MESSAGE_DELETE = "message_delete";
 export type Frame =
   /** `notification` is null when the frame carries none with an id. */
   | { kind: "notification"; notification: Notification | null }
-  | { kind: "edit"; roomId?: string; messageId?: string; content?: MessageRecord["content"]; editedAt?: string }
+  | {
+      kind: "edit";
+      roomId?: string;
+      messageId?: string;
+      content?: MessageRecord["content"];
+      editedAt?: string;
+    }
   | { kind: "delete"; roomId?: string; messageId?: string }
   /** Any other type, or none: a new message. */
   | { kind: "message"; roomId?: string; record: MessageRecord };
