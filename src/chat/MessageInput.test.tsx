@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -73,6 +73,26 @@ describe("composer", () => {
     });
     await waitFor(() => expect(box).toHaveValue(""));
     expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps what was typed while the previous message was on its way", async () => {
+    const { posts, user, box } = setup({ isPublic: true });
+    let answer: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    const fetchStub = globalThis.fetch;
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await fetchStub(input, init);
+      await gate;
+      return response;
+    });
+    await user.type(box, "first{Enter}");
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    await user.clear(box);
+    await user.type(box, "second");
+    answer();
+    await waitFor(() => expect(box).toHaveValue("second"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(box).toHaveValue("second");
   });
 
   it("encrypts in a private room: the content is a Base64 container beginning with TDF", async () => {

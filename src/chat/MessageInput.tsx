@@ -70,6 +70,8 @@ export default function MessageInput({ roomId, roomInfo, onSend }: MessageInputP
 
   async function send() {
     if (text.trim() === "" && files.length === 0) return;
+    const sentText = text;
+    const sentFiles = files;
     try {
       if (!keycloak) throw new SendCheckError("Authentication not available - please log in");
       const isPublic = roomInfo ? roomInfo.isPublic : false;
@@ -98,8 +100,9 @@ export default function MessageInput({ roomId, roomInfo, onSend }: MessageInputP
         console.error("Failed to send message:", error.status);
         return;
       }
-      setText("");
-      setFiles([]);
+      // Only what was sent is cleared: text typed or files added while it was on its way stay.
+      setText((current) => (current === sentText ? "" : current));
+      setFiles((current) => (current === sentFiles ? [] : current));
       onSend?.();
     } catch (error) {
       if (error instanceof SendCheckError) console.error(error.message);
