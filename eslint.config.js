@@ -77,20 +77,4 @@ export default tseslint.config(
     ),
   },
   ...petitionLayerRules(),
-  // TEMPORARY while these files are reworked: remove each entry once its file passes the full set.
-  {
-    files: [
-      "src/chat/ChatPage.tsx",
-      "src/chat/Room.tsx",
-      "src/chat/RoomModal.tsx",
-      "src/chat/useRoomHistory.ts",
-      "src/useGlobalSearch.ts",
-      "src/useNotifications.ts",
-    ],
-    rules: {
-      "react-hooks/refs": "off",
-      "react-hooks/set-state-in-effect": "off",
-      "react-hooks/immutability": "off",
-    },
-  },
 );

@@ -2,6 +2,7 @@
 // router belongs to the signed-in application, which is loaded on demand (see AppRoutes).
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import AppBoundary from "./components/AppBoundary";
 import AuthProvider from "./components/AuthProvider";
 import WebSocketProvider from "./context/WebSocketContext";
 import AppRoutes from "./AppRoutes";
@@ -9,11 +10,13 @@ import "./App.css";
 
 export default function App() {
   return (
-    <AuthProvider>
-      <WebSocketProvider>
-        <AppRoutes />
-      </WebSocketProvider>
-    </AuthProvider>
+    <AppBoundary>
+      <AuthProvider>
+        <WebSocketProvider>
+          <AppRoutes />
+        </WebSocketProvider>
+      </AuthProvider>
+    </AppBoundary>
   );
 }
 

@@ -5,10 +5,10 @@ import { Link, useNavigate } from "react-router";
 import ConnectionStatus from "./components/ConnectionStatus";
 import { useAuth } from "./context/AuthContext";
 import { useWebSocket } from "./context/realtime";
-import { apiFetch } from "./lib/api";
+import { joinRoom } from "./lib/community";
 import { chatPath, directRoomId } from "./lib/directRoom";
 import { useOwnPicture } from "./lib/ownPicture";
-import { initial, pictureSrc } from "./lib/picture";
+import { initial, listedPictureSrc, pictureSrc } from "./lib/picture";
 import { isWebUrl } from "./lib/safeUrl";
 import { useGlobalSearch } from "./useGlobalSearch";
 import { useNotifications, type NotificationRecord } from "./useNotifications";
@@ -146,6 +146,7 @@ const optionId = (baseId: string, index: number) => `${baseId}-option-${index}`;
 /** One search hit: its picture (or initial), its name and an optional second line. */
 function SearchResult({ id, option, active }: { id: string; option: ResultOption; active: boolean }) {
   const { label, picture, detail, choose } = option;
+  const src = listedPictureSrc(picture);
   return (
     <div
       id={id}
@@ -156,8 +157,8 @@ function SearchResult({ id, option, active }: { id: string; option: ResultOption
       onMouseDown={(event) => event.preventDefault()}
       onClick={choose}
     >
-      {picture ? (
-        <img className="navbar-avatar" src={pictureSrc(picture)} alt="" />
+      {src ? (
+        <img className="navbar-avatar" src={src} alt="" />
       ) : (
         <span className="navbar-avatar" aria-hidden="true">
           {initial(label)}
@@ -231,8 +232,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const chooseRoom = async (room: RoomResult) => {
     if (keycloak) {
       try {
-        const response = await apiFetch(keycloak, ["rooms", room.id, "join"], { method: "POST" });
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        await joinRoom(keycloak, room.id, "POST");
       } catch (failure) {
         // The room's page opens anyway; it shows what the member may see.
         console.error("Failed to join room:", failure);
@@ -272,7 +272,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const roomOptions: ResultOption[] = results.rooms.map((room, index) => ({
     key: `room-${room.id}-${index}`,
     label: room.name || room.id,
-    detail: room.is_public ? "Public room" : "Private room",
+    detail: room.isPublic ? "Public room" : "Private room",
     choose: () => void chooseRoom(room),
   }));
   const orgOptions: ResultOption[] = results.orgs.map((org, index) => ({

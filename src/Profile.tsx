@@ -2,10 +2,11 @@
 // profile, change the picture, sign out, or delete the account.
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { useAuth } from "./context/AuthContext";
-import { apiFetch } from "./lib/api";
+import { deleteUser, getOwnProfile, saveOwnProfile } from "./lib/community";
+import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityRecords";
 import { setOwnPicture } from "./lib/ownPicture";
 import { pictureSrc } from "./lib/picture";
-import { isRecord } from "./lib/record";
+import { forgetProfileCopy, storeProfileCopy } from "./lib/profileCopy";
 import { useModalDialog } from "./lib/useModalDialog";
 import "./Profile.css";
 
@@ -16,19 +17,6 @@ export interface ProfileProps {
   isModal?: boolean;
   onClose?: () => void;
 }
-
-const PROFILE_FIELDS = [
-  "name",
-  "email",
-  "display_name",
-  "bio",
-  "picture",
-  "street",
-  "city",
-  "state",
-  "zip_code",
-  "country",
-] as const;
 
 type ProfileFields = Record<(typeof PROFILE_FIELDS)[number], string>;
 
@@ -44,7 +32,6 @@ const FORM_FIELDS = [
   { id: "country", field: "country", label: "Country" },
 ] as const;
 
-const STORAGE_KEY = "userProfile";
 const PLACEHOLDER_PICTURE = "/assets/dummy-image.jpg";
 const DELETE_QUESTION = "Delete your account? This cannot be undone and will remove your profile.";
 const DELETE_FAILED = "Failed to delete account";
@@ -53,36 +40,11 @@ function emptyProfile(): ProfileFields {
   return Object.fromEntries(PROFILE_FIELDS.map((field) => [field, ""])) as ProfileFields;
 }
 
-/** The ten fields of a stored profile; anything missing, empty or not text becomes "". */
-function profileFields(data: unknown): ProfileFields {
-  const record = isRecord(data) ? data : {};
+/** The ten fields of a stored profile; anything the server left out becomes "". */
+function profileFields(stored: StoredProfile): ProfileFields {
   const fields = emptyProfile();
-  for (const field of PROFILE_FIELDS) {
-    const value = record[field];
-    if (typeof value === "string") fields[field] = value;
-    else if (typeof value === "number") fields[field] = String(value);
-  }
+  for (const field of PROFILE_FIELDS) fields[field] = stored[field] ?? "";
   return fields;
-}
-
-function storeCopy(profile: ProfileFields) {
-  try {
-    localStorage.setItem(STORAGE_KEY, JSON.stringify(profile));
-  } catch (error) {
-    // A full or blocked storage must not break the dialog; nothing reads the copy back.
-    console.error("Error storing profile:", error);
-  }
-}
-
-async function failureMessage(response: Response): Promise<string> {
-  let data: unknown = {};
-  try {
-    data = await response.json();
-  } catch {
-    data = {};
-  }
-  if (isRecord(data) && typeof data.message === "string" && data.message) return data.message;
-  return `HTTP ${response.status}: ${response.statusText}`;
 }
 
 export default function Profile({ onClose }: ProfileProps) {
@@ -115,14 +77,11 @@ export default function Profile({ onClose }: ProfileProps) {
       try {
         await keycloak.updateToken(30);
         if (!keycloak.token) throw new Error("No access token available");
-        const response = await apiFetch(keycloak, ["profile"], { renew: false, signal: controller.signal });
-        if (!response.ok) throw new Error(await failureMessage(response));
-        const data: unknown = await response.json();
-        if (data === null) throw new Error("Empty response data");
+        const stored = await getOwnProfile(keycloak, { renew: false, signal: controller.signal });
         if (controller.signal.aborted) return;
-        const loaded = profileFields(data);
+        const loaded = profileFields(stored);
         setProfile(loaded);
-        storeCopy(loaded);
+        storeProfileCopy(loaded);
         setOwnPicture(loaded.picture);
       } catch (error) {
         if (controller.signal.aborted) return;
@@ -156,8 +115,11 @@ export default function Profile({ onClose }: ProfileProps) {
         email: typeof email === "string" ? email : "",
         picture: profile?.picture ?? "",
       };
-      const response = await apiFetch(keycloak, ["profile"], { method: "PUT", body, renew: false });
-      if (!response.ok) throw new Error("Failed to save profile");
+      try {
+        await saveOwnProfile(keycloak, body, { renew: false });
+      } catch {
+        throw new Error("Failed to save profile");
+      }
       // The bar shows the stored picture from now on.
       setOwnPicture(body.picture);
       close();
@@ -170,6 +132,8 @@ export default function Profile({ onClose }: ProfileProps) {
     if (!keycloak) return;
     const origin = window.location.origin;
     console.log("Logging out, redirecting to:", origin);
+    // The stored copy holds the member's address and picture: it goes with the session.
+    forgetProfileCopy();
     keycloak.logout({ redirectUri: origin, logoutMethod: "GET" }).catch((error: unknown) => {
       console.error("Logout error:", error);
     });
@@ -186,12 +150,12 @@ export default function Profile({ onClose }: ProfileProps) {
     setDeleting(true);
     setDeleteError(null);
     try {
-      const response = await apiFetch(keycloak, ["users", userId], { method: "DELETE" });
-      if (!response.ok) {
-        const text = await response.text().catch(() => "");
-        throw new Error(text || DELETE_FAILED);
+      try {
+        await deleteUser(keycloak, userId);
+      } catch (refusal) {
+        throw new Error((refusal instanceof Error && refusal.message) || DELETE_FAILED);
       }
-      localStorage.removeItem(STORAGE_KEY);
+      forgetProfileCopy();
       await keycloak.logout({ redirectUri: window.location.origin, logoutMethod: "GET" });
     } catch (error) {
       console.error("Error deleting account:", error);
@@ -206,7 +170,7 @@ export default function Profile({ onClose }: ProfileProps) {
     if (profile) {
       const changed = { ...profile, picture: base64Png };
       setProfile(changed);
-      storeCopy(changed);
+      storeProfileCopy(changed);
     }
     setEditorSource(null);
   };

@@ -13,6 +13,7 @@ import Privacy from "./Privacy";
 import Ballot from "./Ballot";
 import Feed from "./Feed";
 import PageHeading from "./PageHeading";
+import PageBoundary from "./components/PageBoundary";
 import ChatPage from "./chat/ChatPage";
 import CreateRoom from "./chat/CreateRoom";
 import ExploreRooms from "./chat/ExploreRooms";
@@ -57,25 +58,31 @@ function SignedInLayout({
       <main id={MAIN_ID} className="app-content" tabIndex={-1}>
         <PageHeading />
         {/* Whole-path matches only, and no fallback: other paths leave the content area empty. */}
-        <Routes>
-          <Route path="/" element={<ChatPage />} />
-          <Route path="/privacy" element={<Privacy />} />
-          <Route path="/chat" element={<ChatPage />} />
-          <Route path="/chat/:roomId" element={<ChatPage />} />
-          <Route path="/create-room" element={<CreateRoom />} />
-          <Route path="/events" element={<Events />} />
-          <Route path="/feed" element={<Feed />} />
-          <Route path="/navbar" element={<Navbar onProfileClick={openProfile} />} />
-          {/* The room view without a room: the segment is declared but not passed on. */}
-          <Route path="/room/:roomId" element={<Room roomId="" />} />
-          <Route path="/video" element={<VideoFeed />} />
-          <Route path="/explore" element={<ExploreRooms onRoomSelect={ignoreRoomSelect} />} />
-          <Route path="/tdf" element={<TDF />} />
-          <Route path="/apichat" element={<APIChat />} />
-          <Route path="/ballot" element={<Ballot />} />
-        </Routes>
+        <PageBoundary>
+          <Routes>
+            <Route path="/" element={<ChatPage />} />
+            <Route path="/privacy" element={<Privacy />} />
+            <Route path="/chat" element={<ChatPage />} />
+            <Route path="/chat/:roomId" element={<ChatPage />} />
+            <Route path="/create-room" element={<CreateRoom />} />
+            <Route path="/events" element={<Events />} />
+            <Route path="/feed" element={<Feed />} />
+            <Route path="/navbar" element={<Navbar onProfileClick={openProfile} />} />
+            {/* The room view without a room: the segment is declared but not passed on. */}
+            <Route path="/room/:roomId" element={<Room roomId="" />} />
+            <Route path="/video" element={<VideoFeed />} />
+            <Route path="/explore" element={<ExploreRooms onRoomSelect={ignoreRoomSelect} />} />
+            <Route path="/tdf" element={<TDF />} />
+            <Route path="/apichat" element={<APIChat />} />
+            <Route path="/ballot" element={<Ballot />} />
+          </Routes>
+        </PageBoundary>
       </main>
-      {profileOpen && <Profile isModal onClose={() => setProfileOpen(false)} />}
+      {profileOpen && (
+        <PageBoundary>
+          <Profile isModal onClose={() => setProfileOpen(false)} />
+        </PageBoundary>
+      )}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "./context/AuthContext";
 import { createTdfClient } from "./components/session";
+import { forgetProfileCopy } from "./lib/profileCopy";
 import { tdfDecrypt, tdfEncrypt, type TdfClientLike } from "./lib/tdfQueue";
 import "./TDF.css";
 
@@ -136,6 +137,8 @@ export default function TDF({ createClient = createTdfClient }: TDFProps) {
 
   const username = keycloak.tokenParsed?.preferred_username;
   const signOut = () => {
+    // The profile editor's stored copy holds personal data: it goes with the session.
+    forgetProfileCopy();
     keycloak.logout().catch((error: unknown) => console.error("Logout error:", error));
   };
 

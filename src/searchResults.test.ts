@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { buildResults, orgResult, personResult } from "./searchResults";
+import { toOrg, toPeople, toPerson, toRooms } from "./lib/communityRecords";
+import { buildResults, personResult } from "./searchResults";
+
+const person = (record: Record<string, unknown>) => personResult(toPerson(record)!);
 
 describe("search result records", () => {
   it.each([
@@ -18,11 +21,11 @@ describe("search result records", () => {
     [{ name: "ann" }, { id: "", name: "ann", display: "ann" }],
     [{}, { id: "", name: "", display: "Unknown user" }],
   ])("person %j", (record, expected) => {
-    expect(personResult(record)).toEqual(expected);
+    expect(person(record)).toEqual(expected);
   });
 
   it("keeps a person's picture as given", () => {
-    expect(personResult({ uuid: "u", picture: "QUJD" }).picture).toBe("QUJD");
+    expect(person({ uuid: "u", picture: "QUJD" }).picture).toBe("QUJD");
   });
 
   it.each([
@@ -37,53 +40,39 @@ describe("search result records", () => {
     [{ slug: "s1" }, { id: "s1", name: "s1" }],
     [{}, { id: "", name: "" }],
   ])("organisation %j", (record, expected) => {
-    expect(orgResult(record)).toEqual(expected);
+    expect(toOrg(record)).toEqual(expected);
   });
 });
 
 describe("buildResults", () => {
-  const people = {
-    people: [
-      { uuid: "abc-123", display_name: "Zed" },
-      { uuid: "p2", name: "Abby", display_name: "Abigail" },
-      { uuid: "p3", displayName: "Nobody" },
-    ],
-  };
-  const rooms = [
+  const people = toPeople([
+    { uuid: "abc-123", display_name: "Zed" },
+    { uuid: "p2", name: "Abby", display_name: "Abigail" },
+    { uuid: "p3", displayName: "Nobody" },
+  ]);
+  const rooms = toRooms([
     { id: "ab-room", name: "" },
     { id: "r2", name: "Lab talk", is_public: 1 },
     { id: "about", name: "General" },
-  ];
+  ]);
 
   it("matches people by id or either name, rooms by name else id, case-insensitively", () => {
     const results = buildResults("  AB ", {
       people,
       rooms,
-      orgs: { orgs: [{ slug: "open-city" }, { id: "ab-7" }, { id: "x", name: "Abbey" }] },
+      orgs: [{ slug: "open-city" }, { id: "ab-7" }, { id: "x", name: "Abbey" }].map((org) => toOrg(org)!),
     });
     expect(results.people.map((p) => p.id)).toEqual(["abc-123", "p2"]);
     // "about" is named "General", so its id does not count.
     expect(results.rooms.map((r) => r.id)).toEqual(["ab-room", "r2"]);
+    expect(results.rooms[1].isPublic).toBe(true);
     expect(results.orgs.map((o) => o.id)).toEqual(["ab-7", "x"]);
   });
 
-  it("uses a bare list of organisations and ignores bare lists elsewhere", () => {
-    const results = buildResults("ab", { people: [{ uuid: "ab" }], rooms: { rooms }, orgs: [{ id: "lab" }] });
-    expect(results).toEqual({ people: [], rooms: [], orgs: [{ id: "lab", name: "" }] });
-  });
-
   it("keeps the server's order and at most six per category", () => {
-    const many = Array.from({ length: 9 }, (_, i) => ({ id: `room-${i}`, name: `Room ${i}` }));
-    expect(buildResults("room", { people: null, rooms: many, orgs: null }).rooms.map((r) => r.id)).toEqual(
+    const many = toRooms(Array.from({ length: 9 }, (_, i) => ({ id: `room-${i}`, name: `Room ${i}` })));
+    expect(buildResults("room", { people: [], rooms: many, orgs: [] }).rooms.map((r) => r.id)).toEqual(
       many.slice(0, 6).map((r) => r.id),
     );
-  });
-
-  it("gives empty lists for answers that are missing or not lists", () => {
-    expect(buildResults("ab", { people: { people: "no" }, rooms: null, orgs: { orgs: 3 } })).toEqual({
-      people: [],
-      rooms: [],
-      orgs: [],
-    });
   });
 });

@@ -2,7 +2,8 @@
 // and organisations at once. A newer query cancels the older search (timer and requests), so
 // the results always belong to the current query.
 import { useEffect, useState } from "react";
-import { apiFetch, freshToken, type TokenSource } from "./lib/api";
+import { freshToken, type TokenSource } from "./lib/api";
+import { listOrgs, listPeople, listRooms } from "./lib/community";
 import { buildResults, EMPTY_RESULTS, type SearchResults } from "./searchResults";
 
 const SEARCH_DEBOUNCE_MS = 200;
@@ -17,59 +18,59 @@ export interface GlobalSearch {
   error: string | null;
 }
 
-/** One category's answer: the parsed body, or null when the request failed or was refused. */
-async function fetchCategory(
-  keycloak: TokenSource,
-  path: "people" | "rooms" | "orgs",
-  signal: AbortSignal,
-): Promise<unknown> {
-  let response: Response;
+/**
+ * One category's list: a request that fails or is refused gives an empty list; a body that is
+ * not JSON fails the search as a whole.
+ */
+async function category<T>(request: Promise<T[]>): Promise<T[]> {
   try {
-    // The token was renewed once for all three requests.
-    response = await apiFetch(keycloak, [path], { signal, renew: false });
-  } catch {
-    return null;
+    return await request;
+  } catch (failure) {
+    if (failure instanceof SyntaxError) throw failure;
+    return [];
   }
-  if (!response.ok) return null;
-  // A body that is not JSON fails the search as a whole.
-  return response.json() as Promise<unknown>;
 }
+
+interface SearchState {
+  results: SearchResults;
+  searching: boolean;
+  error: string | null;
+}
+
+/** What a query too short to search (or a member without a token) shows. */
+const IDLE: SearchState = { results: EMPTY_RESULTS, searching: false, error: null };
 
 export function useGlobalSearch(keycloak: TokenSource | null): GlobalSearch {
   const [query, setQuery] = useState("");
-  const [results, setResults] = useState<SearchResults>(EMPTY_RESULTS);
-  const [searching, setSearching] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [state, setState] = useState<SearchState>(IDLE);
+  const trimmed = query.trim();
+  const idle = trimmed.length < MIN_QUERY_LENGTH || !keycloak?.token;
+  // Nothing is searched for: the results empty, an error or a pending search is forgotten.
+  if (idle && state !== IDLE) setState(IDLE);
 
   useEffect(() => {
-    const trimmed = query.trim();
-    if (trimmed.length < MIN_QUERY_LENGTH || !keycloak?.token) {
-      setResults(EMPTY_RESULTS);
-      setError(null);
-      setSearching(false);
-      return;
-    }
+    if (idle || !keycloak) return;
     const controller = new AbortController();
     const { signal } = controller;
     const run = async () => {
-      setSearching(true);
-      setError(null);
+      setState((old) => ({ ...old, searching: true, error: null }));
       try {
         await freshToken(keycloak);
         if (signal.aborted) return;
+        // The token was renewed once for all three requests.
+        const options = { signal, renew: false };
         const [people, rooms, orgs] = await Promise.all([
-          fetchCategory(keycloak, "people", signal),
-          fetchCategory(keycloak, "rooms", signal),
-          fetchCategory(keycloak, "orgs", signal),
+          category(listPeople(keycloak, options)),
+          category(listRooms(keycloak, options)),
+          category(listOrgs(keycloak, options)),
         ]);
         if (signal.aborted) return;
-        setResults(buildResults(trimmed, { people, rooms, orgs }));
-        setSearching(false);
+        setState({ results: buildResults(trimmed, { people, rooms, orgs }), searching: false, error: null });
       } catch (failure) {
         if (signal.aborted) return;
         console.error("Global search failed:", failure);
-        setError(SEARCH_ERROR);
-        setSearching(false);
+        // The results keep their earlier contents.
+        setState((old) => ({ ...old, searching: false, error: SEARCH_ERROR }));
       }
     };
     const timer = setTimeout(() => void run(), SEARCH_DEBOUNCE_MS);
@@ -77,7 +78,8 @@ export function useGlobalSearch(keycloak: TokenSource | null): GlobalSearch {
       clearTimeout(timer);
       controller.abort();
     };
-  }, [query, keycloak]);
+  }, [idle, trimmed, query, keycloak]);
 
-  return { query, setQuery, results, searching, error };
+  const shown = idle ? IDLE : state;
+  return { query, setQuery, results: shown.results, searching: shown.searching, error: shown.error };
 }

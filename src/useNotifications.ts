@@ -1,17 +1,15 @@
 // The member's notifications: loaded at once and every 45 seconds while signed in, extended live
 // by "notification" frames on the realtime socket, and dismissed through the read request.
 import { useCallback, useEffect, useState } from "react";
-import { apiFetch, type TokenSource } from "./lib/api";
+import type { TokenSource } from "./lib/api";
+import { listNotifications, markNotificationRead } from "./lib/community";
+import type { Notification } from "./lib/communityRecords";
+import { parseFrame } from "./lib/frames";
 
 const NOTIFICATION_POLL_MS = 45_000;
 const NOTIFICATIONS_ERROR = "Unable to load notifications";
 
-export interface NotificationRecord {
-  id: string | number;
-  type?: string;
-  room_id?: string;
-  room_name?: string;
-}
+export type NotificationRecord = Notification;
 
 export interface Notifications {
   notifications: NotificationRecord[];
@@ -20,49 +18,39 @@ export interface Notifications {
   dismiss: (notification: NotificationRecord) => Promise<void>;
 }
 
-function isNotification(value: unknown): value is NotificationRecord {
-  if (typeof value !== "object" || value === null) return false;
-  const id = (value as { id?: unknown }).id;
-  return (typeof id === "string" && id !== "") || typeof id === "number";
+interface State {
+  notifications: NotificationRecord[];
+  loading: boolean;
+  error: string | null;
 }
 
-function sameId(a: NotificationRecord, b: NotificationRecord): boolean {
-  return String(a.id) === String(b.id);
-}
+/** Signed out: nothing listed, nothing loading. */
+const SIGNED_OUT: State = { notifications: [], loading: false, error: null };
 
 export function useNotifications(
   keycloak: TokenSource | null,
   signedIn: boolean,
   ws: WebSocket | null,
 ): Notifications {
-  const [notifications, setNotifications] = useState<NotificationRecord[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [state, setState] = useState<State>(SIGNED_OUT);
+  const active = signedIn && !!keycloak;
+  // Signing out empties the list and stops the loading at once.
+  if (!active && state !== SIGNED_OUT) setState(SIGNED_OUT);
 
   useEffect(() => {
-    if (!signedIn || !keycloak) {
-      setNotifications([]);
-      setLoading(false);
-      return;
-    }
+    if (!active || !keycloak) return;
     const controller = new AbortController();
     const { signal } = controller;
     const load = async () => {
-      setLoading(true);
+      setState((old) => ({ ...old, loading: true }));
       try {
-        const response = await apiFetch(keycloak, ["notifications"], { signal });
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        const answer = (await response.json()) as { notifications?: unknown } | null;
-        const list = answer?.notifications;
+        const list = await listNotifications(keycloak, { signal });
         if (signal.aborted) return;
-        setNotifications(Array.isArray(list) ? list.filter(isNotification) : []);
-        setError(null);
+        setState({ notifications: list, loading: false, error: null });
       } catch (failure) {
         if (signal.aborted) return;
         console.error("Failed to load notifications:", failure);
-        setError(NOTIFICATIONS_ERROR);
-      } finally {
-        if (!signal.aborted) setLoading(false);
+        setState((old) => ({ ...old, loading: false, error: NOTIFICATIONS_ERROR }));
       }
     };
     void load();
@@ -71,22 +59,19 @@ export function useNotifications(
       clearInterval(timer);
       controller.abort();
     };
-  }, [signedIn, keycloak]);
+  }, [active, keycloak]);
 
   useEffect(() => {
     if (!ws) return;
     const onMessage = (event: MessageEvent) => {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(String(event.data));
-      } catch {
-        return; // not for us: frames that are not JSON are ignored
-      }
-      if (typeof frame !== "object" || frame === null) return;
-      const { type, notification } = frame as { type?: unknown; notification?: unknown };
-      if (type !== "notification" || !isNotification(notification)) return;
-      setNotifications((list) =>
-        list.some((known) => sameId(known, notification)) ? list : [notification, ...list],
+      // Frames that are not JSON are not for us: ignored without a word.
+      const frame = parseFrame(event.data);
+      if (frame?.kind !== "notification" || !frame.notification) return;
+      const notification = frame.notification;
+      setState((old) =>
+        old.notifications.some((known) => known.id === notification.id)
+          ? old
+          : { ...old, notifications: [notification, ...old.notifications] },
       );
     };
     ws.addEventListener("message", onMessage);
@@ -98,15 +83,19 @@ export function useNotifications(
       if (!keycloak) return;
       try {
         // Any answer removes it; only a request that never got one keeps it listed.
-        await apiFetch(keycloak, ["notifications", String(notification.id), "read"], { method: "POST" });
+        await markNotificationRead(keycloak, notification.id);
       } catch (failure) {
         console.error("Failed to dismiss notification:", failure);
         return;
       }
-      setNotifications((list) => list.filter((known) => !sameId(known, notification)));
+      setState((old) => ({
+        ...old,
+        notifications: old.notifications.filter((known) => known.id !== notification.id),
+      }));
     },
     [keycloak],
   );
 
-  return { notifications, loading, error, dismiss };
+  const shown = active ? state : SIGNED_OUT;
+  return { notifications: shown.notifications, loading: shown.loading, error: shown.error, dismiss };
 }

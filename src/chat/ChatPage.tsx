@@ -4,14 +4,15 @@ import { useNavigate, useParams } from "react-router";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "../context/AuthContext";
 import { useWebSocket } from "../context/realtime";
-import { apiFetch, apiJson } from "../lib/api";
+import { ApiError } from "../lib/api";
+import { ensureRoom, getProfile, listPeople, listUserRooms } from "../lib/community";
+import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { initial, pictureSrc } from "../lib/picture";
-import { isRecord } from "../lib/record";
+import { frameRoom, parseFrame } from "../lib/frames";
+import { initial, listedPictureSrc } from "../lib/picture";
 import ExploreRooms from "./ExploreRooms";
-import { isPublicFlag, type RoomRecord } from "./records";
 import Room from "./Room";
-import { peopleEntries, suggestPeople, type PersonEntry, type PersonRecord } from "./suggestions";
+import { peopleEntries, suggestPeople, type PersonEntry } from "./suggestions";
 import "./chat.css";
 
 export interface ChatPageProps {
@@ -24,9 +25,19 @@ interface Profile {
   picture?: string;
 }
 
+const fallbackRoom = (id: string, name: string): RoomRecord => ({
+  id,
+  name,
+  isPublic: true,
+  publicFlag: true,
+  picture: "",
+  shownPicture: "",
+  admins: [],
+  creator: "",
+});
 const FALLBACK_ROOMS: RoomRecord[] = [
-  { id: "general", name: "General", is_public: true },
-  { id: "announcements", name: "Announcements", is_public: true },
+  fallbackRoom("general", "General"),
+  fallbackRoom("announcements", "Announcements"),
 ];
 
 const UNKNOWN: Profile = { displayName: "Unknown user" };
@@ -34,26 +45,18 @@ const UNKNOWN: Profile = { displayName: "Unknown user" };
 async function loadProfile(keycloak: Keycloak, userId: string): Promise<Profile> {
   if (!keycloak.token) return UNKNOWN;
   try {
-    const response = await apiFetch(keycloak, ["profile", userId]);
-    if (!response.ok) return UNKNOWN;
-    const reply = (await response.json()) as { display_name?: unknown; picture?: unknown } | null;
-    return {
-      displayName:
-        typeof reply?.display_name === "string" && reply.display_name ? reply.display_name : "Unknown user",
-      picture: typeof reply?.picture === "string" && reply.picture ? reply.picture : undefined,
-    };
+    const profile = await getProfile(keycloak, userId);
+    return { displayName: profile.displayName ?? "Unknown user", picture: profile.picture };
   } catch (error) {
-    console.error("Failed to fetch user profile:", error);
+    // A refusal is an unknown user like any other; only a failed request is worth a line.
+    if (!(error instanceof ApiError)) console.error("Failed to fetch user profile:", error);
     return UNKNOWN;
   }
 }
 
 function Avatar({ name, picture, className }: { name: string; picture?: string; className: string }) {
-  return (
-    <span className={className}>
-      {picture ? <img src={pictureSrc(picture)} alt={name} /> : initial(name)}
-    </span>
-  );
+  const src = listedPictureSrc(picture);
+  return <span className={className}>{src ? <img src={src} alt={name} /> : initial(name)}</span>;
 }
 
 /** A card of the suggestions view: a person or room, opened with a press. */
@@ -93,7 +96,8 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const selectedRoomId = addressRoomId || null;
   const token = keycloak?.token;
   const ownId = keycloak?.tokenParsed?.sub || undefined;
-  const claims = keycloak?.tokenParsed as { name?: unknown; preferred_username?: unknown } | undefined;
+  const claimName = keycloak?.tokenParsed?.name as unknown;
+  const claimUsername = keycloak?.tokenParsed?.preferred_username as unknown;
 
   const [discoveryOpen, setDiscoveryOpen] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
@@ -101,8 +105,6 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const [people, setPeople] = useState<PersonEntry[]>([]);
   const [profiles, setProfiles] = useState<Record<string, Profile>>({});
   const [unread, setUnread] = useState<Record<string, true>>({});
-  const selectedRef = useRef(selectedRoomId);
-  selectedRef.current = selectedRoomId;
   const profilesPending = useRef(new Set<string>());
 
   useEffect(() => {
@@ -110,21 +112,21 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     return () => document.body.classList.remove("chat-page-locked");
   }, []);
 
-  // The address decides the selection; looking at a room clears its mark.
-  useEffect(() => {
-    if (!selectedRoomId) return;
-    setUnread((flags) => {
-      if (!flags[selectedRoomId]) return flags;
-      const { [selectedRoomId]: _seen, ...rest } = flags;
-      return rest;
-    });
-  }, [selectedRoomId]);
+  // The address decides the selection; looking at a room clears its mark, as soon as it is shown.
+  const [markedSeen, setMarkedSeen] = useState<string | null>(null);
+  if (selectedRoomId !== markedSeen) {
+    setMarkedSeen(selectedRoomId);
+    if (selectedRoomId && unread[selectedRoomId]) {
+      const { [selectedRoomId]: _seen, ...rest } = unread;
+      setUnread(rest);
+    }
+  }
 
   useEffect(() => {
     if (!isAuthenticated || !keycloak?.token) return;
     const controller = new AbortController();
-    apiJson<{ rooms?: unknown }>(keycloak, ["user", "rooms"], { signal: controller.signal })
-      .then((reply) => setRooms(Array.isArray(reply?.rooms) ? (reply.rooms as RoomRecord[]) : []))
+    listUserRooms(keycloak, { signal: controller.signal })
+      .then(setRooms)
       .catch((error: unknown) => {
         if (!controller.signal.aborted) console.error("Failed to fetch user rooms:", error);
       });
@@ -135,10 +137,9 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   useEffect(() => {
     if (!isAuthenticated || !keycloak || !token) return;
     const controller = new AbortController();
-    apiJson<{ people?: unknown }>(keycloak, ["people"], { signal: controller.signal })
-      .then((reply) => {
-        const list = Array.isArray(reply?.people) ? (reply.people as PersonRecord[]) : [];
-        const entries = peopleEntries(list, ownId, claims ?? {});
+    listPeople(keycloak, { signal: controller.signal })
+      .then((list) => {
+        const entries = peopleEntries(list, ownId, { name: claimName, preferred_username: claimUsername });
         setPeople(entries);
         setProfiles((map) => {
           const next = { ...map };
@@ -151,20 +152,21 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         if (!controller.signal.aborted) console.error("Failed to fetch people:", error);
       });
     return () => controller.abort();
-  }, [isAuthenticated, keycloak, token, ownId]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [isAuthenticated, keycloak, token, ownId, claimName, claimUsername]);
 
   // Profiles of direct conversation partners not met yet, all at once.
   useEffect(() => {
     if (!keycloak || !ownId) return;
     const wanted = new Set<string>();
     for (const room of rooms) {
-      if (typeof room?.id !== "string" || !isDirectRoomId(room.id)) continue;
+      if (!isDirectRoomId(room.id)) continue;
       const partner = otherParty(room.id, ownId);
       if (partner && !profiles[partner] && !profilesPending.current.has(partner)) wanted.add(partner);
     }
     if (wanted.size === 0) return;
     const ids = [...wanted];
-    ids.forEach((id) => profilesPending.current.add(id));
+    const pending = profilesPending.current;
+    ids.forEach((id) => pending.add(id));
     Promise.all(ids.map((id) => loadProfile(keycloak, id)))
       .then((loaded) =>
         setProfiles((map) => {
@@ -176,40 +178,37 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         }),
       )
       .catch((error: unknown) => console.error("Failed to load people profiles:", error))
-      .finally(() => ids.forEach((id) => profilesPending.current.delete(id)));
+      .finally(() => ids.forEach((id) => pending.delete(id)));
   }, [rooms, profiles, ownId, keycloak, token]);
 
   // Unread marks from every frame that names a room other than the one on show.
   useEffect(() => {
     if (!ws) return;
     const onMessage = (event: MessageEvent) => {
-      let data: unknown;
-      try {
-        data = JSON.parse(typeof event.data === "string" ? event.data : "");
-      } catch {
+      const frame = parseFrame(event.data);
+      if (!frame) {
         console.debug("Ignored non-message websocket payload");
         return;
       }
-      if (!isRecord(data)) return;
-      const roomId = data.roomId;
-      if (typeof roomId !== "string" || roomId === "" || roomId === selectedRef.current) return;
+      const roomId = frameRoom(frame);
+      if (!roomId || roomId === selectedRoomId) return;
       setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
     };
     ws.addEventListener("message", onMessage);
     return () => ws.removeEventListener("message", onMessage);
-  }, [ws]);
+  }, [ws, selectedRoomId]);
 
   const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
 
   const conversations = useMemo(() => {
     if (!ownId) return [];
     return rooms
-      .filter((room) => typeof room?.id === "string" && isDirectRoomId(room.id))
+      .filter((room) => isDirectRoomId(room.id))
       .map((room) => {
-        const partner = otherParty(room.id as string, ownId);
+        const partner = otherParty(room.id, ownId);
         const profile = profiles[partner];
         return {
-          roomId: room.id as string,
+          roomId: room.id,
           partner,
           displayName: profile?.displayName || "Unknown user",
           picture: profile?.picture,
@@ -218,17 +217,17 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       .filter((conversation) => conversation.partner !== ownId);
   }, [rooms, profiles, ownId]);
 
-  const groupRooms = rooms.filter((room) => typeof room?.id === "string" && !isDirectRoomId(room.id));
+  const groupRooms = rooms.filter((room) => !isDirectRoomId(room.id));
 
   async function openRoom(roomId: string) {
     if (!roomId || roomId === selectedRoomId) return;
     if (isDirectRoomId(roomId) && keycloak) {
       try {
         // Makes sure the conversation exists on the server before it is shown.
-        const response = await apiFetch(keycloak, ["rooms", roomId]);
-        if (!response.ok) console.error("Failed to ensure room exists:", response.status);
+        await ensureRoom(keycloak, roomId);
       } catch (error) {
-        console.error("Error ensuring room exists:", error);
+        if (error instanceof ApiError) console.error("Failed to ensure room exists:", error.status);
+        else console.error("Error ensuring room exists:", error);
       }
     }
     navigate(chatPath(roomId));
@@ -269,12 +268,10 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
           {roomCards.map((room) => (
             <SuggestionCard
               key={room.id}
-              avatar={
-                <span className="card-avatar">{initial(typeof room.name === "string" ? room.name : "")}</span>
-              }
-              name={typeof room.name === "string" ? room.name : ""}
-              kind={isPublicFlag(room.is_public) ? "Public room" : "Private room"}
-              onOpen={() => void openRoom(room.id as string)}
+              avatar={<span className="card-avatar">{initial(room.name)}</span>}
+              name={room.name}
+              kind={room.isPublic ? "Public room" : "Private room"}
+              onOpen={() => void openRoom(room.id)}
             />
           ))}
         </div>
@@ -317,10 +314,10 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
                 type="button"
                 className={`chat-list-item${room.id === selectedRoomId ? " active" : ""}`}
                 aria-current={room.id === selectedRoomId ? "page" : undefined}
-                onClick={() => void openRoom(room.id as string)}
+                onClick={() => void openRoom(room.id)}
               >
-                <span className="list-name">{typeof room.name === "string" ? room.name : ""}</span>
-                {unread[room.id as string] && <UnreadMark />}
+                <span className="list-name">{room.name}</span>
+                {unread[room.id] && <UnreadMark />}
               </button>
             </li>
           ))}

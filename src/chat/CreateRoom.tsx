@@ -3,7 +3,8 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { useNavigate } from "react-router";
 import { chatPath } from "../lib/directRoom";
 import { useAuth } from "../context/AuthContext";
-import { apiFetch } from "../lib/api";
+import { ApiError } from "../lib/api";
+import { createRoom, updateRoom } from "../lib/community";
 import "./CreateRoom.css";
 
 export const NAME_LIMIT = 80;
@@ -36,22 +37,16 @@ export default function CreateRoom() {
     setCreating(true);
     try {
       // Asking for a missing room creates it; this request carries the current token as it is.
-      const response = await apiFetch(keycloak, ["rooms", roomId], {
-        query: { is_public: isPublic ? "true" : "false" },
-        headers: { "Content-Type": "application/json" },
-        renew: false,
-      });
-      if (!response.ok) {
+      try {
+        await createRoom(keycloak, roomId, isPublic);
+      } catch (refusal) {
+        if (!(refusal instanceof ApiError)) throw refusal;
         setError("Failed to create room");
         return;
       }
       // The creation request carries no name; the room update sets it.
       try {
-        const named = await apiFetch(keycloak, ["rooms", roomId], {
-          method: "PUT",
-          body: { name: name.trim(), is_public: isPublic ? 1 : 0 },
-        });
-        if (!named.ok) throw new Error(`HTTP ${named.status}`);
+        await updateRoom(keycloak, roomId, { name: name.trim(), is_public: isPublic ? 1 : 0 });
       } catch (nameError) {
         console.error("Failed to name room:", nameError);
       }

@@ -1,10 +1,9 @@
 // Room discovery: the public rooms; a click joins one and hands it to the chat page to open.
 import { useEffect, useRef, useState } from "react";
 import { useAuth } from "../context/AuthContext";
-import { apiFetch } from "../lib/api";
+import { joinRoom, listRooms } from "../lib/community";
+import type { Room } from "../lib/communityRecords";
 import { initial } from "../lib/picture";
-import { isRecord } from "../lib/record";
-import { isPublicFlag, type RoomRecord } from "./records";
 import "./ExploreRooms.css";
 
 export interface ExploreRoomsProps {
@@ -14,7 +13,7 @@ export interface ExploreRoomsProps {
 export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
   const { isAuthenticated, keycloak } = useAuth();
   const token = keycloak?.token;
-  const [rooms, setRooms] = useState<RoomRecord[]>([]);
+  const [rooms, setRooms] = useState<Room[]>([]);
   const [loading, setLoading] = useState(true);
   // A join that ends after the panel has gone must not open the room over what is shown now.
   const shown = useRef(true);
@@ -29,18 +28,9 @@ export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
     if (!isAuthenticated || !keycloak || !token) return;
     const controller = new AbortController();
     // The public list goes with the current token as it is.
-    apiFetch(keycloak, ["rooms"], { signal: controller.signal, renew: false })
-      .then(async (response) => {
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        const reply: unknown = await response.json();
-        if (controller.signal.aborted) return;
-        const list = Array.isArray(reply) ? reply : [];
-        setRooms(
-          list.filter(
-            (room: unknown): room is RoomRecord =>
-              isRecord(room) && typeof room.id === "string" && isPublicFlag(room.is_public),
-          ),
-        );
+    listRooms(keycloak, { signal: controller.signal, renew: false })
+      .then((list) => {
+        if (!controller.signal.aborted) setRooms(list.filter((room) => room.isPublic));
       })
       .catch((error: unknown) => {
         if (!controller.signal.aborted) console.error("Failed to fetch rooms:", error);
@@ -54,8 +44,7 @@ export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
   const join = async (roomId: string) => {
     if (!keycloak) return;
     try {
-      const response = await apiFetch(keycloak, ["rooms", roomId, "join"], { method: "POST" });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      await joinRoom(keycloak, roomId, "POST");
       if (shown.current) onRoomSelect?.(roomId);
     } catch (error) {
       console.error("Failed to join room:", error);
@@ -68,8 +57,8 @@ export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
       <h2>Available Rooms</h2>
       <ul className="explore-rooms-list" aria-label="Available Rooms">
         {rooms.map((room) => {
-          const id = room.id as string;
-          const name = typeof room.name === "string" && room.name ? room.name : id;
+          const id = room.id;
+          const name = room.name || id;
           return (
             <li key={id}>
               <button type="button" className="explore-room" onClick={() => void join(id)}>

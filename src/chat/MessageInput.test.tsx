@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { toRoom } from "../lib/communityRecords";
 import MessageInput from "./MessageInput";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { installFakeNetwork } from "../testing/fakeNetwork";
@@ -52,7 +53,7 @@ function setup(options: { isPublic?: boolean | number; member?: boolean; tdf?: S
     signedIn(
       <MessageInput
         roomId="room/1"
-        roomInfo={{ id: "room/1", is_public: options.isPublic ?? true }}
+        roomInfo={toRoom({ id: "room/1", is_public: options.isPublic ?? true })}
         onSend={onSend}
       />,
       { keycloak: keycloak.asKeycloak(), tdfClient: options.tdf === undefined ? fakeTdf : options.tdf },
@@ -107,6 +108,26 @@ describe("composer", () => {
     expect(frames).toEqual([
       expect.objectContaining({ sender: "me", roomId: "room/1", content_uuid: payload.uuid }),
     ]);
+  });
+
+  it("keeps what was typed while the previous message was on its way", async () => {
+    const { posts, user, box } = setup({ isPublic: true });
+    let answer: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    const fetchStub = globalThis.fetch;
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await fetchStub(input, init);
+      await gate;
+      return response;
+    });
+    await user.type(box, "first{Enter}");
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    await user.clear(box);
+    await user.type(box, "second");
+    answer();
+    await waitFor(() => expect(box).toHaveValue("second"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(box).toHaveValue("second");
   });
 
   it("encrypts in a private room: the content is a Base64 container beginning with TDF", async () => {

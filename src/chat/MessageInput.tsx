@@ -2,14 +2,15 @@
 // posts it. The room view shows the message when its realtime event comes back.
 import { useCallback, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import { useAuth } from "../context/AuthContext";
-import { apiFetch } from "../lib/api";
+import { ApiError } from "../lib/api";
 import { bytesToBase64 } from "../lib/base64";
+import { postMessage } from "../lib/community";
+import type { Room } from "../lib/communityRecords";
 import { detectFileType } from "./fileType";
-import { isPublicFlag, type RoomRecord } from "./records";
 
 export interface MessageInputProps {
   roomId: string;
-  roomInfo: RoomRecord | null;
+  roomInfo: Room | null;
   onSend?: () => void;
 }
 
@@ -71,9 +72,11 @@ export default function MessageInput({ roomId, roomInfo, onSend }: MessageInputP
 
   async function send() {
     if (text.trim() === "" && files.length === 0) return;
+    const sentText = text;
+    const sentFiles = files;
     try {
       if (!keycloak) throw new SendCheckError("Authentication not available - please log in");
-      const isPublic = roomInfo ? isPublicFlag(roomInfo.is_public) : false;
+      const isPublic = roomInfo ? roomInfo.isPublic : false;
       if (!isPublic && !tdfClient)
         throw new SendCheckError("TDF client not initialized - cannot send messages");
       const sub = keycloak.tokenParsed?.sub;
@@ -93,17 +96,16 @@ export default function MessageInput({ roomId, roomInfo, onSend }: MessageInputP
       const json = JSON.stringify(payload);
       const content =
         !isPublic && tdfClient ? bytesToBase64(await tdfClient.sender.encrypt(roomId, json)) : json;
-      const response = await apiFetch(keycloak, ["rooms", roomId, "message"], {
-        method: "POST",
-        body: { content, content_uuid: payload.uuid },
-        headers: { Accept: "application/json" },
-      });
-      if (!response.ok) {
-        console.error("Failed to send message:", response.status);
+      try {
+        await postMessage(keycloak, roomId, content, payload.uuid);
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        console.error("Failed to send message:", error.status);
         return;
       }
-      setText("");
-      setFiles([]);
+      // Only what was sent is cleared: text typed or files added while it was on its way stay.
+      setText((current) => (current === sentText ? "" : current));
+      setFiles((current) => (current === sentFiles ? [] : current));
       onSend?.();
     } catch (error) {
       if (error instanceof SendCheckError) console.error(error.message);

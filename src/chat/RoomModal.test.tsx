@@ -4,8 +4,9 @@ import type Keycloak from "keycloak-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
 import Room from "./Room";
-import RoomModal, { inviteCandidates, type RoomModalProps } from "./RoomModal";
-import type { RoomRecord } from "./records";
+import { toPeople, toRoom } from "../lib/communityRecords";
+import RoomModal, { type RoomModalProps } from "./RoomModal";
+import { inviteCandidates } from "./roomPeople";
 import { fakeServer, renderTree } from "./test-utils";
 
 // The photo editor is its own component; here it stands in at its interface.
@@ -42,7 +43,9 @@ const people = [
   ...Array.from({ length: 10 }, (_, i) => member(`p${i}`, `Person ${i}`)),
   member("zed", "", { name: "Zed By Name" }),
 ];
-const groupRecord: RoomRecord = {
+/** A room record as the server sends it; the dialog gets it as the client reads it. */
+type RawRoom = Record<string, unknown>;
+const groupRecord: RawRoom = {
   id: "r1",
   name: "Team Room",
   is_public: true,
@@ -68,14 +71,20 @@ function server(overrides: Routes = {}) {
   });
 }
 
-function show(props: Partial<RoomModalProps> = {}, options: { sub?: string; keycloak?: Keycloak } = {}) {
+function show(
+  {
+    roomInfo = groupRecord,
+    ...props
+  }: Partial<Omit<RoomModalProps, "roomInfo">> & { roomInfo?: RawRoom } = {},
+  options: { sub?: string; keycloak?: Keycloak } = {},
+) {
   const onClose = vi.fn();
   const onRoomUpdated = vi.fn();
   render(
     renderTree(
       <RoomModal
         roomId="r1"
-        roomInfo={groupRecord}
+        roomInfo={toRoom(roomInfo, props.roomId ?? "r1")!}
         profiles={profiles}
         onClose={onClose}
         onRoomUpdated={onRoomUpdated}
@@ -301,7 +310,7 @@ describe("room settings dialog, invitations", () => {
       expected: [],
     },
   ])("candidates: $label", ({ people: list, query, expected }) => {
-    expect(inviteCandidates(list, [], query).map((person) => person.uuid)).toEqual(expected);
+    expect(inviteCandidates(toPeople(list), [], query).map((person) => person.uuid)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 // The local message cache: a room's last known messages, kept in IndexedDB across page loads.
-import { sortByTime } from "./records";
+import { sortByTime, type MessageRecord } from "./records";
 
 export const DB_NAME = "ChatMessagesDB";
 const DB_VERSION = 1;
@@ -47,7 +47,7 @@ function randomSuffix(random: () => number): string {
 /** The stored form: `roomId` from the caller, `id` the message's own or a made-up one. */
 export function toCached(
   roomId: string,
-  message: Record<string, unknown>,
+  message: MessageRecord | Record<string, unknown>,
   random: () => number = Math.random,
 ): CachedMessage {
   const ownId = message.id;
@@ -68,7 +68,7 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 export async function saveMessages(
   roomId: string,
-  messages: readonly Record<string, unknown>[],
+  messages: readonly (MessageRecord | Record<string, unknown>)[],
 ): Promise<void> {
   try {
     const db = await openDb();

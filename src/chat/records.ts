@@ -1,31 +1,9 @@
 // Message records as the community server sends them, and what the room view makes of them.
 import { base64ToBytes } from "../lib/base64";
+import { toContent, toMessageRecord, type MessageContent, type MessageRecord } from "../lib/communityRecords";
 import { isRecord } from "../lib/record";
 
-export interface Attachment {
-  data?: string;
-  mimeType?: string;
-  dataUrl?: string;
-}
-
-export interface MessageContent {
-  text?: string;
-  uuid?: string;
-  attachments?: Attachment[];
-  [field: string]: unknown;
-}
-
-/** A MessageRecord as received; every field is optional and other fields are kept. */
-export interface MessageRecord {
-  id?: string;
-  sender?: string;
-  timestamp?: string;
-  content?: unknown;
-  content_uuid?: string;
-  edited_at?: string;
-  roomId?: string;
-  [field: string]: unknown;
-}
+export type { Attachment, MessageContent, MessageRecord } from "../lib/communityRecords";
 
 export interface ProcessedMessage extends MessageRecord {
   content: MessageContent;
@@ -49,11 +27,6 @@ export const ERROR_TEXT = "[Error processing message]";
 export const WAITING_TEXT = "[Waiting for TDF security initialization...]";
 export const UNAVAILABLE_TEXT = "[Security features unavailable]";
 
-/** JSON that is not an object (a number, a list) is no payload: it shows as a text. */
-function asContent(value: unknown, fallbackText: string): MessageContent {
-  return isRecord(value) ? (value as MessageContent) : { text: fallbackText };
-}
-
 async function decryptPayload(container: string, options: ProcessOptions): Promise<MessageContent> {
   if (options.status !== "ready" || !options.decrypt) {
     return { text: options.status === "loading" ? WAITING_TEXT : UNAVAILABLE_TEXT };
@@ -62,21 +35,20 @@ async function decryptPayload(container: string, options: ProcessOptions): Promi
   const plain = await options.decrypt(bytes.buffer as ArrayBuffer);
   const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
   if (!isRecord(json)) throw new Error("Decrypted content is not a message payload");
-  return json as MessageContent;
+  // Decrypted content comes from another member like any other: it is checked the same way.
+  return toContent(json);
 }
 
 /** Makes the content of a record an object, decrypting NanoTDF containers. Never throws. */
-export async function processRecord(
-  record: MessageRecord,
-  options: ProcessOptions,
-): Promise<ProcessedMessage> {
-  const { sealedContent: _previous, ...fields } = record as ProcessedMessage;
+export async function processRecord(record: unknown, options: ProcessOptions): Promise<ProcessedMessage> {
+  // Whatever the record went through before (the cache, an edit frame), it is read afresh.
+  const fields = toMessageRecord(record) ?? {};
   try {
     let content: MessageContent;
     let encrypted = false;
     let sealedContent: string | undefined;
-    if (typeof record.content === "string") {
-      const trimmed = record.content.trim();
+    if (typeof fields.content === "string") {
+      const trimmed = fields.content.trim();
       if (trimmed.startsWith("TDF")) {
         encrypted = true;
         sealedContent = trimmed;
@@ -88,15 +60,16 @@ export async function processRecord(
         }
       } else {
         try {
-          content = asContent(JSON.parse(trimmed), trimmed);
+          // JSON that is not an object (a number, a list) is no payload: it shows as a text.
+          content = toContent(JSON.parse(trimmed), trimmed);
         } catch {
           content = { text: trimmed };
         }
       }
     } else {
-      content = asContent(record.content, "");
+      content = toContent(fields.content, "");
     }
-    const contentUuid = record.content_uuid || (typeof content.uuid === "string" ? content.uuid : undefined);
+    const contentUuid = fields.content_uuid || content.uuid;
     const result: ProcessedMessage = { ...fields, content, encrypted, content_uuid: contentUuid };
     if (sealedContent !== undefined) result.sealedContent = sealedContent;
     return result;
@@ -133,34 +106,4 @@ export function cacheForm(message: ProcessedMessage): MessageRecord {
   if (sealedContent === undefined) return fields;
   const { encrypted: _encrypted, ...rest } = fields;
   return { ...rest, content: sealedContent };
-}
-
-/** A RoomRecord; the first present of the picture fields counts. */
-export interface RoomRecord {
-  id?: string;
-  name?: string;
-  is_public?: boolean | number;
-  picture?: string;
-  image?: string;
-  room_image?: string;
-  photo?: string;
-  avatar?: string;
-  admins?: string[];
-  creator?: string;
-  [field: string]: unknown;
-}
-
-/** A true flag or a non-zero number marks a public room. */
-export function isPublicFlag(value: unknown): boolean {
-  return value === true || (typeof value === "number" && value !== 0);
-}
-
-/** The first non-empty picture field of a room record. */
-export function roomPicture(record: RoomRecord | null | undefined): string {
-  if (!record) return "";
-  for (const field of ["picture", "image", "room_image", "photo", "avatar"] as const) {
-    const value = record[field];
-    if (typeof value === "string" && value !== "") return value;
-  }
-  return "";
 }

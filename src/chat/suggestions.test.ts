@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
+import { toPeople } from "../lib/communityRecords";
 import { peopleEntries, shuffle, suggestPeople, type PersonEntry } from "./suggestions";
 
 /** A seeded generator, so shuffles are the same on every run. */
@@ -45,13 +46,13 @@ describe("direct room ids", () => {
 describe("people entries", () => {
   it("keeps people with a user id, names them and adds the member when missing", () => {
     const entries = peopleEntries(
-      [
+      toPeople([
         { uuid: "b", display_name: "Bee", picture: "pic" },
         { uuid: "a", name: "Ay" },
         { uuid: "" },
         { uuid: 7 },
         { uuid: "c" },
-      ],
+      ]),
       "me",
       { preferred_username: "meme" },
     );
@@ -64,7 +65,7 @@ describe("people entries", () => {
   });
 
   it("uses the bare user id as room id while the member is unknown", () => {
-    expect(peopleEntries([{ uuid: "b" }], undefined, {})).toEqual([
+    expect(peopleEntries(toPeople([{ uuid: "b" }]), undefined, {})).toEqual([
       { userId: "b", directRoomId: "b", displayName: "Unknown user", picture: undefined },
     ]);
     expect(peopleEntries([], "me", {})[0].displayName).toBe("You");

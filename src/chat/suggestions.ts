@@ -1,4 +1,5 @@
 // People suggestions and the person entries of the chat page.
+import type { Person } from "../lib/communityRecords";
 import { directRoomId } from "../lib/directRoom";
 
 export interface PersonEntry {
@@ -6,13 +7,6 @@ export interface PersonEntry {
   directRoomId: string;
   displayName: string;
   picture?: string;
-}
-
-export interface PersonRecord {
-  uuid?: unknown;
-  display_name?: unknown;
-  name?: unknown;
-  picture?: unknown;
 }
 
 const text = (value: unknown): string | undefined =>
@@ -28,21 +22,21 @@ export function shuffle<T>(items: readonly T[], random: () => number = Math.rand
   return result;
 }
 
-/** The person entries of a GET /people reply, with the member's own entry appended if missing. */
+/** The person entries of the people list, with the member's own entry appended if missing. */
 export function peopleEntries(
-  people: readonly PersonRecord[],
+  people: readonly Person[],
   ownId: string | undefined,
   ownClaims: { name?: unknown; preferred_username?: unknown },
 ): PersonEntry[] {
   const entries: PersonEntry[] = [];
   for (const person of people) {
-    const userId = text(person.uuid);
+    const userId = person.uuid;
     if (!userId) continue;
     entries.push({
       userId,
       directRoomId: ownId ? directRoomId(ownId, userId) : userId,
-      displayName: text(person.display_name) ?? text(person.name) ?? "Unknown user",
-      picture: text(person.picture),
+      displayName: person.displayName ?? person.name ?? "Unknown user",
+      picture: person.picture,
     });
   }
   if (ownId && !entries.some((entry) => entry.userId === ownId)) {

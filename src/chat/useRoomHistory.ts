@@ -1,20 +1,13 @@
 // The message list of the room on show: cached records at once, then the server's history, then
 // realtime new, edited and deleted messages. Owns its requests, listener and cache handling.
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
-import { apiFetch } from "../lib/api";
-import { isRecord } from "../lib/record";
+import { listMessages } from "../lib/community";
+import { parseFrame } from "../lib/frames";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveMessages } from "./messageCache";
-import {
-  cacheForm,
-  messageId,
-  processRecord,
-  type MessageRecord,
-  type ProcessOptions,
-  type ProcessedMessage,
-  type SecurityStatus,
-} from "./records";
+import { applyEvent, cachedForm, listAll, type ListedMessage } from "./messageList";
+import { cacheForm, processRecord, type ProcessOptions, type SecurityStatus } from "./records";
 
 interface Options {
   roomId: string;
@@ -23,18 +16,21 @@ interface Options {
   tdfClient: SessionTdf | null;
   ws: WebSocket | null;
   /** Asks for a sender's profile (the caller skips known ones). */
-  requestProfile: (userId: unknown) => void;
+  requestProfile: (userId: string) => void;
   /** Called when a history load starts (the room summary request goes with it). */
   onHistoryLoad?: () => void;
 }
 
+type Change = (list: ListedMessage[]) => ListedMessage[];
+
 export interface RoomHistory {
-  messages: ProcessedMessage[];
-  setMessages: Dispatch<SetStateAction<ProcessedMessage[]>>;
+  messages: ListedMessage[];
+  /** Changes the list of `roomId` if it is still the room on show; a late answer changes nothing. */
+  update: (roomId: string, change: Change) => void;
   status: SecurityStatus;
 }
 
-const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== "";
+const NO_MESSAGES: ListedMessage[] = [];
 
 export function useRoomHistory({
   roomId,
@@ -45,29 +41,35 @@ export function useRoomHistory({
   requestProfile,
   onHistoryLoad,
 }: Options): RoomHistory {
-  const [messages, setMessages] = useState<ProcessedMessage[]>([]);
-  const [status, setStatus] = useState<SecurityStatus>("loading");
-
+  const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
+  // The list belongs to one room and security status; another one starts empty.
+  const key = `${status}|${roomId}`;
+  const [list, setList] = useState<{ key: string; messages: ListedMessage[] }>({ key, messages: [] });
+  const messages = list.key === key ? list.messages : NO_MESSAGES;
+  const shown = useRef({ key, roomId });
   useEffect(() => {
-    setStatus(tdfClient ? "ready" : "unavailable");
-  }, [tdfClient]);
+    shown.current = { key, roomId };
+  }, [key, roomId]);
 
-  // Handlers read the latest inputs through refs so the listener need not be re-attached.
-  const latest = useRef({ roomId, keycloak, status, tdfClient, requestProfile, onHistoryLoad });
-  latest.current = { roomId, keycloak, status, tdfClient, requestProfile, onHistoryLoad };
-
-  const processOptions = useCallback((): ProcessOptions => {
-    const { status: current, tdfClient: client } = latest.current;
-    return {
-      status: current,
-      decrypt: client ? (container) => client.reader.decrypt(container) : undefined,
-    };
+  const change = useCallback((forKey: string, fn: Change) => {
+    if (forKey !== shown.current.key) return;
+    setList((previous) => ({ key: forKey, messages: fn(previous.key === forKey ? previous.messages : []) }));
   }, []);
+  const update = useCallback(
+    (forRoom: string, fn: Change) => {
+      if (forRoom === shown.current.roomId) change(shown.current.key, fn);
+    },
+    [change],
+  );
 
-  // A new room never shows the previous room's messages.
-  useEffect(() => {
-    setMessages([]);
-  }, [roomId]);
+  const processOptions = useEffectEvent((): ProcessOptions => ({
+    status,
+    decrypt: tdfClient ? (container) => tdfClient.reader.decrypt(container) : undefined,
+  }));
+  const askProfile = useEffectEvent((userId: string | undefined) => {
+    if (userId) requestProfile(userId);
+  });
+  const historyStarts = useEffectEvent(() => onHistoryLoad?.());
 
   // The room that was on show is cleared from the cache on every change of room or status and
   // when the view closes; the cleanup runs before the next load below reads the cache.
@@ -77,45 +79,39 @@ export function useRoomHistory({
     };
   }, [roomId, status]);
 
+  // The first room the view settles on is cleared before it is read, as a change of status would.
+  const settled = useRef(false);
+
   useEffect(() => {
-    if (!roomId || status !== "ready") return;
-    setMessages([]);
-    if (!isAuthenticated || !keycloak) return;
+    if (!roomId || status !== "ready" || !isAuthenticated || !keycloak) return;
+    const firstSettle = !settled.current;
+    settled.current = true;
     const controller = new AbortController();
     let live = true;
     let historyShown = false;
-    latest.current.onHistoryLoad?.();
+    historyStarts();
 
     void (async () => {
+      if (firstSettle) await clearMessages(roomId);
       const cached = await loadMessages(roomId);
       if (!live) return;
       if (cached.length > 0) {
         // Private records are cached sealed, so they are processed again here.
-        void Promise.all(
-          cached.map((record) => processRecord(record as MessageRecord, processOptions())),
-        ).then((processed) => {
-          if (live && !historyShown) setMessages(processed);
-        });
+        void Promise.all(cached.map((record) => processRecord(record, processOptions()))).then(
+          (processed) => {
+            if (live && !historyShown) change(key, () => listAll(processed));
+          },
+        );
       }
       try {
-        const response = await apiFetch(keycloak, ["rooms", roomId, "messages"], {
-          signal: controller.signal,
-        });
-        if (!response.ok) {
-          console.error("Failed to fetch messages:", response.status);
-          return;
-        }
-        const reply: unknown = await response.json();
-        const list = isRecord(reply) && Array.isArray(reply.messages) ? (reply.messages as unknown[]) : [];
-        const records = list.filter(isRecord) as MessageRecord[];
+        const records = await listMessages(keycloak, roomId, { signal: controller.signal });
         const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
         if (!live) return;
         historyShown = true;
-        setMessages(processed);
-        void saveMessages(roomId, processed.map(cacheForm));
-        for (const sender of new Set(processed.map((message) => message.sender))) {
-          latest.current.requestProfile(sender);
-        }
+        const listedMessages = listAll(processed);
+        change(key, () => listedMessages);
+        void saveMessages(roomId, listedMessages.map(cachedForm));
+        for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
       } catch (error) {
         if (!controller.signal.aborted) console.error("Failed to fetch messages:", error);
       }
@@ -125,57 +121,52 @@ export function useRoomHistory({
       live = false;
       controller.abort();
     };
-  }, [roomId, status, isAuthenticated, keycloak, processOptions]);
+  }, [roomId, status, key, isAuthenticated, keycloak, change]);
 
   useEffect(() => {
     if (!ws) return;
+    let live = true;
     const onMessage = async (event: MessageEvent) => {
-      let data: unknown;
-      try {
-        data = JSON.parse(typeof event.data === "string" ? event.data : "");
-      } catch (error) {
-        console.error("Failed to parse WebSocket message:", error);
+      const frame = parseFrame(event.data);
+      if (!frame) {
+        console.error("Failed to parse WebSocket message:", event.data);
         return;
       }
-      if (!isRecord(data)) return;
-      const room = latest.current.roomId;
-      if (data.roomId !== room) return;
-      const id = typeof data.message_id === "string" ? data.message_id : undefined;
-      if (data.type === "message_edit") {
+      if (frame.kind === "notification" || frame.roomId !== roomId) return;
+      if (frame.kind === "edit") {
+        const id = frame.messageId;
         if (!id) return;
-        const edited = await processRecord({ ...data, content_uuid: id }, processOptions());
-        if (latest.current.roomId !== room) return;
-        setMessages((list) =>
-          list.map((message) =>
-            messageId(message) === id
-              ? {
-                  ...message,
-                  content: edited.content,
-                  encrypted: edited.encrypted,
-                  sealedContent: edited.sealedContent,
-                  content_uuid: id,
-                }
-              : message,
-          ),
+        const edited = await processRecord({ content: frame.content, content_uuid: id }, processOptions());
+        if (!live) return;
+        change(key, (messages) =>
+          applyEvent(messages, {
+            kind: "edit",
+            messageId: id,
+            content: edited.content,
+            encrypted: edited.encrypted,
+            sealedContent: edited.sealedContent,
+          }),
         );
         return;
       }
-      if (data.type === "message_delete") {
-        if (!id) return;
-        setMessages((list) => list.filter((message) => messageId(message) !== id));
+      if (frame.kind === "delete") {
+        const id = frame.messageId;
+        if (id) change(key, (messages) => applyEvent(messages, { kind: "delete", messageId: id }));
         return;
       }
-      const message = await processRecord(data as MessageRecord, processOptions());
-      if (latest.current.roomId !== room) return;
-      if (!nonEmpty(message.sender) || !nonEmpty(message.timestamp)) return;
-      setMessages((list) => [...list, message]);
-      void saveMessages(room, [cacheForm(message)]);
-      latest.current.requestProfile(message.sender);
+      const message = await processRecord(frame.record, processOptions());
+      if (!live || !message.sender || !message.timestamp) return;
+      change(key, (messages) => applyEvent(messages, { kind: "message", message }));
+      void saveMessages(roomId, [cacheForm(message)]);
+      askProfile(message.sender);
     };
     const listener = (event: MessageEvent) => void onMessage(event);
     ws.addEventListener("message", listener);
-    return () => ws.removeEventListener("message", listener);
-  }, [ws, processOptions]);
+    return () => {
+      live = false;
+      ws.removeEventListener("message", listener);
+    };
+  }, [ws, roomId, key, change]);
 
-  return { messages, setMessages, status };
+  return { messages, update, status };
 }

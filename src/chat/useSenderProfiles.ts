@@ -1,7 +1,7 @@
 // The room view's sender profiles: user id → display name and picture, added and never refreshed.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
-import { apiJson } from "../lib/api";
+import { getProfile } from "../lib/community";
 
 export interface SenderProfile {
   display_name: string;
@@ -9,11 +9,6 @@ export interface SenderProfile {
 }
 
 export type ProfileMap = Record<string, SenderProfile>;
-
-interface ProfileReply {
-  display_name?: unknown;
-  picture?: unknown;
-}
 
 export function useSenderProfiles(keycloak: Keycloak | null, isAuthenticated: boolean) {
   const [profiles, setProfiles] = useState<ProfileMap>({});
@@ -33,14 +28,11 @@ export function useSenderProfiles(keycloak: Keycloak | null, isAuthenticated: bo
       if (!isAuthenticated || !keycloak || typeof userId !== "string" || userId === "") return;
       if (known.current[userId] || pending.current.has(userId)) return;
       pending.current.add(userId);
-      apiJson<ProfileReply>(keycloak, ["profile", userId])
-        .then((reply) => {
+      getProfile(keycloak, userId)
+        .then((profile) => {
           const entry: SenderProfile = {
-            display_name:
-              typeof reply?.display_name === "string" && reply.display_name
-                ? reply.display_name
-                : "Unknown user",
-            picture: typeof reply?.picture === "string" ? reply.picture : "",
+            display_name: profile.displayName ?? "Unknown user",
+            picture: profile.picture ?? "",
           };
           known.current = { ...known.current, [userId]: entry };
           if (alive.current) setProfiles(known.current);

@@ -6,7 +6,9 @@ import type Keycloak from "keycloak-js";
 import type { KeycloakTokenParsed } from "keycloak-js";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import type { UserProfile } from "../context/AuthContext";
-import { apiFetch, freshToken } from "../lib/api";
+import { ApiError, freshToken } from "../lib/api";
+import { getOwnProfile, saveOwnProfile } from "../lib/community";
+import type { Profile } from "../lib/communityRecords";
 import { setOwnPicture } from "../lib/ownPicture";
 import { isRecord } from "../lib/record";
 import { settings } from "../lib/settings";
@@ -131,15 +133,12 @@ export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promi
   const placeholder = lower.includes("dummy-image") || lower.includes("user_3626098");
   try {
     await freshToken(keycloak);
-    let stored: Record<string, unknown> | null = null;
+    let stored: Profile | null = null;
     try {
-      const response = await apiFetch(keycloak, ["profile"], { renew: false });
-      if (response.ok) {
-        const body: unknown = await response.json();
-        stored = isRecord(body) ? body : null;
-      }
+      stored = await getOwnProfile(keycloak, { renew: false });
     } catch (error) {
-      console.debug("Unable to load stored profile for sync:", error);
+      // A refusal means no stored profile; only a failed request is worth a line.
+      if (!(error instanceof ApiError)) console.debug("Unable to load stored profile for sync:", error);
     }
     // A picture already stored is the member's own choice and is never replaced.
     const storedPicture = text(stored?.picture);
@@ -155,18 +154,25 @@ export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promi
 
     const claims: Claims = keycloak.tokenParsed ?? {};
     const fallbackName = text(claims.name) ?? text(claims.preferred_username) ?? text(claims.email) ?? "";
-    const written = await apiFetch(keycloak, ["profile"], {
-      method: "PUT",
-      renew: false,
-      body: {
+    // The answer's status is not examined beyond the bar's copy: the flag is set either way.
+    const written = await saveOwnProfile(
+      keycloak,
+      {
         ...(stored ?? {}),
         picture: base64,
         email: text(stored?.email) ?? text(claims.email) ?? "",
         display_name: text(stored?.display_name) ?? fallbackName,
         name: text(stored?.name) ?? fallbackName,
       },
-    });
-    if (written.ok) setOwnPicture(base64);
+      { renew: false },
+    ).then(
+      () => true,
+      (error: unknown) => {
+        if (!(error instanceof ApiError)) throw error;
+        return false;
+      },
+    );
+    if (written) setOwnPicture(base64);
     return true;
   } catch (error) {
     console.error("Failed to sync IdP profile picture:", error);

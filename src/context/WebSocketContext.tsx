@@ -4,6 +4,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react
 import type Keycloak from "keycloak-js";
 import { useAuth } from "./AuthContext";
 import { RealtimeContext, useWebSocket, type RealtimeContextValue } from "./realtime";
+import { authFrame } from "../lib/frames";
 import { websocketUrl } from "../lib/settings";
 
 export { useWebSocket };
@@ -100,7 +101,7 @@ class RealtimeConnection {
           }
           // Replaced or closed while the token was renewed: nothing left to authenticate.
           if (socket.readyState !== OPEN) return;
-          socket.send(JSON.stringify({ type: "auth", token }));
+          socket.send(authFrame(token));
         } catch (error) {
           console.error("Error during WebSocket auth:", error);
           socket.close();

@@ -123,6 +123,7 @@ function basePath(base: URL): string {
 }
 
 function match(route: Route, method: string, origin: string | null, path: string): Params | null {
+  if (route.method === "*") return {};
   if (route.method !== method || route.origin !== origin) return null;
   const segments = path.split("/").slice(1);
   if (segments.length !== route.segments.length) return null;
@@ -196,6 +197,15 @@ export class FakeNetwork {
    */
   on(route: string, respond: Responder): this {
     this.overrides.unshift(compile(route, respond, this.base));
+    return this;
+  }
+
+  /**
+   * Answers every request, whatever its method and address, with `respond`: for tests of the
+   * request layer itself and of hostile answers, where the store's rules are beside the point.
+   */
+  answerAll(respond: Responder): this {
+    this.overrides.unshift({ method: "*", origin: "*", segments: [], respond });
     return this;
   }
 

@@ -1,0 +1,112 @@
+// The settings dialog of a direct conversation: the other participant, and leave, report and
+// block.
+import { useState } from "react";
+import { useNavigate } from "react-router";
+import type Keycloak from "keycloak-js";
+import { blockUser, deleteRoom, reportUser } from "../lib/community";
+import { PersonAvatar, personName } from "./roomPeople";
+import { useRoomMembers } from "./useRoomMembers";
+
+export interface DirectRoomSettingsProps {
+  roomId: string;
+  keycloak: Keycloak | null;
+  ownId: string;
+  onClose: () => void;
+}
+
+export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }: DirectRoomSettingsProps) {
+  const navigate = useNavigate();
+  const { members } = useRoomMembers(roomId, keycloak, /* withPeople */ false);
+  const [status, setStatus] = useState<string | null>(null);
+  const participant = members.find((member) => member.uuid !== ownId);
+  const participantId = participant?.uuid ?? "";
+
+  const leave = async () => {
+    if (!keycloak) return;
+    if (!window.confirm("Delete this direct message? This cannot be undone.")) return;
+    setStatus(null);
+    try {
+      await deleteRoom(keycloak, roomId);
+      onClose();
+      navigate("/chat");
+    } catch (error) {
+      console.error("Failed to delete conversation:", error);
+      setStatus("Could not delete this conversation.");
+    }
+  };
+
+  const block = async () => {
+    if (!keycloak || !participantId) return;
+    setStatus(null);
+    try {
+      await blockUser(keycloak, participantId);
+      setStatus("User blocked.");
+    } catch (error) {
+      console.error("Failed to block user:", error);
+      setStatus("Could not block this user.");
+    }
+  };
+
+  const report = async (andBlock: boolean) => {
+    if (!keycloak || !participantId) return;
+    const reason = window.prompt("Report reason (optional):");
+    if (reason === null) return;
+    setStatus(null);
+    try {
+      await reportUser(keycloak, participantId, { room_id: roomId, reason });
+    } catch (error) {
+      console.error("Failed to report user:", error);
+      setStatus("Could not submit report.");
+      return;
+    }
+    if (!andBlock) {
+      setStatus("Report submitted.");
+      return;
+    }
+    try {
+      await blockUser(keycloak, participantId);
+      setStatus("Report submitted and user blocked.");
+    } catch (error) {
+      console.error("Failed to block user:", error);
+      setStatus("Report submitted, but blocking failed.");
+    }
+  };
+
+  return (
+    <>
+      <h2>Direct Message</h2>
+      {!participant ? (
+        <p>Waiting for participant details…</p>
+      ) : (
+        <div className="room-modal-participant">
+          <PersonAvatar person={participant} />
+          <div>
+            <div className="room-modal-name">{personName(participant)}</div>
+            {participant.name && participant.name !== participant.displayName && (
+              <div className="room-modal-subname">{participant.name}</div>
+            )}
+          </div>
+          <div className="room-modal-direct-actions">
+            <button type="button" onClick={() => void leave()}>
+              Leave chat
+            </button>
+            <button type="button" disabled={!participantId} onClick={() => void report(false)}>
+              Report user
+            </button>
+            <button type="button" disabled={!participantId} onClick={() => void block()}>
+              Block user
+            </button>
+            <button type="button" disabled={!participantId} onClick={() => void report(true)}>
+              Report + block
+            </button>
+          </div>
+          {status && (
+            <p className="room-modal-status" role="status">
+              {status}
+            </p>
+          )}
+        </div>
+      )}
+    </>
+  );
+}

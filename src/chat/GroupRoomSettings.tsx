@@ -1,0 +1,348 @@
+// The settings dialog of a group room: photo, name, kind, admins and members for everyone; for
+// the room's admins also renaming, the public switch, the photo, invitations and member rights.
+import { lazy, Suspense, useState } from "react";
+import type Keycloak from "keycloak-js";
+import { inviteToRoom, removeRoomMember, setRoomAdmin, updateRoom } from "../lib/community";
+import type { Person, Room } from "../lib/communityRecords";
+import { pictureSrc } from "../lib/picture";
+import {
+  FeedbackLine,
+  inviteCandidates,
+  PersonAvatar,
+  personName,
+  shownName,
+  type Feedback,
+} from "./roomPeople";
+import { useRoomMembers } from "./useRoomMembers";
+import type { ProfileMap } from "./useSenderProfiles";
+
+// The editor pulls in the cropping view; only admins changing a photo need it.
+const ImageEditorModal = lazy(() => import("../components/ImageEditorModal"));
+
+export const PLACEHOLDER_PHOTO = "/assets/dummy-image.jpg";
+
+export interface GroupRoomSettingsProps {
+  roomId: string;
+  roomInfo: Room;
+  profiles: ProfileMap;
+  keycloak: Keycloak | null;
+  ownId: string;
+  onClose: () => void;
+  onRoomUpdated: () => void;
+}
+
+interface EditFields {
+  /** The record values the fields were taken from; a new record replaces unsaved edits. */
+  source: string;
+  name: string;
+  isPublic: boolean | number;
+  picture: string;
+}
+
+function editsOf(room: Room): EditFields {
+  return {
+    source: JSON.stringify([room.name, room.publicFlag, room.picture]),
+    name: room.name,
+    isPublic: room.publicFlag || 0,
+    picture: room.picture,
+  };
+}
+
+const checked = (flag: boolean | number) => flag === true || flag === 1;
+
+export default function GroupRoomSettings({
+  roomId,
+  roomInfo,
+  profiles,
+  keycloak,
+  ownId,
+  onClose,
+  onRoomUpdated,
+}: GroupRoomSettingsProps) {
+  const admins = roomInfo.admins;
+  const isAdmin = !!ownId && admins.includes(ownId);
+  const { members, membersError, people, addMember, dropMember } = useRoomMembers(roomId, keycloak, isAdmin);
+
+  const [stored, setEdits] = useState<EditFields>(() => editsOf(roomInfo));
+  const fromRecord = editsOf(roomInfo);
+  if (stored.source !== fromRecord.source) setEdits(fromRecord);
+  const edits = stored.source === fromRecord.source ? stored : fromRecord;
+  const edit = (change: Partial<Omit<EditFields, "source">>) => setEdits((old) => ({ ...old, ...change }));
+
+  const [query, setQuery] = useState("");
+  const [inviting, setInviting] = useState<string | null>(null);
+  const [removing, setRemoving] = useState<string | null>(null);
+  const [promoting, setPromoting] = useState<string | null>(null);
+  const [demoting, setDemoting] = useState<string | null>(null);
+  const [memberFeedback, setMemberFeedback] = useState<Feedback | null>(null);
+  const [inviteFeedback, setInviteFeedback] = useState<Feedback | null>(null);
+  const [photoError, setPhotoError] = useState<string | null>(null);
+  const [editorImage, setEditorImage] = useState<string | null>(null);
+  const [savingPhoto, setSavingPhoto] = useState(false);
+
+  // The editor covers the whole window, so while it is open no click lands beside the dialog.
+  const openEditor = setEditorImage;
+
+  const candidates = inviteCandidates(people, members, query);
+  const photoValue = edits.picture || roomInfo.shownPicture;
+  const photoSrc = photoValue ? pictureSrc(photoValue) : PLACEHOLDER_PHOTO;
+
+  const saveFields = async () => {
+    if (!keycloak?.token) return;
+    try {
+      await updateRoom(keycloak, roomId, {
+        name: edits.name,
+        is_public: edits.isPublic,
+        picture: edits.picture,
+      });
+      onRoomUpdated();
+      onClose();
+    } catch (error) {
+      console.error("Failed to update room:", error);
+    }
+  };
+
+  const savePhoto = async (base64Png: string) => {
+    if (!keycloak) return;
+    setSavingPhoto(true);
+    setPhotoError(null);
+    try {
+      await updateRoom(keycloak, roomId, { name: edits.name, is_public: edits.isPublic, picture: base64Png });
+      edit({ picture: base64Png });
+      onRoomUpdated();
+    } catch (error) {
+      console.error("Failed to update room photo:", error);
+      setPhotoError("Failed to update room photo.");
+    } finally {
+      setSavingPhoto(false);
+      openEditor(null);
+    }
+  };
+
+  const invite = async (person: Person) => {
+    const userId = person.uuid;
+    if (!keycloak || !userId) return;
+    setInviteFeedback(null);
+    setInviting(userId);
+    try {
+      await inviteToRoom(keycloak, roomId, userId);
+      addMember({
+        id: userId,
+        uuid: userId,
+        displayName: person.displayName || person.name || userId,
+        ...(person.name !== undefined ? { name: person.name } : {}),
+        ...(person.picture !== undefined ? { picture: person.picture } : {}),
+      });
+      setInviteFeedback({ kind: "success", text: "Invitation sent." });
+    } catch (error) {
+      console.error("Failed to invite user:", error);
+      setInviteFeedback({ kind: "error", text: "Failed to invite user." });
+    } finally {
+      setInviting(null);
+      setQuery("");
+    }
+  };
+
+  const removeMember = async (userId: string) => {
+    if (!keycloak) return;
+    setMemberFeedback(null);
+    setRemoving(userId);
+    try {
+      await removeRoomMember(keycloak, roomId, userId);
+      dropMember(userId);
+      setMemberFeedback({ kind: "success", text: "Member removed." });
+    } catch (error) {
+      console.error("Failed to remove member:", error);
+      setMemberFeedback({ kind: "error", text: "Failed to remove member." });
+    } finally {
+      setRemoving(null);
+    }
+  };
+
+  const changeAdmin = async (userId: string, promote: boolean) => {
+    if (!keycloak) return;
+    setMemberFeedback(null);
+    const setBusy = promote ? setPromoting : setDemoting;
+    setBusy(userId);
+    try {
+      await setRoomAdmin(keycloak, roomId, userId, promote);
+      setMemberFeedback({ kind: "success", text: promote ? "Member promoted to admin." : "Member demoted." });
+      onRoomUpdated();
+    } catch (error) {
+      console.error(promote ? "Failed to promote member:" : "Failed to demote member:", error);
+      setMemberFeedback({
+        kind: "error",
+        text: promote ? "Failed to promote member." : "Failed to demote member.",
+      });
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const photoAlt = roomInfo.name || "Room";
+  const photo = isAdmin ? (
+    <button
+      type="button"
+      className="room-modal-photo"
+      aria-label="Edit room photo"
+      onClick={() => openEditor(photoSrc)}
+    >
+      <img src={photoSrc} alt={photoAlt} />
+      <span className="room-modal-photo-overlay" aria-hidden="true">
+        {savingPhoto ? "Saving…" : photoValue ? "Edit photo" : "Add photo"}
+      </span>
+    </button>
+  ) : (
+    <div className="room-modal-photo" role="img" aria-label="Room photo">
+      <img src={photoSrc} alt={photoAlt} />
+    </div>
+  );
+
+  return (
+    <>
+      {photo}
+      {photoError && (
+        <p className="room-modal-feedback room-modal-feedback-error" role="alert">
+          {photoError}
+        </p>
+      )}
+      <h2>Room Information</h2>
+      {isAdmin ? (
+        <div className="room-modal-fields">
+          <label>
+            Name
+            <input
+              type="text"
+              value={edits.name}
+              onChange={(event) => edit({ name: event.target.value })}
+              // Leaving the field saves, but only a change: tabbing through must not close the dialog.
+              onBlur={() => {
+                if (edits.name !== roomInfo.name) void saveFields();
+              }}
+            />
+          </label>
+          <label className="room-modal-check">
+            <input
+              type="checkbox"
+              checked={checked(edits.isPublic)}
+              onChange={(event) => edit({ isPublic: event.target.checked ? 1 : 0 })}
+            />
+            Public Room
+          </label>
+          <button type="button" className="room-modal-primary" onClick={() => void saveFields()}>
+            Save Changes
+          </button>
+        </div>
+      ) : (
+        <dl className="room-modal-facts">
+          <dt>Name:</dt>
+          <dd>{roomInfo.name}</dd>
+          <dt>Type:</dt>
+          <dd>{roomInfo.isPublic ? "Public" : "Private"}</dd>
+          {roomInfo.creator && (
+            <>
+              <dt>Created by:</dt>
+              <dd>{shownName(profiles[roomInfo.creator]?.display_name)}</dd>
+            </>
+          )}
+        </dl>
+      )}
+
+      <h3>Admins</h3>
+      <ul className="room-modal-admins" aria-label="Admins">
+        {admins.map((id, index) => (
+          <li key={`${id}-${index}`}>{shownName(profiles[id]?.display_name)}</li>
+        ))}
+      </ul>
+
+      <h3>
+        People in this room <span className="room-modal-count">{members.length}</span>
+      </h3>
+      <FeedbackLine feedback={memberFeedback} />
+      {membersError ? (
+        <p className="room-modal-feedback room-modal-feedback-error">{membersError}</p>
+      ) : members.length === 0 ? (
+        <p>No one else is here yet.</p>
+      ) : (
+        <ul className="room-modal-members" aria-label="People in this room">
+          {members.map((member, index) => {
+            const id = member.uuid ?? "";
+            const memberIsAdmin = !!id && admins.includes(id);
+            return (
+              <li key={`${id}-${index}`} className="room-modal-member">
+                <PersonAvatar person={member} />
+                <span className="room-modal-name">{personName(member)}</span>
+                {memberIsAdmin && <span className="room-modal-badge">Admin</span>}
+                {isAdmin && id && id !== ownId && (
+                  <span className="room-modal-member-actions">
+                    {memberIsAdmin ? (
+                      <button
+                        type="button"
+                        disabled={demoting === id}
+                        onClick={() => void changeAdmin(id, false)}
+                      >
+                        {demoting === id ? "Demoting..." : "Demote"}
+                      </button>
+                    ) : (
+                      <button
+                        type="button"
+                        disabled={promoting === id}
+                        onClick={() => void changeAdmin(id, true)}
+                      >
+                        {promoting === id ? "Promoting..." : "Make admin"}
+                      </button>
+                    )}
+                    <button type="button" disabled={removing === id} onClick={() => void removeMember(id)}>
+                      {removing === id ? "Removing..." : "Remove"}
+                    </button>
+                  </span>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+
+      {isAdmin && (
+        <section className="room-modal-invite" aria-label="Invite people">
+          <h3>Invite people</h3>
+          <input
+            type="search"
+            placeholder="Search by name or email"
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+          />
+          <FeedbackLine feedback={inviteFeedback} />
+          {candidates.length === 0 ? (
+            <p>{query ? "No people match that search." : "Everyone available is already in this room."}</p>
+          ) : (
+            <ul className="room-modal-candidates" aria-label="Invite candidates">
+              {candidates.map((person, index) => {
+                const id = person.uuid ?? "";
+                return (
+                  <li key={`${id}-${index}`} className="room-modal-member">
+                    <PersonAvatar person={person} />
+                    <span className="room-modal-name">{personName(person)}</span>
+                    <button type="button" disabled={inviting === id} onClick={() => void invite(person)}>
+                      {inviting === id ? "Inviting..." : "Invite"}
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </section>
+      )}
+
+      {editorImage !== null && (
+        <Suspense fallback={null}>
+          <ImageEditorModal
+            image={editorImage}
+            onClose={() => openEditor(null)}
+            onSave={(data) => void savePhoto(data)}
+          />
+        </Suspense>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,214 @@
+// One message of the room view: avatar, sender, text or editor, attachments, time and its menu.
+// Each one stands behind its own error boundary, so a message that cannot be shown takes only
+// its own line.
+import { memo } from "react";
+import ErrorBoundary from "../components/ErrorBoundary";
+import { initial, listedPictureSrc } from "../lib/picture";
+import { attachmentSrc } from "../lib/safeUrl";
+import type { ListedMessage } from "./messageList";
+import { ERROR_TEXT, timeOf, type Attachment } from "./records";
+import type { SenderProfile } from "./useSenderProfiles";
+
+/** More than this many attachments of one message are only counted: another member decides how
+ * many there are, and every viewer would decode them all. */
+export const MAX_SHOWN_ATTACHMENTS = 20;
+
+/** How the last edit, delete or report of a message went, while there is something to say. */
+function ActionStatus({ status }: { status: string | null }) {
+  if (!status) return null;
+  return (
+    <div className="action-status" role="status">
+      {status}
+    </div>
+  );
+}
+
+export function AttachmentView({
+  attachment,
+  timestamp,
+  onExpand,
+}: {
+  attachment: Attachment;
+  timestamp: unknown;
+  onExpand: (src: string) => void;
+}) {
+  const type = attachment.mimeType ?? "";
+  const src = attachmentSrc(attachment);
+  if (type.startsWith("image/")) {
+    return (
+      <img
+        className="attachment-image"
+        src={src}
+        alt="Attachment"
+        loading="lazy"
+        onClick={() => onExpand(src)}
+      />
+    );
+  }
+  if (type.startsWith("video/")) return <video className="attachment-video" src={src} controls />;
+  if (type.startsWith("audio/")) return <audio className="attachment-audio" src={src} controls />;
+  if (type === "application/pdf") {
+    const ms = timeOf(timestamp);
+    return (
+      <div className="attachment-file">
+        <span aria-hidden="true">📄</span> PDF Document{" "}
+        <a href={src} download={`document-${Number.isFinite(ms) ? ms : 0}.pdf`} rel="noopener noreferrer">
+          Download
+        </a>
+      </div>
+    );
+  }
+  return (
+    <div className="attachment-file">
+      <span aria-hidden="true">📁</span> {type}
+    </div>
+  );
+}
+
+export interface MessageActions {
+  onToggleMenu: (id: string) => void;
+  onEdit: (message: ListedMessage) => void;
+  onDelete: (message: ListedMessage) => void;
+  onReport: (message: ListedMessage) => void;
+  onEditText: (value: string) => void;
+  onSave: (message: ListedMessage) => void;
+  onCancel: () => void;
+  onAvatar: (sender: string) => void;
+  onExpand: (src: string) => void;
+}
+
+export interface MessageItemProps {
+  message: ListedMessage;
+  own: boolean;
+  profile: SenderProfile | undefined;
+  menuOpen: boolean;
+  actionStatus: string | null;
+  editing: boolean;
+  editText: string;
+  actions: MessageActions;
+}
+
+function MessageBody({
+  message,
+  own,
+  profile,
+  menuOpen,
+  actionStatus,
+  editing,
+  editText,
+  actions,
+}: MessageItemProps) {
+  const id = message.messageId;
+  const name = profile?.display_name;
+  const picture = listedPictureSrc(profile?.picture);
+  const attachments = message.content.attachments ?? [];
+  const shownAttachments = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);
+  const hidden = attachments.length - shownAttachments.length;
+  const time = timeOf(message.timestamp);
+  return (
+    <li
+      className={`message${message.encrypted ? " message-encrypted" : ""}`}
+      data-encrypted={message.encrypted}
+    >
+      <button
+        type="button"
+        className="message-avatar"
+        aria-label={`Open conversation with ${name ?? "Unknown"}`}
+        onClick={() => actions.onAvatar(message.sender ?? "")}
+      >
+        {picture ? <img src={picture} alt={name ?? ""} /> : initial(name)}
+      </button>
+      <div className="message-body">
+        <div className="message-head">
+          <span className="message-sender">{name ?? "Unknown"}</span>
+          <time className="message-time">
+            {Number.isFinite(time) ? new Date(time).toLocaleTimeString() : ""}
+          </time>
+          {id && (
+            <div className="message-actions">
+              <button
+                type="button"
+                className="message-actions-button"
+                aria-label="Message actions"
+                aria-expanded={menuOpen}
+                onClick={() => actions.onToggleMenu(id)}
+              >
+                ⋯
+              </button>
+              {menuOpen && (
+                <div className="message-menu" role="menu">
+                  {own ? (
+                    <>
+                      <button type="button" role="menuitem" onClick={() => actions.onEdit(message)}>
+                        Edit message
+                      </button>
+                      <button type="button" role="menuitem" onClick={() => actions.onDelete(message)}>
+                        Delete message
+                      </button>
+                    </>
+                  ) : (
+                    <button type="button" role="menuitem" onClick={() => actions.onReport(message)}>
+                      Report message
+                    </button>
+                  )}
+                  <ActionStatus status={actionStatus} />
+                </div>
+              )}
+            </div>
+          )}
+        </div>
+        {editing ? (
+          <div className="message-editor">
+            <textarea
+              aria-label="Edit message text"
+              value={editText}
+              onChange={(event) => actions.onEditText(event.target.value)}
+            />
+            <button type="button" onClick={() => actions.onSave(message)}>
+              Save
+            </button>
+            <button type="button" onClick={actions.onCancel}>
+              Cancel
+            </button>
+            <ActionStatus status={actionStatus} />
+          </div>
+        ) : (
+          <div className="message-text">{message.content.text}</div>
+        )}
+        {shownAttachments.length > 0 && (
+          <div className="message-attachments">
+            {shownAttachments.map((attachment, index) => (
+              <AttachmentView
+                key={index}
+                attachment={attachment}
+                timestamp={message.timestamp}
+                onExpand={actions.onExpand}
+              />
+            ))}
+            {hidden > 0 && <div className="attachment-more">+{hidden} more</div>}
+          </div>
+        )}
+      </div>
+    </li>
+  );
+}
+
+function MessageFailed() {
+  return (
+    <li className="message message-failed">
+      <div className="message-body">
+        <div className="message-text">{ERROR_TEXT}</div>
+      </div>
+    </li>
+  );
+}
+
+const MessageItem = memo(function MessageItem(props: MessageItemProps) {
+  return (
+    <ErrorBoundary logText="Failed to show message:" fallback={() => <MessageFailed />}>
+      <MessageBody {...props} />
+    </ErrorBoundary>
+  );
+});
+
+export default MessageItem;

@@ -1,0 +1,57 @@
+// What both variants of the room settings dialog show of people: names, avatars, feedback lines,
+// and the invite candidates.
+import type { Person } from "../lib/communityRecords";
+import { initial, listedPictureSrc } from "../lib/picture";
+
+export interface Feedback {
+  kind: "success" | "error";
+  text: string;
+}
+
+const MAX_CANDIDATES = 8;
+
+/** A missing or blank name shows as "Unknown user". */
+export function shownName(name: string | undefined): string {
+  return name && name.trim() ? name : "Unknown user";
+}
+
+export function personName(person: Person): string {
+  return shownName(person.displayName || person.name);
+}
+
+/** People who may be invited: not yet members, matching the query, the first eight. */
+export function inviteCandidates(
+  people: readonly Person[],
+  members: readonly Person[],
+  query: string,
+): Person[] {
+  if (people.length === 0) return [];
+  const memberIds = new Set(members.map((member) => member.uuid));
+  const needle = query.trim().toLowerCase();
+  return people
+    .filter((person) => person.uuid !== undefined && !memberIds.has(person.uuid))
+    .filter((person) => {
+      if (!needle) return true;
+      const label = person.displayName || person.name || person.uuid || "";
+      return label.toLowerCase().includes(needle);
+    })
+    .slice(0, MAX_CANDIDATES);
+}
+
+export function PersonAvatar({ person }: { person: Person }) {
+  const picture = listedPictureSrc(person.picture);
+  return (
+    <span className="room-modal-avatar" aria-hidden="true">
+      {picture ? <img src={picture} alt="" /> : initial(personName(person))}
+    </span>
+  );
+}
+
+export function FeedbackLine({ feedback }: { feedback: Feedback | null }) {
+  if (!feedback) return null;
+  return (
+    <p className={`room-modal-feedback room-modal-feedback-${feedback.kind}`} role="status">
+      {feedback.text}
+    </p>
+  );
+}

@@ -1,0 +1,109 @@
+// The room view's room record, its summary and the membership test, for the room on show. The
+// state belongs to one room: another room starts from nothing, and an answer for a room left
+// meanwhile is dropped.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type Keycloak from "keycloak-js";
+import { getRoom, joinRoom, listUserRooms } from "../lib/community";
+import type { Room } from "../lib/communityRecords";
+
+/** The fallback beside the record: what the last answers said of name, kind and picture. */
+export interface RoomSummary {
+  name?: string;
+  isPublic?: boolean;
+  picture?: string;
+}
+
+interface RecordState {
+  roomId: string;
+  record: Room | null;
+  summary: RoomSummary;
+  isMember: boolean;
+}
+
+const fresh = (roomId: string): RecordState => ({ roomId, record: null, summary: {}, isMember: false });
+
+/** A stored record updates each summary field it has a value for. */
+function summaryAfter(old: RoomSummary, record: Room): RoomSummary {
+  return {
+    name: record.name || old.name,
+    isPublic: record.publicFlag !== undefined ? record.isPublic : old.isPublic,
+    picture: record.shownPicture || old.picture,
+  };
+}
+
+export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthenticated: boolean) {
+  const [state, setState] = useState<RecordState>(() => fresh(roomId));
+  const current = state.roomId === roomId ? state : fresh(roomId);
+  const shown = useRef(roomId);
+  useEffect(() => {
+    shown.current = roomId;
+  }, [roomId]);
+
+  const patch = useCallback((room: string, change: (state: RecordState) => RecordState) => {
+    if (room !== shown.current) return;
+    setState((previous) => change(previous.roomId === room ? previous : fresh(room)));
+  }, []);
+
+  /** GET /rooms/{roomId}; `summaryOnly` for the request that goes with a history load. */
+  const fetchRecord = useCallback(
+    async (summaryOnly: boolean): Promise<boolean> => {
+      if (!isAuthenticated || !keycloak || !roomId) return false;
+      const room = roomId;
+      try {
+        const record = await getRoom(keycloak, room);
+        if (room !== shown.current) return false;
+        patch(room, (old) =>
+          summaryOnly
+            ? {
+                ...old,
+                summary: {
+                  name: record.name || undefined,
+                  isPublic: record.publicFlag === undefined ? undefined : record.isPublic,
+                  picture: record.shownPicture,
+                },
+              }
+            : { ...old, record, summary: summaryAfter(old.summary, record) },
+        );
+        return true;
+      } catch (error) {
+        console.error("Failed to fetch room info:", error);
+        return false;
+      }
+    },
+    [isAuthenticated, keycloak, roomId, patch],
+  );
+
+  useEffect(() => {
+    void fetchRecord(false);
+  }, [fetchRecord]);
+
+  useEffect(() => {
+    if (!isAuthenticated || !keycloak || !roomId) return;
+    const controller = new AbortController();
+    listUserRooms(keycloak, { signal: controller.signal })
+      .then((rooms) => {
+        const isMember = rooms.some((room) => room.id === roomId);
+        patch(roomId, (old) => ({ ...old, isMember }));
+      })
+      .catch((error: unknown) => {
+        if (!controller.signal.aborted) console.error("Failed to check room membership:", error);
+      });
+    return () => controller.abort();
+  }, [isAuthenticated, keycloak, roomId, patch]);
+
+  /** The view's "Join Room": GET /rooms/{roomId}/join. Gives whether it worked. */
+  const join = useCallback(async (): Promise<boolean> => {
+    if (!keycloak || !roomId) return false;
+    const room = roomId;
+    try {
+      await joinRoom(keycloak, room, "GET");
+      patch(room, (old) => ({ ...old, isMember: true }));
+      return true;
+    } catch (error) {
+      console.error("Failed to join room:", error);
+      return false;
+    }
+  }, [keycloak, roomId, patch]);
+
+  return { record: current.record, summary: current.summary, isMember: current.isMember, fetchRecord, join };
+}

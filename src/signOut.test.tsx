@@ -1,0 +1,72 @@
+// Both ways of signing out leave no personal data in the page's storage.
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AuthContext, defaultAuthContext } from "./context/AuthContext";
+import Profile from "./Profile";
+import TDF from "./TDF";
+import { FakeKeycloak } from "./testing/fakeKeycloak";
+import { installFakeNetwork, json } from "./testing/fakeNetwork";
+import type { TdfClientLike } from "./lib/tdfQueue";
+
+const STORED = {
+  name: "Alice Archer",
+  email: "a@example.org",
+  street: "1 Main St",
+  city: "Springfield",
+  picture: "QUJD",
+};
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+const pageClient = async () => ({}) as TdfClientLike;
+
+describe("signing out", () => {
+  it.each<{ name: string; page: ReactNode; button: string; ready: () => Promise<unknown> }>([
+    {
+      name: "the profile dialog's Logout",
+      page: <Profile isModal />,
+      button: "Logout",
+      ready: () => screen.findByRole("heading", { name: "Alice Archer" }),
+    },
+    {
+      name: "the protected data page's Log out",
+      page: <TDF createClient={pageClient} />,
+      button: "Log out",
+      ready: () => screen.findByText("TDF client initialized successfully"),
+    },
+  ])("$name removes the stored profile before leaving", async ({ page, button, ready }) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    installFakeNetwork().answerAll(() => json(STORED));
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("token-1", { sub: "alice", preferred_username: "alice" });
+    // What the profile dialog wrote when it was opened in this session.
+    localStorage.setItem("userProfile", JSON.stringify(STORED));
+    let storedAtSignOut: string | null = "not signed out";
+    keycloak.logout.mockImplementation(async () => {
+      storedAtSignOut = localStorage.getItem("userProfile");
+    });
+    render(
+      <AuthContext.Provider
+        value={{
+          ...defaultAuthContext,
+          isAuthenticated: true,
+          isLoading: false,
+          keycloak: keycloak.asKeycloak(),
+        }}
+      >
+        {page}
+      </AuthContext.Provider>,
+    );
+    await ready();
+    await userEvent.click(screen.getByRole("button", { name: button }));
+    expect(keycloak.logout).toHaveBeenCalledTimes(1);
+    expect(storedAtSignOut).toBeNull();
+    expect(localStorage.getItem("userProfile")).toBeNull();
+  });
+});
