@@ -1,11 +1,11 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "../context/AuthContext";
 import { useWebSocket } from "../context/realtime";
 import { ApiError } from "../lib/api";
-import { ensureRoom, getProfile, listPeople, listUserRooms } from "../lib/community";
+import { ensureRoom, getProfile, listPeople } from "../lib/community";
 import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { frameRoom, parseFrame } from "../lib/frames";
@@ -13,6 +13,7 @@ import { initial, listedPictureSrc } from "../lib/picture";
 import ExploreRooms from "./ExploreRooms";
 import Room from "./Room";
 import { peopleEntries, suggestPeople, type PersonEntry } from "./suggestions";
+import { useRoomList } from "./useRoomList";
 import "./chat.css";
 
 export interface ChatPageProps {
@@ -101,7 +102,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   const [discoveryOpen, setDiscoveryOpen] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
-  const [rooms, setRooms] = useState<RoomRecord[]>([]);
+  const { rooms, reload: reloadRooms } = useRoomList(keycloak, isAuthenticated, addressRoomId);
   const [people, setPeople] = useState<PersonEntry[]>([]);
   const [profiles, setProfiles] = useState<Record<string, Profile>>({});
   const [unread, setUnread] = useState<Record<string, true>>({});
@@ -121,18 +122,6 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       setUnread(rest);
     }
   }
-
-  useEffect(() => {
-    if (!isAuthenticated || !keycloak?.token) return;
-    const controller = new AbortController();
-    listUserRooms(keycloak, { signal: controller.signal })
-      .then(setRooms)
-      .catch((error: unknown) => {
-        if (!controller.signal.aborted) console.error("Failed to fetch user rooms:", error);
-      });
-    return () => controller.abort();
-    // The list is asked for again whenever the address names another room.
-  }, [isAuthenticated, keycloak, addressRoomId]);
 
   useEffect(() => {
     if (!isAuthenticated || !keycloak || !token) return;
@@ -181,6 +170,16 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       .finally(() => ids.forEach((id) => pending.delete(id)));
   }, [rooms, profiles, ownId, keycloak, token]);
 
+  // A frame for a room the list lacks (a conversation someone has just opened with the member)
+  // loads the list again, once per such room at a time, so the room shows with its mark.
+  const reloadingFor = useRef(new Set<string>());
+  const noticeRoom = useEffectEvent((roomId: string) => {
+    if (rooms.some((room) => room.id === roomId) || reloadingFor.current.has(roomId)) return;
+    const reloading = reloadingFor.current;
+    reloading.add(roomId);
+    void reloadRooms().finally(() => reloading.delete(roomId));
+  });
+
   // Unread marks from every frame that names a room other than the one on show.
   useEffect(() => {
     if (!ws) return;
@@ -191,7 +190,9 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         return;
       }
       const roomId = frameRoom(frame);
-      if (!roomId || roomId === selectedRoomId) return;
+      if (!roomId) return;
+      noticeRoom(roomId);
+      if (roomId === selectedRoomId) return;
       setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
     };
     ws.addEventListener("message", onMessage);
@@ -247,7 +248,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   let main;
   if (discoveryOpen) main = <ExploreRooms onRoomSelect={(roomId) => void openRoom(roomId)} />;
-  else if (selectedRoomId) main = <Room roomId={selectedRoomId} />;
+  else if (selectedRoomId) main = <Room roomId={selectedRoomId} onRoomsChanged={() => void reloadRooms()} />;
   else {
     const roomCards = rooms.length === 0 ? FALLBACK_ROOMS : groupRooms;
     main = (

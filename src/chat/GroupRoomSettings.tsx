@@ -5,12 +5,13 @@ import type Keycloak from "keycloak-js";
 import { inviteToRoom, removeRoomMember, setRoomAdmin, updateRoom } from "../lib/community";
 import type { Person, Room } from "../lib/communityRecords";
 import { pictureSrc } from "../lib/picture";
+import { edited, editsOf, editValues, followRecord, type RoomEdits } from "./roomEdits";
 import {
   FeedbackLine,
   inviteCandidates,
+  knownName,
   PersonAvatar,
   personName,
-  shownName,
   type Feedback,
 } from "./roomPeople";
 import { useRoomMembers } from "./useRoomMembers";
@@ -31,23 +32,6 @@ export interface GroupRoomSettingsProps {
   onRoomUpdated: () => void;
 }
 
-interface EditFields {
-  /** The record values the fields were taken from; a new record replaces unsaved edits. */
-  source: string;
-  name: string;
-  isPublic: boolean | number;
-  picture: string;
-}
-
-function editsOf(room: Room): EditFields {
-  return {
-    source: JSON.stringify([room.name, room.publicFlag, room.picture]),
-    name: room.name,
-    isPublic: room.publicFlag || 0,
-    picture: room.picture,
-  };
-}
-
 const checked = (flag: boolean | number) => flag === true || flag === 1;
 
 export default function GroupRoomSettings({
@@ -63,11 +47,13 @@ export default function GroupRoomSettings({
   const isAdmin = !!ownId && admins.includes(ownId);
   const { members, membersError, people, addMember, dropMember } = useRoomMembers(roomId, keycloak, isAdmin);
 
-  const [stored, setEdits] = useState<EditFields>(() => editsOf(roomInfo));
-  const fromRecord = editsOf(roomInfo);
-  if (stored.source !== fromRecord.source) setEdits(fromRecord);
-  const edits = stored.source === fromRecord.source ? stored : fromRecord;
-  const edit = (change: Partial<Omit<EditFields, "source">>) => setEdits((old) => ({ ...old, ...change }));
+  const [stored, setEdits] = useState<RoomEdits>(() => editsOf(roomInfo));
+  // A new record updates the fields the member has not changed, during this render.
+  const current = followRecord(stored, roomInfo);
+  if (current !== stored) setEdits(current);
+  const edits = editValues(current);
+  const edit = <K extends "name" | "isPublic" | "picture">(key: K, value: ReturnType<typeof editValues>[K]) =>
+    setEdits((old) => edited(followRecord(old, roomInfo), key, value));
 
   const [query, setQuery] = useState("");
   const [inviting, setInviting] = useState<string | null>(null);
@@ -84,10 +70,12 @@ export default function GroupRoomSettings({
   const openEditor = setEditorImage;
 
   const candidates = inviteCandidates(people, members, query);
+  const nameOf = (userId: string) => knownName(userId, profiles, members, people);
   const photoValue = edits.picture || roomInfo.shownPicture;
   const photoSrc = photoValue ? pictureSrc(photoValue) : PLACEHOLDER_PHOTO;
 
-  const saveFields = async () => {
+  /** "Save Changes" saves and closes; leaving the name field saves and leaves the dialog open. */
+  const saveFields = async (close: boolean) => {
     if (!keycloak?.token) return;
     try {
       await updateRoom(keycloak, roomId, {
@@ -96,7 +84,7 @@ export default function GroupRoomSettings({
         picture: edits.picture,
       });
       onRoomUpdated();
-      onClose();
+      if (close) onClose();
     } catch (error) {
       console.error("Failed to update room:", error);
     }
@@ -108,7 +96,7 @@ export default function GroupRoomSettings({
     setPhotoError(null);
     try {
       await updateRoom(keycloak, roomId, { name: edits.name, is_public: edits.isPublic, picture: base64Png });
-      edit({ picture: base64Png });
+      edit("picture", base64Png);
       onRoomUpdated();
     } catch (error) {
       console.error("Failed to update room photo:", error);
@@ -214,10 +202,11 @@ export default function GroupRoomSettings({
             <input
               type="text"
               value={edits.name}
-              onChange={(event) => edit({ name: event.target.value })}
-              // Leaving the field saves, but only a change: tabbing through must not close the dialog.
+              onChange={(event) => edit("name", event.target.value)}
+              // Leaving the field saves, but only a change, and the dialog stays open: the member
+              // may be on the way to the public switch.
               onBlur={() => {
-                if (edits.name !== roomInfo.name) void saveFields();
+                if (edits.name !== roomInfo.name) void saveFields(/* close */ false);
               }}
             />
           </label>
@@ -225,11 +214,15 @@ export default function GroupRoomSettings({
             <input
               type="checkbox"
               checked={checked(edits.isPublic)}
-              onChange={(event) => edit({ isPublic: event.target.checked ? 1 : 0 })}
+              onChange={(event) => edit("isPublic", event.target.checked ? 1 : 0)}
             />
             Public Room
           </label>
-          <button type="button" className="room-modal-primary" onClick={() => void saveFields()}>
+          <button
+            type="button"
+            className="room-modal-primary"
+            onClick={() => void saveFields(/* close */ true)}
+          >
             Save Changes
           </button>
         </div>
@@ -242,7 +235,7 @@ export default function GroupRoomSettings({
           {roomInfo.creator && (
             <>
               <dt>Created by:</dt>
-              <dd>{shownName(profiles[roomInfo.creator]?.display_name)}</dd>
+              <dd>{nameOf(roomInfo.creator)}</dd>
             </>
           )}
         </dl>
@@ -251,7 +244,7 @@ export default function GroupRoomSettings({
       <h3>Admins</h3>
       <ul className="room-modal-admins" aria-label="Admins">
         {admins.map((id, index) => (
-          <li key={`${id}-${index}`}>{shownName(profiles[id]?.display_name)}</li>
+          <li key={`${id}-${index}`}>{nameOf(id)}</li>
         ))}
       </ul>
 

@@ -12,6 +12,8 @@ export interface MessageInputProps {
   roomId: string;
   roomInfo: Room | null;
   onSend?: () => void;
+  /** The server refused the message (403): the member is no longer in the room. */
+  onRefused?: () => void;
 }
 
 interface Payload {
@@ -63,7 +65,7 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
   );
 }
 
-export default function MessageInput({ roomId, roomInfo, onSend }: MessageInputProps) {
+export default function MessageInput({ roomId, roomInfo, onSend, onRefused }: MessageInputProps) {
   const { keycloak, tdfClient } = useAuth();
   const [text, setText] = useState("");
   const [files, setFiles] = useState<File[]>([]);
@@ -101,6 +103,7 @@ export default function MessageInput({ roomId, roomInfo, onSend }: MessageInputP
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;
         console.error("Failed to send message:", error.status);
+        if (error.status === 403) onRefused?.();
         return;
       }
       // Only what was sent is cleared: text typed or files added while it was on its way stay.

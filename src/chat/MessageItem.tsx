@@ -1,12 +1,13 @@
 // One message of the room view: avatar, sender, text or editor, attachments, time and its menu.
 // Each one stands behind its own error boundary, so a message that cannot be shown takes only
 // its own line.
-import { memo } from "react";
+import { memo, useId } from "react";
 import ErrorBoundary from "../components/ErrorBoundary";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
 import type { ListedMessage } from "./messageList";
 import { ERROR_TEXT, timeOf, type Attachment } from "./records";
+import { useMessageMenu } from "./useMessageMenu";
 import type { SenderProfile } from "./useSenderProfiles";
 
 /** More than this many attachments of one message are only counted: another member decides how
@@ -35,14 +36,11 @@ export function AttachmentView({
   const type = attachment.mimeType ?? "";
   const src = attachmentSrc(attachment);
   if (type.startsWith("image/")) {
+    // A button, so the image opens from the keyboard as well.
     return (
-      <img
-        className="attachment-image"
-        src={src}
-        alt="Attachment"
-        loading="lazy"
-        onClick={() => onExpand(src)}
-      />
+      <button type="button" className="attachment-image-button" onClick={() => onExpand(src)}>
+        <img className="attachment-image" src={src} alt="Attachment" loading="lazy" />
+      </button>
     );
   }
   if (type.startsWith("video/")) return <video className="attachment-video" src={src} controls />;
@@ -67,6 +65,7 @@ export function AttachmentView({
 
 export interface MessageActions {
   onToggleMenu: (id: string) => void;
+  onCloseMenu: () => void;
   onEdit: (message: ListedMessage) => void;
   onDelete: (message: ListedMessage) => void;
   onReport: (message: ListedMessage) => void;
@@ -105,6 +104,15 @@ function MessageBody({
   const shownAttachments = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);
   const hidden = attachments.length - shownAttachments.length;
   const time = timeOf(message.timestamp);
+  const menuId = useId();
+  const buttonId = useId();
+  const { buttonRef, menuRef, onButtonKeyDown, onMenuKeyDown, closeToButton } = useMessageMenu(
+    menuOpen,
+    () => {
+      if (id) actions.onToggleMenu(id);
+    },
+    actions.onCloseMenu,
+  );
   return (
     <li
       className={`message${message.encrypted ? " message-encrypted" : ""}`}
@@ -127,40 +135,72 @@ function MessageBody({
           {id && (
             <div className="message-actions">
               <button
+                ref={buttonRef}
+                id={buttonId}
                 type="button"
                 className="message-actions-button"
                 aria-label="Message actions"
+                aria-haspopup="menu"
                 aria-expanded={menuOpen}
+                aria-controls={menuOpen ? menuId : undefined}
                 onClick={() => actions.onToggleMenu(id)}
+                onKeyDown={onButtonKeyDown}
               >
                 ⋯
               </button>
-              {menuOpen && (
-                <div className="message-menu" role="menu">
-                  {own ? (
-                    <>
-                      <button type="button" role="menuitem" onClick={() => actions.onEdit(message)}>
-                        Edit message
-                      </button>
-                      <button type="button" role="menuitem" onClick={() => actions.onDelete(message)}>
-                        Delete message
-                      </button>
-                    </>
-                  ) : (
-                    <button type="button" role="menuitem" onClick={() => actions.onReport(message)}>
-                      Report message
-                    </button>
-                  )}
-                  <ActionStatus status={actionStatus} />
-                </div>
-              )}
             </div>
           )}
         </div>
+        {id && menuOpen && (
+          // In the flow of the message, not over the next one: an open menu never covers
+          // another message's button.
+          <div className="message-menu">
+            <div
+              ref={menuRef}
+              id={menuId}
+              role="menu"
+              aria-labelledby={buttonId}
+              className="message-menu-items"
+              onKeyDown={onMenuKeyDown}
+            >
+              {own ? (
+                <>
+                  <button type="button" role="menuitem" tabIndex={-1} onClick={() => actions.onEdit(message)}>
+                    Edit message
+                  </button>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    tabIndex={-1}
+                    onClick={() => actions.onDelete(message)}
+                  >
+                    Delete message
+                  </button>
+                </>
+              ) : (
+                <button
+                  type="button"
+                  role="menuitem"
+                  tabIndex={-1}
+                  onClick={() => {
+                    // The report's outcome shows beneath the message once the menu is gone.
+                    closeToButton();
+                    actions.onReport(message);
+                  }}
+                >
+                  Report message
+                </button>
+              )}
+            </div>
+            <ActionStatus status={actionStatus} />
+          </div>
+        )}
         {editing ? (
           <div className="message-editor">
             <textarea
               aria-label="Edit message text"
+              // The menu item that opened the editor is gone; the text takes the focus.
+              autoFocus
               value={editText}
               onChange={(event) => actions.onEditText(event.target.value)}
             />
@@ -173,7 +213,10 @@ function MessageBody({
             <ActionStatus status={actionStatus} />
           </div>
         ) : (
-          <div className="message-text">{message.content.text}</div>
+          <>
+            <div className="message-text">{message.content.text}</div>
+            {!menuOpen && <ActionStatus status={actionStatus} />}
+          </>
         )}
         {shownAttachments.length > 0 && (
           <div className="message-attachments">

@@ -235,8 +235,11 @@ describe("room view", () => {
     expect(screen.queryByRole("menuitem", { name: "Edit message" })).toBeNull();
     await user.click(screen.getByRole("menuitem", { name: "Report message" }));
     expect(server.find("POST", "/users/other/report")).toEqual([]);
+    await user.click(within(item("rude words")).getByRole("button", { name: "Message actions" }));
     await user.click(screen.getByRole("menuitem", { name: "Report message" }));
-    expect(await within(list()).findByRole("status")).toHaveTextContent("Report submitted.");
+    // The menu is gone; the outcome shows beneath the message.
+    expect(await within(item("rude words")).findByRole("status")).toHaveTextContent("Report submitted.");
+    expect(screen.queryByRole("menu")).toBeNull();
     expect(server.find("POST", "/users/other/report").map((r) => r.body)).toEqual([
       { room_id: "r1", reason: "", message_id: "theirs" },
     ]);

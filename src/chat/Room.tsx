@@ -1,7 +1,15 @@
 // The room view: one room or direct conversation, its messages, actions and composer. The view
 // lives across room changes (its auth frame and sender profiles last as long as it does); what
 // belongs to one room is keyed by the room id and starts afresh on a change.
-import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useReducer,
+  useRef,
+  type KeyboardEvent,
+} from "react";
 import { useNavigate } from "react-router";
 import { useAuth } from "../context/AuthContext";
 import { useWebSocket } from "../context/realtime";
@@ -11,6 +19,7 @@ import { deleteMessage, editMessage, ensureRoom, reportUser } from "../lib/commu
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { authFrame } from "../lib/frames";
 import { initial, pictureSrc } from "../lib/picture";
+import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
 import MessageItem, { type MessageActions } from "./MessageItem";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageList";
@@ -23,6 +32,8 @@ import { useSenderProfiles } from "./useSenderProfiles";
 
 export interface RoomProps {
   roomId: string;
+  /** The member's room list may be out of date: a room was changed, or they were let out. */
+  onRoomsChanged?: () => void;
 }
 
 /** Pixels from the end within which the list keeps following new messages. */
@@ -31,7 +42,7 @@ const STICK_DISTANCE = 80;
 /** Distributes an action over a union without losing its variant. */
 type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
-export default function Room({ roomId }: RoomProps) {
+export default function Room({ roomId, onRoomsChanged }: RoomProps) {
   const { isAuthenticated, keycloak, tdfClient } = useAuth();
   const { ws } = useWebSocket();
   const navigate = useNavigate();
@@ -40,7 +51,11 @@ export default function Room({ roomId }: RoomProps) {
   const direct = isDirectRoomId(roomId);
 
   const { profiles, requestProfile } = useSenderProfiles(keycloak, isAuthenticated);
-  const { record, summary, isMember, fetchRecord, join } = useRoomRecord(roomId, keycloak, isAuthenticated);
+  const { record, summary, isMember, membershipLost, fetchRecord, join, refuse } = useRoomRecord(
+    roomId,
+    keycloak,
+    isAuthenticated,
+  );
   const onHistoryLoad = useCallback(() => void fetchRecord(/* summaryOnly */ true), [fetchRecord]);
   const { messages, update } = useRoomHistory({
     roomId,
@@ -50,6 +65,7 @@ export default function Room({ roomId }: RoomProps) {
     ws,
     requestProfile,
     onHistoryLoad,
+    onRefused: refuse,
   });
   const sorted = useMemo(() => sortByTime(messages), [messages]);
 
@@ -62,6 +78,12 @@ export default function Room({ roomId }: RoomProps) {
       dispatchView({ ...action, roomId: room } as RoomViewAction),
     [],
   );
+
+  // Once the server has let the member out, the chat page's list no longer holds this room.
+  const roomsChanged = useEffectEvent(() => onRoomsChanged?.());
+  useEffect(() => {
+    if (membershipLost) roomsChanged();
+  }, [membershipLost]);
 
   const listRef = useRef<HTMLDivElement>(null);
   const stickToBottom = useRef(true);
@@ -86,7 +108,7 @@ export default function Room({ roomId }: RoomProps) {
     if (!menuOpen) return;
     const onClick = (event: MouseEvent) => {
       const target = event.target;
-      if (target instanceof Element && target.closest(".message-actions")) return;
+      if (target instanceof Element && target.closest(".message-actions, .message-menu")) return;
       act(roomId, { type: "closeMenu" });
     };
     document.addEventListener("click", onClick);
@@ -123,10 +145,10 @@ export default function Room({ roomId }: RoomProps) {
     // Only the member's own messages are theirs to edit.
     if (!id || !keycloak?.token || message.sender !== ownId) return;
     if (!record) {
-      act(room, { type: "status", text: "Room info not loaded." });
+      act(room, { type: "status", id, text: "Room info not loaded." });
       return;
     }
-    act(room, { type: "status", text: null });
+    act(room, { type: "status", id, text: null });
     const attachments = (message.content.attachments ?? []).map((attachment) => ({
       data: attachment.data,
       mimeType: attachment.mimeType,
@@ -145,7 +167,7 @@ export default function Room({ roomId }: RoomProps) {
       act(room, { type: "settled", id });
     } catch (error) {
       console.error("Failed to edit message:", error);
-      act(room, { type: "status", text: "Could not edit this message." });
+      act(room, { type: "status", id, text: "Could not edit this message." });
     }
   };
 
@@ -154,14 +176,14 @@ export default function Room({ roomId }: RoomProps) {
     const room = roomId;
     if (!id || !keycloak?.token || message.sender !== ownId) return;
     if (!window.confirm("Delete this message?")) return;
-    act(room, { type: "status", text: null });
+    act(room, { type: "status", id, text: null });
     try {
       await deleteMessage(keycloak, room, id);
       update(room, (list) => removeOwn(list, id, ownId));
       act(room, { type: "settled", id });
     } catch (error) {
       console.error("Failed to delete message:", error);
-      act(room, { type: "status", text: "Could not delete this message." });
+      act(room, { type: "status", id, text: "Could not delete this message." });
     }
   };
 
@@ -172,13 +194,13 @@ export default function Room({ roomId }: RoomProps) {
     if (!id || !keycloak?.token || !sender) return;
     const reason = window.prompt("Report reason (optional):");
     if (reason === null) return;
-    act(room, { type: "status", text: null });
+    act(room, { type: "status", id, text: null });
     try {
       await reportUser(keycloak, sender, { room_id: room, reason, message_id: id });
-      act(room, { type: "status", text: "Report submitted." });
+      act(room, { type: "status", id, text: "Report submitted." });
     } catch (error) {
       console.error("Failed to report message:", error);
-      act(room, { type: "status", text: "Could not submit report." });
+      act(room, { type: "status", id, text: "Could not submit report." });
     }
   };
 
@@ -207,6 +229,7 @@ export default function Room({ roomId }: RoomProps) {
     const inRoom = (action: Variant<RoomViewAction>) => act(handlers.current.roomId, action);
     return {
       onToggleMenu: (id) => inRoom({ type: "toggleMenu", id }),
+      onCloseMenu: () => inRoom({ type: "closeMenu" }),
       onEdit: (message) => {
         if (message.messageId)
           inRoom({ type: "startEdit", id: message.messageId, text: message.content.text });
@@ -252,33 +275,22 @@ export default function Room({ roomId }: RoomProps) {
           roomInfo={record}
           profiles={profiles}
           onClose={() => act(roomId, { type: "settings", open: false })}
-          onRoomUpdated={() => void fetchRecord(false)}
+          onRoomUpdated={() => {
+            void fetchRecord(false);
+            // A new name or kind shows in the chat page's side panel at once.
+            onRoomsChanged?.();
+          }}
         />
       )}
 
       {view.expandedImage && (
-        <div
-          className="expanded-image"
-          role="dialog"
-          aria-label="Image"
-          onClick={() => act(roomId, { type: "expand", src: null })}
-        >
-          <button
-            type="button"
-            aria-label="Close image"
-            onClick={() => act(roomId, { type: "expand", src: null })}
-          >
-            ×
-          </button>
-          <img src={view.expandedImage} alt="Attachment" onClick={(event) => event.stopPropagation()} />
-        </div>
+        <ImageViewer src={view.expandedImage} onClose={() => act(roomId, { type: "expand", src: null })} />
       )}
 
       <div className="message-area" ref={listRef} onScroll={onScroll}>
         <ul className="message-list" aria-label="Messages">
           {sorted.map((message) => {
             const id = message.messageId;
-            const mine = id !== undefined && (view.openMenu === id || view.editingId === id);
             return (
               <MessageItem
                 key={message.key}
@@ -286,7 +298,7 @@ export default function Room({ roomId }: RoomProps) {
                 own={!!ownId && message.sender === ownId}
                 profile={message.sender ? profiles[message.sender] : undefined}
                 menuOpen={!!id && view.openMenu === id}
-                actionStatus={mine ? view.actionStatus : null}
+                actionStatus={id !== undefined && view.statusId === id ? view.actionStatus : null}
                 editing={!!id && view.editingId === id}
                 editText={id !== undefined && view.editingId === id ? view.editText : ""}
                 actions={actions}
@@ -297,9 +309,13 @@ export default function Room({ roomId }: RoomProps) {
       </div>
 
       <div className="room-bottom">
-        {isMember ? (
+        {membershipLost ? (
+          <p className="room-left" role="status">
+            You are no longer a member of this room.
+          </p>
+        ) : isMember ? (
           record ? (
-            <MessageInput roomId={roomId} roomInfo={record} />
+            <MessageInput roomId={roomId} roomInfo={record} onRefused={() => refuse(roomId)} />
           ) : (
             <p>Loading room information...</p>
           )

@@ -143,12 +143,12 @@ describe("room settings dialog, group room", () => {
     expect(within(await row("Ann Admin")).getByText("Admin")).toBeVisible();
     expect(within(await row("Bo Member")).queryByText("Admin")).toBeNull();
     expect(screen.getByRole("heading", { name: "People in this room 3" })).toBeVisible();
-    // Only people whose messages the room view met have names; the rest are unknown.
+    // Names come from the sender profiles first, then from the member list.
     expect(
       within(screen.getByRole("list", { name: "Admins" }))
         .getAllByRole("listitem")
         .map((li) => li.textContent),
-    ).toEqual(["Unknown user", "Ann From Profile"]);
+    ).toEqual(["Me Myself", "Ann From Profile"]);
   });
 
   it("shows a member who is no admin the facts only, without controls or invitations", async () => {
@@ -174,15 +174,15 @@ describe("room settings dialog, group room", () => {
     expect(await screen.findByText("Unable to load room members.")).toBeVisible();
   });
 
-  it("saves the name when the field is left, then reports the update and closes", async () => {
+  it("saves the name when the field is left and reports the update, staying open", async () => {
     const net = server();
     const { onClose, onRoomUpdated } = show({ roomInfo: { ...groupRecord, is_public: 1, picture: "UElD" } });
     const name = screen.getByRole("textbox", { name: "Name" });
     await userEvent.clear(name);
     await userEvent.type(name, "Renamed");
     await userEvent.tab();
-    await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(onRoomUpdated).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onRoomUpdated).toHaveBeenCalledTimes(1));
+    expect(onClose).not.toHaveBeenCalled();
     expect(net.find("PUT", "/rooms/r1").map((r) => r.body)).toEqual([
       { name: "Renamed", is_public: 1, picture: "UElD" },
     ]);

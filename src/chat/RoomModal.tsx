@@ -3,6 +3,7 @@ import type { MouseEvent } from "react";
 import { useAuth } from "../context/AuthContext";
 import type { Room } from "../lib/communityRecords";
 import { isDirectRoomId } from "../lib/directRoom";
+import { useModalDialog } from "../lib/useModalDialog";
 import DirectRoomSettings from "./DirectRoomSettings";
 import GroupRoomSettings from "./GroupRoomSettings";
 import type { ProfileMap } from "./useSenderProfiles";
@@ -19,6 +20,7 @@ export interface RoomModalProps {
 export default function RoomModal({ roomId, roomInfo, profiles, onClose, onRoomUpdated }: RoomModalProps) {
   const { keycloak } = useAuth();
   const ownId = keycloak?.tokenParsed?.sub ?? "";
+  const dialog = useModalDialog<HTMLDivElement>(onClose);
 
   const onShadeClick = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onClose();
@@ -26,7 +28,14 @@ export default function RoomModal({ roomId, roomInfo, profiles, onClose, onRoomU
 
   return (
     <div className="room-modal-shade" onClick={onShadeClick}>
-      <div className="room-modal" role="dialog" aria-modal="true" aria-label="Room settings">
+      <div
+        ref={dialog}
+        className="room-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Room settings"
+        tabIndex={-1}
+      >
         {isDirectRoomId(roomId) ? (
           <DirectRoomSettings roomId={roomId} keycloak={keycloak} ownId={ownId} onClose={onClose} />
         ) : (

@@ -2,6 +2,7 @@
 // and the invite candidates.
 import type { Person } from "../lib/communityRecords";
 import { initial, listedPictureSrc } from "../lib/picture";
+import type { ProfileMap } from "./useSenderProfiles";
 
 export interface Feedback {
   kind: "success" | "error";
@@ -12,11 +13,33 @@ const MAX_CANDIDATES = 8;
 
 /** A missing or blank name shows as "Unknown user". */
 export function shownName(name: string | undefined): string {
-  return name && name.trim() ? name : "Unknown user";
+  return name && name.trim() ? name : UNKNOWN;
 }
 
 export function personName(person: Person): string {
   return shownName(person.displayName || person.name);
+}
+
+const UNKNOWN = "Unknown user";
+
+/**
+ * A person's name from everything the dialog holds: the sender profiles (where "Unknown user"
+ * stands for a profile without a name), then the member list, then the people list.
+ */
+export function knownName(
+  userId: string,
+  profiles: ProfileMap,
+  members: readonly Person[],
+  people: readonly Person[],
+): string {
+  const candidates = [
+    profiles[userId]?.display_name,
+    ...[members, people].map((list) => {
+      const person = list.find((entry) => entry.uuid === userId);
+      return person && (person.displayName?.trim() ? person.displayName : person.name);
+    }),
+  ];
+  return shownName(candidates.find((name) => name?.trim() && name !== UNKNOWN));
 }
 
 /** People who may be invited: not yet members, matching the query, the first eight. */

@@ -7,6 +7,7 @@ const busy: RoomViewState = {
   editingId: "m2",
   editText: "draft",
   actionStatus: "Could not edit this message.",
+  statusId: "m2",
   settingsOpen: true,
   expandedImage: "data:image/png;base64,AA==",
 };
@@ -21,23 +22,33 @@ describe("room view state", () => {
     { name: "entering the same room keeps it", action: { roomId: "a", type: "enter" }, expected: busy },
     {
       name: "an answer for a room left meanwhile changes nothing",
-      action: { roomId: "old", type: "status", text: "Report submitted." },
+      action: { roomId: "old", type: "status", id: "m1", text: "Report submitted." },
       expected: busy,
     },
     {
       name: "toggling the open menu closes it and clears the status",
       action: { roomId: "a", type: "toggleMenu", id: "m1" },
-      expected: { openMenu: null, actionStatus: null },
+      expected: { openMenu: null, actionStatus: null, statusId: "m1" },
     },
     {
       name: "toggling another menu moves it",
       action: { roomId: "a", type: "toggleMenu", id: "m3" },
-      expected: { openMenu: "m3", actionStatus: null },
+      expected: { openMenu: "m3", actionStatus: null, statusId: "m3" },
     },
     {
       name: "starting an edit closes the menu and takes the text",
       action: { roomId: "a", type: "startEdit", id: "m1", text: "old text" },
-      expected: { editingId: "m1", editText: "old text", openMenu: null, actionStatus: null },
+      expected: { editingId: "m1", editText: "old text", openMenu: null, actionStatus: null, statusId: "m1" },
+    },
+    {
+      name: "a status belongs to the message it is about, whichever menu is open",
+      action: { roomId: "a", type: "status", id: "m5", text: "Report submitted." },
+      expected: { actionStatus: "Report submitted.", statusId: "m5" },
+    },
+    {
+      name: "closing the menu keeps the status with its message",
+      action: { roomId: "a", type: "closeMenu" },
+      expected: { openMenu: null },
     },
     {
       name: "cancelling empties the editor",

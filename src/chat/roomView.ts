@@ -9,6 +9,8 @@ export interface RoomViewState {
   editingId: string | null;
   editText: string;
   actionStatus: string | null;
+  /** The message the action status is about: it shows in that message's menu, else beneath it. */
+  statusId: string | null;
   settingsOpen: boolean;
   expandedImage: string | null;
 }
@@ -20,7 +22,7 @@ export type RoomViewAction = { roomId: string } & (
   | { type: "startEdit"; id: string; text: string }
   | { type: "editText"; text: string }
   | { type: "cancelEdit" }
-  | { type: "status"; text: string | null }
+  | { type: "status"; id: string; text: string | null }
   /** The message with this id was saved or deleted: its editor closes. */
   | { type: "settled"; id: string }
   | { type: "settings"; open: boolean }
@@ -34,6 +36,7 @@ export function initialRoomView(roomId: string): RoomViewState {
     editingId: null,
     editText: "",
     actionStatus: null,
+    statusId: null,
     settingsOpen: false,
     expandedImage: null,
   };
@@ -44,17 +47,29 @@ export function roomViewReducer(state: RoomViewState, action: RoomViewAction): R
   if (action.roomId !== state.roomId) return state;
   switch (action.type) {
     case "toggleMenu":
-      return { ...state, openMenu: state.openMenu === action.id ? null : action.id, actionStatus: null };
+      return {
+        ...state,
+        openMenu: state.openMenu === action.id ? null : action.id,
+        actionStatus: null,
+        statusId: action.id,
+      };
     case "closeMenu":
       return state.openMenu === null ? state : { ...state, openMenu: null };
     case "startEdit":
-      return { ...state, editingId: action.id, editText: action.text, openMenu: null, actionStatus: null };
+      return {
+        ...state,
+        editingId: action.id,
+        editText: action.text,
+        openMenu: null,
+        actionStatus: null,
+        statusId: action.id,
+      };
     case "editText":
       return { ...state, editText: action.text };
     case "cancelEdit":
       return { ...state, editingId: null, editText: "" };
     case "status":
-      return { ...state, actionStatus: action.text };
+      return { ...state, actionStatus: action.text, statusId: action.id };
     case "settled":
       return state.editingId === action.id ? { ...state, editingId: null, editText: "" } : state;
     case "settings":

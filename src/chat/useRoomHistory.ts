@@ -2,6 +2,7 @@
 // realtime new, edited and deleted messages. Owns its requests, listener and cache handling.
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
+import { ApiError } from "../lib/api";
 import { listMessages } from "../lib/community";
 import { parseFrame } from "../lib/frames";
 import type { SessionTdf } from "../lib/tdfSession";
@@ -19,6 +20,8 @@ interface Options {
   requestProfile: (userId: string) => void;
   /** Called when a history load starts (the room summary request goes with it). */
   onHistoryLoad?: () => void;
+  /** Called when the server refuses the history (403): the member is no longer let in. */
+  onRefused?: (roomId: string) => void;
 }
 
 type Change = (list: ListedMessage[]) => ListedMessage[];
@@ -40,6 +43,7 @@ export function useRoomHistory({
   ws,
   requestProfile,
   onHistoryLoad,
+  onRefused,
 }: Options): RoomHistory {
   const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
   // The list belongs to one room and security status; another one starts empty.
@@ -70,6 +74,7 @@ export function useRoomHistory({
     if (userId) requestProfile(userId);
   });
   const historyStarts = useEffectEvent(() => onHistoryLoad?.());
+  const historyRefused = useEffectEvent((room: string) => onRefused?.(room));
 
   // The room that was on show is cleared from the cache on every change of room or status and
   // when the view closes; the cleanup runs before the next load below reads the cache.
@@ -113,7 +118,9 @@ export function useRoomHistory({
         void saveMessages(roomId, listedMessages.map(cachedForm));
         for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
       } catch (error) {
-        if (!controller.signal.aborted) console.error("Failed to fetch messages:", error);
+        if (controller.signal.aborted) return;
+        console.error("Failed to fetch messages:", error);
+        if (error instanceof ApiError && error.status === 403) historyRefused(roomId);
       }
     })();
 

@@ -18,9 +18,17 @@ interface RecordState {
   record: Room | null;
   summary: RoomSummary;
   isMember: boolean;
+  /** The server refused the member's send or history request (403). */
+  refused: boolean;
 }
 
-const fresh = (roomId: string): RecordState => ({ roomId, record: null, summary: {}, isMember: false });
+const fresh = (roomId: string): RecordState => ({
+  roomId,
+  record: null,
+  summary: {},
+  isMember: false,
+  refused: false,
+});
 
 /** A stored record updates each summary field it has a value for. */
 function summaryAfter(old: RoomSummary, record: Room): RoomSummary {
@@ -97,7 +105,7 @@ export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthe
     const room = roomId;
     try {
       await joinRoom(keycloak, room, "GET");
-      patch(room, (old) => ({ ...old, isMember: true }));
+      patch(room, (old) => ({ ...old, isMember: true, refused: false }));
       return true;
     } catch (error) {
       console.error("Failed to join room:", error);
@@ -105,5 +113,17 @@ export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthe
     }
   }, [keycloak, roomId, patch]);
 
-  return { record: current.record, summary: current.summary, isMember: current.isMember, fetchRecord, join };
+  /** The server said no to a send or history request of this room. */
+  const refuse = useCallback((room: string) => patch(room, (old) => ({ ...old, refused: true })), [patch]);
+
+  return {
+    record: current.record,
+    summary: current.summary,
+    isMember: current.isMember,
+    // A refusal for a room the member's list holds: they have been removed since it was loaded.
+    membershipLost: current.isMember && current.refused,
+    fetchRecord,
+    join,
+    refuse,
+  };
 }
