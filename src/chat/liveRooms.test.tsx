@@ -1,0 +1,180 @@
+// The chat page's room list kept current without a reload: a first message in a conversation
+// the list lacks, a rename from the settings dialog, and a member let out of a room.
+import { render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SessionTdf } from "../lib/tdfSession";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { held, installFakeNetwork, type FakeNetwork } from "../testing/fakeNetwork";
+import type { FakeSocket } from "../testing/fakeSocket";
+import { routed } from "../testing/router";
+import { signedIn } from "../testing/session";
+import ChatPage from "./ChatPage";
+
+const AT = "2026-01-01T00:00:00.000Z";
+const DIRECT = "ann_me";
+
+/** Containers are "L1L" and the plaintext, enough for a private room's history to load. */
+const fakeTdf: SessionTdf = {
+  sender: {
+    encrypt: async (_roomId: string, text: string) =>
+      new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
+    rotate: () => {},
+    membersRead: () => {},
+  },
+  reader: { decrypt: async (container) => new Uint8Array(container).slice(3).buffer, size: 0 },
+  clear: () => {},
+};
+
+let keycloak: FakeKeycloak;
+
+function room(id: string, name: string, isPublic: boolean, members: string[]) {
+  return {
+    id,
+    name,
+    is_public: isPublic,
+    admins: [members[0]],
+    creator: members[0],
+    members,
+    created_at: AT,
+  };
+}
+
+function setup(path: string, rooms = [room("r1", "Team", true, ["me", "ann"])]) {
+  const net = installFakeNetwork({
+    sessions: [keycloak],
+    people: [
+      { sub: "me", name: "Me" },
+      { sub: "ann", name: "Ann Archer" },
+    ],
+    seed: { rooms },
+  });
+  const ws = net.connect("me");
+  const page = <ChatPage random={() => 0} />;
+  render(
+    signedIn(routed(null, { path, pages: { "/chat": page, "/chat/:roomId": page } }), {
+      keycloak: keycloak.asKeycloak(),
+      ws,
+      tdfClient: fakeTdf,
+    }),
+  );
+  return { net, ws };
+}
+
+const panel = () => screen.getByRole("navigation", { name: "Conversations" });
+/** The history is asked for once the local cache has been read; then everything is answered. */
+async function historyAsked(net: FakeNetwork, roomId: string) {
+  await waitFor(() => expect(net.find("GET", `/rooms/${roomId}/messages`)).toHaveLength(1));
+  await net.settled();
+}
+
+const roomListLoads = (net: FakeNetwork) => net.find("GET", "/user/rooms").length;
+
+/** What the server would deliver to `ws` for a message Ann posts now. */
+function annPosts(net: FakeNetwork, ws: FakeSocket, roomId: string, text: string) {
+  const uuid = crypto.randomUUID();
+  const { delivery } = net.store.post(roomId, "ann", JSON.stringify({ uuid, text }), uuid);
+  ws.push(delivery.payload);
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  keycloak = new FakeKeycloak();
+  keycloak.signIn("token-1", { sub: "me", name: "Me" });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("room list kept current", () => {
+  it("a first message in a new conversation reloads the list once and shows it marked unread", async () => {
+    const { net, ws } = setup("/chat");
+    await net.settled();
+    expect(within(panel()).getByText("No people to show yet")).toBeVisible();
+    const before = roomListLoads(net);
+
+    // Ann opens the conversation and writes twice before the member's list has come back.
+    net.store.getOrCreateRoom(DIRECT, "ann", {});
+    const answer = held((request) => net.serve(request));
+    net.on("GET /user/rooms", answer.respond);
+    annPosts(net, ws, DIRECT, "hello");
+    annPosts(net, ws, DIRECT, "are you there?");
+    await net.settled();
+    expect(roomListLoads(net)).toBe(before + 1);
+
+    answer.release();
+    await net.settled();
+    const entry = within(panel()).getByRole("button", { name: /Ann Archer/ });
+    expect(within(entry).getByLabelText("Unread messages")).toHaveTextContent("!");
+    // Known now: more messages mark it without asking again.
+    annPosts(net, ws, DIRECT, "third");
+    await net.settled();
+    expect(roomListLoads(net)).toBe(before + 1);
+  });
+
+  it("a rename in the settings dialog shows in the side panel at once, and the dialog stays open", async () => {
+    const { net } = setup("/chat/r1");
+    const user = userEvent.setup();
+    await net.settled();
+    await user.click(screen.getByRole("button", { name: "Room information" }));
+    const dialog = await screen.findByRole("dialog", { name: "Room settings" });
+    const name = within(dialog).getByRole("textbox", { name: "Name" });
+    await user.clear(name);
+    await user.type(name, "Renamed team");
+    // Leaving the field for the public switch saves the name; the switch is still the member's.
+    await user.click(within(dialog).getByRole("checkbox", { name: "Public Room" }));
+    await net.settled();
+    expect(within(panel()).getByRole("button", { name: "Renamed team" })).toBeVisible();
+    expect(within(dialog).getByRole("checkbox", { name: "Public Room" })).not.toBeChecked();
+    expect(net.store.listRooms("me")).toContainEqual(expect.objectContaining({ name: "Renamed team" }));
+
+    await user.click(within(dialog).getByRole("button", { name: "Save Changes" }));
+    await net.settled();
+    expect(screen.queryByRole("dialog", { name: "Room settings" })).toBeNull();
+    expect(net.store.listRooms("me")).toContainEqual(
+      expect.objectContaining({ id: "r1", name: "Renamed team", is_public: false }),
+    );
+  });
+
+  it("a member let out of the room is told so when their message is refused, and the room leaves the list", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net } = setup("/chat/r1", [room("r1", "Team", true, ["ann", "me"])]);
+    const user = userEvent.setup();
+    await net.settled();
+    expect(within(panel()).getByRole("button", { name: "Team" })).toBeVisible();
+
+    net.store.removeMember("r1", "ann", "me");
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "still here?{Enter}");
+    await net.settled();
+    expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Join Room" })).toBeNull();
+    expect(within(panel()).queryByRole("button", { name: "Team" })).toBeNull();
+  });
+
+  it("a history refused after the membership test said yes shows the same, without a composer", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net } = setup("/chat/r2", [room("r2", "Secret", false, ["ann", "me"])]);
+    const history = held((request) => net.serve(request));
+    net.on("GET /rooms/r2/messages", history.respond);
+    await historyAsked(net, "r2");
+    expect(screen.getByRole("textbox", { name: "Message" })).toBeVisible();
+
+    net.store.removeMember("r2", "ann", "me");
+    history.release();
+    await net.settled();
+    expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+    expect(within(panel()).queryByRole("button", { name: "Secret" })).toBeNull();
+  });
+
+  it("a refused history for a room the member is not in leaves the Join Room button", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net } = setup("/chat/r3", [room("r3", "Closed", false, ["ann"])]);
+    await historyAsked(net, "r3");
+    expect(screen.getByRole("button", { name: "Join Room" })).toBeVisible();
+    expect(screen.queryByText("You are no longer a member of this room.")).toBeNull();
+  });
+});
