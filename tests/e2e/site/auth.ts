@@ -10,6 +10,7 @@ interface SeedUser {
   password: string;
   name: string;
   email?: string;
+  picture?: string;
   roles?: string[];
 }
 
