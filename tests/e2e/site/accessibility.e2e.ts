@@ -1,8 +1,10 @@
 // axe-core over every page of the site and every dialog, pop-over and drop-down that opens on
 // them, signed out and signed in, at desktop and phone sizes. Serious and critical findings fail.
+import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
-import { signIn } from "./auth.ts";
+import { demoUser, signIn } from "./auth.ts";
+import { api, createRoom } from "./chatApi.ts";
 import { seriousViolations, type Finding } from "./axe.ts";
 
 interface Scene {
@@ -95,9 +97,69 @@ const signedInScenes: Scene[] = [
       await expect(page.getByRole("dialog", { name: "Edit picture" })).toBeVisible();
     },
   },
-  // The room view's dialogs (room settings, the avatar editor over them, the image viewer) are
-  // added here as scenes on a room's chat page once they take the shared modal mechanism.
+  {
+    name: "room settings dialog",
+    path: "/chat",
+    open: async (page) => {
+      await openRoomSettings(
+        page,
+        await createRoom("carol", { isPublic: false, name: "Axe", members: ["dave"] }),
+      );
+    },
+  },
+  {
+    name: "avatar editor over the room settings dialog",
+    path: "/chat",
+    open: async (page) => {
+      const dialog = await openRoomSettings(
+        page,
+        await createRoom("carol", { isPublic: true, name: "Axe photo" }),
+      );
+      await dialog.getByRole("button", { name: "Edit room photo" }).click();
+      await expect(page.getByRole("dialog", { name: "Edit picture" })).toBeVisible();
+    },
+  },
+  {
+    name: "direct conversation settings dialog",
+    path: "/chat",
+    open: async (page) => {
+      const directId = [demoUser("carol").sub, demoUser("bob").sub].sort().join("_");
+      await api("carol", "GET", ["rooms", directId]);
+      const dialog = await openRoomSettings(page, directId, "Bob Baker");
+      await expect(dialog.getByRole("button", { name: "Report + block" })).toBeEnabled();
+    },
+  },
+  {
+    name: "image viewer",
+    path: "/chat",
+    open: async (page) => {
+      const roomId = await createRoom("carol", { isPublic: true, name: "Axe image" });
+      const uuid = crypto.randomUUID();
+      const picture = demoUser("alice").picture?.split(",")[1] ?? "";
+      await api("carol", "POST", ["rooms", roomId, "message"], {
+        content: JSON.stringify({
+          uuid,
+          text: "a picture",
+          attachments: [{ data: picture, mimeType: "image/png" }],
+        }),
+        content_uuid: uuid,
+      });
+      await page.goto(`/chat/${roomId}`);
+      await page.getByRole("button", { name: "Attachment" }).click();
+      await expect(page.getByRole("dialog", { name: "Image" }).getByRole("img")).toBeVisible();
+    },
+  },
 ];
+
+/** A room's chat page with its settings dialog open, once the member list is in. */
+async function openRoomSettings(page: Page, roomId: string, member = "Carol Chen") {
+  await page.goto(`/chat/${roomId}`);
+  await ready(page);
+  await page.getByRole("button", { name: "Room information" }).click();
+  const dialog = page.getByRole("dialog", { name: "Room settings" });
+  await expect(dialog.getByText(member).first()).toBeVisible();
+  return dialog;
+}
 
 const sizes = [
   { label: "desktop", viewport: { width: 1366, height: 768 } },
