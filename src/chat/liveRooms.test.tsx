@@ -114,6 +114,18 @@ describe("room list kept current", () => {
     expect(roomListLoads(net)).toBe(before + 1);
   });
 
+  it("a conversation opened before the server has it gets the composer once the room is made", async () => {
+    const { net } = setup(`/chat/${DIRECT}`);
+    // The room request creates the conversation; it is answered late, as a slow server would.
+    const creation = held((request) => net.serve(request));
+    net.on(`GET /rooms/${DIRECT}`, creation.respond);
+    await net.settled();
+    creation.release();
+    await net.settled();
+    expect(screen.getByRole("textbox", { name: "Message" })).toBeVisible();
+    expect(screen.queryByRole("button", { name: "Join Room" })).toBeNull();
+  });
+
   it("a rename in the settings dialog shows in the side panel at once, and the dialog stays open", async () => {
     const { net } = setup("/chat/r1");
     const user = userEvent.setup();

@@ -82,22 +82,23 @@ export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthe
   );
 
   useEffect(() => {
-    void fetchRecord(false);
-  }, [fetchRecord]);
-
-  useEffect(() => {
     if (!isAuthenticated || !keycloak || !roomId) return;
     const controller = new AbortController();
-    listUserRooms(keycloak, { signal: controller.signal })
-      .then((rooms) => {
-        const isMember = rooms.some((room) => room.id === roomId);
-        patch(roomId, (old) => ({ ...old, isMember }));
+    // The record request creates a room that does not exist yet (a conversation just opened from
+    // the search), so the membership test waits for it: asked at once, it could miss the new room.
+    void fetchRecord(false)
+      .then(() => {
+        if (controller.signal.aborted) return;
+        return listUserRooms(keycloak, { signal: controller.signal }).then((rooms) => {
+          const isMember = rooms.some((room) => room.id === roomId);
+          patch(roomId, (old) => ({ ...old, isMember }));
+        });
       })
       .catch((error: unknown) => {
         if (!controller.signal.aborted) console.error("Failed to check room membership:", error);
       });
     return () => controller.abort();
-  }, [isAuthenticated, keycloak, roomId, patch]);
+  }, [isAuthenticated, keycloak, roomId, fetchRecord, patch]);
 
   /** The view's "Join Room": GET /rooms/{roomId}/join. Gives whether it worked. */
   const join = useCallback(async (): Promise<boolean> => {

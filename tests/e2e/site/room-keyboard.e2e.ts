@@ -94,11 +94,10 @@ for (const { label, viewport } of [
     });
 
     test("the direct conversation settings", async ({ page }) => {
-      const bob = demoUser("bob");
-      const dave = demoUser("dave");
-      const directId = [bob.sub, dave.sub].sort().join("_");
-      await api("dave", "GET", ["rooms", directId]);
-      await signIn(page, "dave", undefined, `/chat/${directId}`);
+      // A conversation no other test deletes.
+      const directId = [demoUser("alice").sub, demoUser("bob").sub].sort().join("_");
+      await api("alice", "GET", ["rooms", directId]);
+      await signIn(page, "alice", undefined, `/chat/${directId}`);
       const chip = page.getByRole("button", { name: "Room information" });
       await expect(chip).toContainText("Bob Baker");
       await chip.focus();
@@ -116,7 +115,9 @@ for (const { label, viewport } of [
 
     test("an image attachment opens from the keyboard in a viewer that holds the focus", async ({ page }) => {
       const roomId = await createRoom("alice", { isPublic: true, name: "Pictures", members: ["bob"] });
-      await publicPost("alice", roomId, "look at this", { attachments: [{ data: PNG, mimeType: "image/png" }] });
+      await publicPost("alice", roomId, "look at this", {
+        attachments: [{ data: PNG, mimeType: "image/png" }],
+      });
       await signIn(page, "bob", undefined, `/chat/${roomId}`);
       const attachment = messageWith(page, "look at this").getByRole("button", { name: "Attachment" });
       await attachment.focus();
