@@ -1,7 +1,7 @@
 // One message of the room view: avatar, sender, text or editor, attachments, time and its menu.
 // Each one stands behind its own error boundary, so a message that cannot be shown takes only
 // its own line.
-import { memo, useId } from "react";
+import { memo, useEffect, useId, useRef } from "react";
 import ErrorBoundary from "../components/ErrorBoundary";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
@@ -113,6 +113,14 @@ function MessageBody({
     },
     actions.onCloseMenu,
   );
+  // The menu item that opened the editor is gone: the text takes the focus, once, when editing
+  // starts here (not when a row already editing is drawn again).
+  const editorRef = useRef<HTMLTextAreaElement>(null);
+  const wasEditing = useRef(editing);
+  useEffect(() => {
+    if (editing && !wasEditing.current) editorRef.current?.focus();
+    wasEditing.current = editing;
+  }, [editing]);
   return (
     <li
       className={`message${message.encrypted ? " message-encrypted" : ""}`}
@@ -198,9 +206,8 @@ function MessageBody({
         {editing ? (
           <div className="message-editor">
             <textarea
+              ref={editorRef}
               aria-label="Edit message text"
-              // The menu item that opened the editor is gone; the text takes the focus.
-              autoFocus
               value={editText}
               onChange={(event) => actions.onEditText(event.target.value)}
             />

@@ -310,9 +310,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
 
       <div className="room-bottom">
         {membershipLost ? (
-          <p className="room-left" role="status">
-            You are no longer a member of this room.
-          </p>
+          <p role="status">You are no longer a member of this room.</p>
         ) : isMember ? (
           record ? (
             <MessageInput roomId={roomId} roomInfo={record} onRefused={() => refuse(roomId)} />

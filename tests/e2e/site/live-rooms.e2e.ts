@@ -39,7 +39,7 @@ test("a first direct message shows in the recipient's side panel with its unread
     await expect(page.getByRole("list", { name: "Messages" })).toContainText("hello Dave, first message");
 
     const entry = panel(dave.page).getByRole("button", { name: /Alice Archer/ });
-    await expect(entry.getByLabel("Unread messages")).toHaveText("!", { timeout: 5_000 });
+    await expect(entry.getByLabel("Unread messages")).toHaveText("!");
     await entry.click();
     await expect(dave.page.getByRole("list", { name: "Messages" })).toContainText(
       "hello Dave, first message",
@@ -104,7 +104,6 @@ test("a name change followed by a visibility change saves both", async ({ page }
 });
 
 test("a member removed while in the room is told so when the server refuses their message", async ({
-  page,
   browser,
 }) => {
   const roomId = await createRoom("carol", { isPublic: false, name: "Shrinking", members: ["dave"] });
@@ -124,6 +123,4 @@ test("a member removed while in the room is told so when the server refuses thei
   } finally {
     await dave.context.close();
   }
-  // The page the test signed in with is not used here.
-  void page;
 });
