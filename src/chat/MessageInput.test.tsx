@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { toRoom } from "../lib/communityRecords";
 import MessageInput from "./MessageInput";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
-import { installFakeNetwork } from "../testing/fakeNetwork";
+import { held, installFakeNetwork } from "../testing/fakeNetwork";
 import { signedIn } from "../testing/session";
 
 const fakeTdf: SessionTdf = {
@@ -111,23 +111,18 @@ describe("composer", () => {
   });
 
   it("keeps what was typed while the previous message was on its way", async () => {
-    const { posts, user, box } = setup({ isPublic: true });
-    let answer: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (answer = resolve));
-    const fetchStub = globalThis.fetch;
-    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
-      const response = await fetchStub(input, init);
-      await gate;
-      return response;
-    });
+    const { server, posts, payloads, user, box } = setup({ isPublic: true });
+    const answer = held((request) => server.serve(request));
+    server.on("POST /rooms/:roomId/message", answer.respond);
     await user.type(box, "first{Enter}");
     await waitFor(() => expect(posts()).toHaveLength(1));
     await user.clear(box);
     await user.type(box, "second");
-    answer();
-    await waitFor(() => expect(box).toHaveValue("second"));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    answer.release();
+    await server.settled();
     expect(box).toHaveValue("second");
+    expect(payloads().map((payload) => payload.text)).toEqual(["first"]);
+    expect(server.store.messages.get("room/1")?.length).toBe(1);
   });
 
   it("encrypts in a private room: the content is a Base64 container beginning with TDF", async () => {
