@@ -6,21 +6,8 @@ import { toRoom } from "../lib/communityRecords";
 import MessageInput from "./MessageInput";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { held, installFakeNetwork } from "../testing/fakeNetwork";
+import { fakeTdf, unseal } from "../testing/fakeTdf";
 import { signedIn } from "../testing/session";
-
-const fakeTdf: SessionTdf = {
-  sender: {
-    encrypt: async (_roomId: string, text: string) =>
-      new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
-    rotate: () => {},
-    membersRead: () => {},
-  },
-  reader: {
-    decrypt: async (container) => new Uint8Array(container).slice(3).buffer,
-    size: 0,
-  },
-  clear: () => {},
-};
 
 interface Posted {
   content: string;
@@ -131,9 +118,7 @@ describe("composer", () => {
     await waitFor(() => expect(posts()).toHaveLength(1));
     const { content, content_uuid } = bodies()[0];
     expect(content.startsWith("TDF")).toBe(true);
-    const plain = JSON.parse(
-      new TextDecoder().decode(Uint8Array.from(atob(content), (c) => c.charCodeAt(0)).slice(3)),
-    );
+    const plain = JSON.parse(unseal(content));
     expect(plain).toEqual({ uuid: content_uuid, text: "secret" });
   });
 
