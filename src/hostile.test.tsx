@@ -1,29 +1,16 @@
 // Hostile input from the server and from other members, fed to every screen that shows it: the
 // page must stay mounted, the navigation bar with it, and the well-formed records must show.
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
-import type { SessionTdf } from "./lib/tdfSession";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import AppRoutes from "./AppRoutes";
-import { FakeSocket } from "./chat/test-utils";
-import { AuthContext, defaultAuthContext } from "./context/AuthContext";
-import { RealtimeContext } from "./context/realtime";
 import { settings } from "./lib/settings";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
-import { installFakeNetwork, json, type SentRequest } from "./testing/fakeNetwork";
-
-/** Stands in for the NanoTDF client: a container is "L1L" followed by the plaintext. */
-const fakeTdf: SessionTdf = {
-  sender: {
-    encrypt: async (_roomId: string, text: string) =>
-      new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
-    rotate: () => {},
-    membersRead: () => {},
-  },
-  reader: { decrypt: async (container) => new Uint8Array(container).slice(3).buffer, size: 0 },
-  clear: () => {},
-};
+import { installFakeNetwork, json, type FakeNetwork, type SentRequest } from "./testing/fakeNetwork";
+import { FakeSocket } from "./testing/fakeSocket";
+import { fakeTdf } from "./testing/fakeTdf";
+import { signedIn } from "./testing/session";
 
 const at = (n: number) => new Date(Date.UTC(2024, 4, 1, 10, 0, n)).toISOString();
 const BIG_TEXT = "w".repeat(200 * 1024);
@@ -133,20 +120,12 @@ function shell(path: string, ws: FakeSocket) {
   // The signed-in application brings its own browser router: the test sets the page address.
   window.history.replaceState(null, "", path);
   return render(
-    <AuthContext.Provider
-      value={{
-        ...defaultAuthContext,
-        isAuthenticated: true,
-        isLoading: false,
-        keycloak: keycloak.asKeycloak(),
-        userProfile: { name: "Me", picture: "", roles: [] },
-        tdfClient: fakeTdf,
-      }}
-    >
-      <RealtimeContext.Provider value={{ ws: ws as unknown as WebSocket, connectionStatus: "connected" }}>
-        <AppRoutes />
-      </RealtimeContext.Provider>
-    </AuthContext.Provider>,
+    signedIn(<AppRoutes />, {
+      keycloak: keycloak.asKeycloak(),
+      tdfClient: fakeTdf,
+      ws,
+      session: { userProfile: { name: "Me", picture: "", roles: [] } },
+    }),
   );
 }
 
@@ -157,7 +136,7 @@ interface Case {
   path: string;
   answers?: Answers;
   /** What a member or the socket does once the page is up. */
-  act?: (ws: FakeSocket) => Promise<void>;
+  act?: (ws: FakeSocket, net: FakeNetwork) => Promise<void>;
   shows: () => Promise<void>;
 }
 
@@ -198,9 +177,11 @@ const CASES: Case[] = [
   {
     name: "room view: hostile records arriving live",
     path: "/chat/r1",
-    act: async (ws) => {
+    act: async (ws, net) => {
+      // Live frames go in once the history is shown, so its load cannot replace them.
       await screen.findByRole("textbox", { name: "Message" });
-      await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+      await waitFor(() => expect(net.find("GET", "/rooms/r1/messages")).toHaveLength(1));
+      await net.settled();
       act(() => {
         ws.push("not json at all");
         for (const record of HOSTILE_MESSAGES)
@@ -355,12 +336,12 @@ const CASES: Case[] = [
 
 describe("hostile records", () => {
   it.each(CASES)("$name", async ({ path, answers, act: step, shows }) => {
-    network(answers ?? {});
+    const net = network(answers ?? {});
     const ws = new FakeSocket();
     shell(path, ws);
     // The signed-in application is loaded on demand.
     await screen.findAllByRole("navigation");
-    await step?.(ws);
+    await step?.(ws, net);
     await shows();
     // The page is still mounted with the bar above it.
     expect(screen.getByRole("img", { name: "Vornel logo" })).toBeVisible();

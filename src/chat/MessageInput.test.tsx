@@ -1,26 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { toRoom } from "../lib/communityRecords";
 import MessageInput from "./MessageInput";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
-import { installFakeNetwork } from "../testing/fakeNetwork";
+import { held, installFakeNetwork } from "../testing/fakeNetwork";
+import { fakeTdf, unseal } from "../testing/fakeTdf";
 import { signedIn } from "../testing/session";
-
-const fakeTdf: SessionTdf = {
-  sender: {
-    encrypt: async (_roomId: string, text: string) =>
-      new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
-    rotate: () => {},
-    membersRead: () => {},
-  },
-  reader: {
-    decrypt: async (container) => new Uint8Array(container).slice(3).buffer,
-    size: 0,
-  },
-  clear: () => {},
-};
 
 interface Posted {
   content: string;
@@ -111,23 +98,18 @@ describe("composer", () => {
   });
 
   it("keeps what was typed while the previous message was on its way", async () => {
-    const { posts, user, box } = setup({ isPublic: true });
-    let answer: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (answer = resolve));
-    const fetchStub = globalThis.fetch;
-    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
-      const response = await fetchStub(input, init);
-      await gate;
-      return response;
-    });
+    const { server, posts, payloads, user, box } = setup({ isPublic: true });
+    const answer = held((request) => server.serve(request));
+    server.on("POST /rooms/:roomId/message", answer.respond);
     await user.type(box, "first{Enter}");
     await waitFor(() => expect(posts()).toHaveLength(1));
     await user.clear(box);
     await user.type(box, "second");
-    answer();
-    await waitFor(() => expect(box).toHaveValue("second"));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    answer.release();
+    await server.settled();
     expect(box).toHaveValue("second");
+    expect(payloads().map((payload) => payload.text)).toEqual(["first"]);
+    expect(server.store.messages.get("room/1")?.length).toBe(1);
   });
 
   it("encrypts in a private room: the content is a Base64 container beginning with TDF", async () => {
@@ -136,9 +118,7 @@ describe("composer", () => {
     await waitFor(() => expect(posts()).toHaveLength(1));
     const { content, content_uuid } = bodies()[0];
     expect(content.startsWith("TDF")).toBe(true);
-    const plain = JSON.parse(
-      new TextDecoder().decode(Uint8Array.from(atob(content), (c) => c.charCodeAt(0)).slice(3)),
-    );
+    const plain = JSON.parse(unseal(content));
     expect(plain).toEqual({ uuid: content_uuid, text: "secret" });
   });
 

@@ -5,25 +5,14 @@ import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMessages, saveMessages } from "./messageCache";
 import Room from "./Room";
-import { FakeSocket, fakeServer, renderTree } from "./test-utils";
-
-/** Stands in for the NanoTDF client: a container is "L1L" followed by the plaintext. */
-const fakeTdf: SessionTdf = {
-  sender: {
-    encrypt: async (_roomId: string, text: string) =>
-      new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
-    rotate: () => {},
-    membersRead: () => {},
-  },
-  reader: {
-    decrypt: async (container) => new Uint8Array(container).slice(3).buffer,
-    size: 0,
-  },
-  clear: () => {},
-};
-const seal = (text: string) => btoa(String.fromCharCode(0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)));
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { installFakeNetwork, json, type FakeNetwork } from "../testing/fakeNetwork";
+import { fakeTdf, seal } from "../testing/fakeTdf";
+import { currentAddress, routed } from "../testing/router";
+import { signedIn } from "../testing/session";
 
 const at = (second: number) => `2024-05-01T10:00:${String(second).padStart(2, "0")}Z`;
+/** A new message as the server delivers it live. */
 const msg = (uuid: string, text: string, sender = "other", second = 1) => ({
   sender,
   timestamp: at(second),
@@ -31,15 +20,55 @@ const msg = (uuid: string, text: string, sender = "other", second = 1) => ({
   content_uuid: uuid,
   roomId: "r1",
 });
+/** A message the server keeps. */
+const kept = (uuid: string, text: string, sender = "other", second = 1) => ({
+  id: `m-${uuid}`,
+  ...msg(uuid, text, sender, second),
+});
 
-function standardServer(overrides: Record<string, Parameters<typeof fakeServer>[0][string]> = {}) {
-  return fakeServer({
-    "GET /rooms/:id": (_r, [id]) => ({ body: { id, name: "Room One", is_public: true } }),
-    "GET /user/rooms": () => ({ body: { rooms: [{ id: "r1" }] } }),
-    "GET /profile/:id": (_r, [id]) => ({ body: { display_name: `Person ${id}`, picture: "" } }),
-    "GET /rooms/:id/messages": () => ({ body: { messages: [] } }),
-    ...overrides,
+interface Setup {
+  /** Whether "me" is a member of the public room "r1" ("other" is its admin and a member). */
+  member?: boolean;
+  messages?: ReturnType<typeof kept>[];
+  tdf?: SessionTdf | null;
+  path?: string;
+  /** Routes to set before the room view mounts. */
+  prepare?: (net: FakeNetwork) => void;
+}
+
+function setup({ member = true, messages = [], tdf = fakeTdf, path = "/", prepare }: Setup = {}) {
+  const keycloak = new FakeKeycloak();
+  keycloak.signIn("token-1", { sub: "me", name: "Me" });
+  const net = installFakeNetwork({
+    sessions: [keycloak],
+    people: [
+      { sub: "me", name: "Me" },
+      { sub: "other", name: "Other" },
+    ],
+    seed: {
+      rooms: [
+        {
+          id: "r1",
+          name: "Room One",
+          is_public: true,
+          admins: ["other"],
+          creator: "other",
+          members: member ? ["other", "me"] : ["other"],
+          created_at: at(0),
+        },
+      ],
+      messages,
+    },
   });
+  prepare?.(net);
+  const ws = net.connect("me");
+  const show = () =>
+    render(
+      routed(signedIn(<Room roomId="r1" />, { keycloak: keycloak.asKeycloak(), ws, tdfClient: tdf }), {
+        path,
+      }),
+    );
+  return { net, ws, view: show(), show, user: userEvent.setup() };
 }
 
 /** The platform's modal prompts, answered in turn. */
@@ -49,15 +78,17 @@ function answerDialogs(name: "confirm" | "prompt", ...answers: unknown[]) {
   return fn;
 }
 
-/** Waits until the history load is done, so realtime events are not replaced by it. */
-async function ready(server: ReturnType<typeof fakeServer>) {
+/** Waits until the history is shown, so realtime events are not replaced by it. */
+async function ready(net: FakeNetwork) {
   await screen.findByRole("textbox", { name: "Message" });
-  await waitFor(() => expect(server.find("GET", "/rooms/r1/messages")).toHaveLength(1));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  await waitFor(() => expect(net.find("GET", "/rooms/r1/messages")).toHaveLength(1));
+  await net.settled();
 }
 
 const list = () => screen.getByRole("list", { name: "Messages" });
 const item = (text: string) => within(list()).getByText(text).closest("li") as HTMLElement;
+const bodies = (net: FakeNetwork, method: string, path: string) =>
+  net.find(method, path).map((r) => JSON.parse(r.body ?? "null") as unknown);
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -69,14 +100,14 @@ afterEach(() => {
 
 describe("room view", () => {
   it("without security features loads no history and marks containers as unavailable", async () => {
-    const server = standardServer();
-    const ws = new FakeSocket();
-    render(renderTree(<Room roomId="r1" />, { ws, tdfClient: null }));
+    const { net, ws } = setup({ tdf: null, messages: [kept("old", "history")] });
     await screen.findByRole("textbox", { name: "Message" });
     act(() => ws.push({ sender: "other", timestamp: at(1), roomId: "r1", content: seal('{"text":"x"}') }));
     expect(await within(list()).findByText("[Security features unavailable]")).toBeVisible();
     expect(item("[Security features unavailable]")).toHaveAttribute("data-encrypted", "true");
-    expect(server.find("GET", "/rooms/r1/messages")).toEqual([]);
+    await net.settled();
+    expect(net.find("GET", "/rooms/r1/messages")).toEqual([]);
+    expect(within(list()).queryByText("history")).toBeNull();
     // It told the socket who it is.
     expect(ws.sent.map((frame) => JSON.parse(frame))).toContainEqual({ type: "auth", token: "token-1" });
   });
@@ -85,22 +116,10 @@ describe("room view", () => {
     await saveMessages("r1", [
       { id: "old", sender: "other", timestamp: at(0), content: { uuid: "s", text: "stale" } },
     ]);
-    standardServer({
-      "GET /rooms/:id/messages": () => ({
-        body: {
-          messages: [
-            msg("b", "second", "other", 2),
-            {
-              id: "m-a",
-              sender: "other",
-              timestamp: at(1),
-              content: seal('{"uuid":"a","text":"first, sealed"}'),
-            },
-          ],
-        },
-      }),
+    const sealed = seal('{"uuid":"a","text":"first, sealed"}');
+    setup({
+      messages: [kept("b", "second", "other", 2), { ...kept("a", "", "other", 1), content: sealed }],
     });
-    render(renderTree(<Room roomId="r1" />, { tdfClient: fakeTdf }));
     await within(list()).findByText("second");
     expect(
       within(list())
@@ -112,17 +131,13 @@ describe("room view", () => {
     await waitFor(async () => expect((await loadMessages("r1")).length).toBe(2));
     const cached = await loadMessages("r1");
     // The private message rests in the cache as its container only.
-    expect(cached.find((record) => record.id === "m-a")?.content).toBe(
-      seal('{"uuid":"a","text":"first, sealed"}'),
-    );
+    expect(cached.find((record) => record.id === "m-a")?.content).toBe(sealed);
     expect(JSON.stringify(cached)).not.toContain("first, sealed");
   });
 
   it("applies realtime new, edit and delete events of its own room only", async () => {
-    const server = standardServer();
-    const ws = new FakeSocket();
-    render(renderTree(<Room roomId="r1" />, { ws, tdfClient: fakeTdf }));
-    await ready(server);
+    const { net, ws } = setup();
+    await ready(net);
     await act(async () => {
       ws.push(msg("a", "alpha", "other", 5));
       ws.push(msg("b", "  bravo  ", "other", 3));
@@ -160,16 +175,19 @@ describe("room view", () => {
   });
 
   it("edits: public rooms send JSON text; private rooms without NanoTDF client fail with a status", async () => {
-    let isPublic = true;
-    const server = standardServer({
-      "GET /rooms/:id": (_r, [id]) => ({ body: { id, name: "Room One", is_public: isPublic ? 1 : 0 } }),
-      "PATCH /rooms/:id/messages/:mid": () => ({ body: {} }),
+    const mine = kept("mine", "my words", "me");
+    const { net, ws, user, view, show } = setup({
+      tdf: null,
+      messages: [mine],
+      // The server's record with its flag as 1/0, the other form the client reads.
+      prepare: (net) =>
+        net.on("GET /rooms/:roomId", async (request) => {
+          const record = (await (await net.serve(request)).json()) as { is_public: boolean };
+          return json({ ...record, is_public: record.is_public ? 1 : 0 });
+        }),
     });
-    const ws = new FakeSocket();
-    const user = userEvent.setup();
-    const view = render(renderTree(<Room roomId="r1" />, { ws, tdfClient: null }));
     await screen.findByRole("textbox", { name: "Message" });
-    await act(async () => ws.push(msg("mine", "my words", "me")));
+    await act(async () => ws.push(mine));
 
     const edit = async (text: string) => {
       await user.click(within(item("my words")).getByRole("button", { name: "Message actions" }));
@@ -183,30 +201,28 @@ describe("room view", () => {
 
     await edit(" new words ");
     await within(list()).findByText(" new words ", { normalizer: (s) => s });
-    expect(server.find("PATCH", "/rooms/r1/messages/mine").map((r) => r.body)).toEqual([
-      { content: JSON.stringify({ uuid: "mine", text: " new words " }) },
-    ]);
+    const edited = JSON.stringify({ uuid: "mine", text: " new words " });
+    expect(bodies(net, "PATCH", "/rooms/r1/messages/mine")).toEqual([{ content: edited }]);
+    expect(net.store.messages.get("r1")?.[0].content).toBe(edited);
 
-    // The same message in a private room: the edit cannot be encrypted.
+    // The room's admin makes it private: the same edit cannot be encrypted.
     view.unmount();
-    isPublic = false;
+    net.store.updateRoom("r1", "other", { is_public: false });
     vi.spyOn(console, "error").mockImplementation(() => {});
-    render(renderTree(<Room roomId="r1" />, { ws, tdfClient: null }));
+    show();
     await screen.findByRole("textbox", { name: "Message" });
-    await act(async () => ws.push(msg("mine", "my words", "me")));
+    await act(async () => ws.push(mine));
     await edit("secret edit");
     expect(await within(list()).findByRole("status")).toHaveTextContent("Could not edit this message.");
-    expect(server.find("PATCH", "/rooms/r1/messages/mine")).toHaveLength(1);
+    await net.settled();
+    expect(net.find("PATCH", "/rooms/r1/messages/mine")).toHaveLength(1);
+    expect(net.store.messages.get("r1")?.[0].content).toBe(edited);
   });
 
   it("deleting the message being edited closes the editor; a declined confirmation sends nothing", async () => {
-    const server = standardServer({ "DELETE /rooms/:id/messages/:mid": () => ({ status: 204 }) });
-    const ws = new FakeSocket();
-    const user = userEvent.setup();
+    const { net, user } = setup({ messages: [kept("mine", "my words", "me")] });
     const confirm = answerDialogs("confirm", false, true);
-    render(renderTree(<Room roomId="r1" />, { ws, tdfClient: fakeTdf }));
-    await ready(server);
-    await act(async () => ws.push(msg("mine", "my words", "me")));
+    await ready(net);
     const actions = () => within(item("my words")).getByRole("button", { name: "Message actions" });
     await user.click(actions());
     await user.click(screen.getByRole("menuitem", { name: "Edit message" }));
@@ -215,71 +231,61 @@ describe("room view", () => {
     await user.click(within(list()).getByRole("button", { name: "Message actions" }));
     await user.click(screen.getByRole("menuitem", { name: "Delete message" }));
     expect(confirm).toHaveBeenCalledWith("Delete this message?");
-    expect(server.find("DELETE", "/rooms/r1/messages/mine")).toEqual([]);
+    await net.settled();
+    expect(net.find("DELETE", "/rooms/r1/messages/mine")).toEqual([]);
 
     await user.click(screen.getByRole("menuitem", { name: "Delete message" }));
     await waitFor(() => expect(within(list()).queryAllByRole("listitem")).toEqual([]));
     expect(screen.queryByRole("textbox", { name: "Edit message text" })).toBeNull();
-    expect(server.find("DELETE", "/rooms/r1/messages/mine")).toHaveLength(1);
+    expect(net.find("DELETE", "/rooms/r1/messages/mine")).toHaveLength(1);
+    expect(net.store.messages.get("r1")).toEqual([]);
   });
 
   it("reports: a cancelled prompt sends nothing, an empty reason is sent as empty text", async () => {
-    const server = standardServer({ "POST /users/:id/report": () => ({ status: 201, body: {} }) });
-    const ws = new FakeSocket();
-    const user = userEvent.setup();
+    const { net, user } = setup({ messages: [kept("theirs", "rude words", "other")] });
     answerDialogs("prompt", null, "");
-    render(renderTree(<Room roomId="r1" />, { ws, tdfClient: fakeTdf }));
-    await ready(server);
-    await act(async () => ws.push(msg("theirs", "rude words", "other")));
+    await ready(net);
     await user.click(within(item("rude words")).getByRole("button", { name: "Message actions" }));
     expect(screen.queryByRole("menuitem", { name: "Edit message" })).toBeNull();
     await user.click(screen.getByRole("menuitem", { name: "Report message" }));
-    expect(server.find("POST", "/users/other/report")).toEqual([]);
+    await net.settled();
+    expect(net.find("POST", "/users/other/report")).toEqual([]);
     await user.click(within(item("rude words")).getByRole("button", { name: "Message actions" }));
     await user.click(screen.getByRole("menuitem", { name: "Report message" }));
     // The menu is gone; the outcome shows beneath the message.
     expect(await within(item("rude words")).findByRole("status")).toHaveTextContent("Report submitted.");
     expect(screen.queryByRole("menu")).toBeNull();
-    expect(server.find("POST", "/users/other/report").map((r) => r.body)).toEqual([
-      { room_id: "r1", reason: "", message_id: "theirs" },
+    const report = { room_id: "r1", reason: "", message_id: "theirs" };
+    expect(bodies(net, "POST", "/users/other/report")).toEqual([report]);
+    expect(net.store.reports).toEqual([
+      expect.objectContaining({ reporter: "me", user_id: "other", ...report }),
     ]);
   });
 
   it("a click on one's own avatar opens the conversation with oneself", async () => {
-    const server = standardServer();
-    const ws = new FakeSocket();
-    const user = userEvent.setup();
-    render(renderTree(<Room roomId="r1" />, { ws, tdfClient: fakeTdf, path: "/chat/r1" }));
-    await ready(server);
-    await act(async () => ws.push(msg("mine", "note to self", "me")));
+    const { net, user } = setup({ messages: [kept("mine", "note to self", "me")], path: "/chat/r1" });
+    await ready(net);
     await user.click(within(item("note to self")).getByRole("button", { name: /Open conversation/ }));
-    await waitFor(() =>
-      expect(screen.getByRole("status", { name: "Address" })).toHaveTextContent("/chat/me_me"),
-    );
-    expect(server.find("GET", "/rooms/me_me")).toHaveLength(1);
+    await waitFor(() => expect(currentAddress()).toBe("/chat/me_me"));
+    expect(net.find("GET", "/rooms/me_me")).toHaveLength(1);
+    expect(net.store.rooms.get("me_me")?.members).toEqual(["me"]);
   });
 
   it("a non-member joins with GET and then gets the composer", async () => {
-    const server = standardServer({
-      "GET /user/rooms": () => ({ body: { rooms: [] } }),
-      "GET /rooms/:id/join": () => ({ body: {} }),
-    });
-    const user = userEvent.setup();
-    render(renderTree(<Room roomId="r1" />, { tdfClient: fakeTdf, path: "/room/x" }));
+    const { net, user } = setup({ member: false, path: "/room/x" });
     await user.click(await screen.findByRole("button", { name: "Join Room" }));
     expect(await screen.findByRole("textbox", { name: "Message" })).toBeVisible();
-    expect(server.find("GET", "/rooms/r1/join")).toHaveLength(1);
-    expect(screen.getByRole("status", { name: "Address" })).toHaveTextContent("/chat/r1");
+    expect(net.find("GET", "/rooms/r1/join")).toHaveLength(1);
+    expect(net.store.rooms.get("r1")?.members).toEqual(["other", "me"]);
+    expect(currentAddress()).toBe("/chat/r1");
   });
 
   it.each([
     [420, false],
     [421, true],
   ])("scrolled to %i of 1000 (view 500) it follows new messages: %s", async (scrollTop, follows) => {
-    const server = standardServer();
-    const ws = new FakeSocket();
-    render(renderTree(<Room roomId="r1" />, { ws, tdfClient: fakeTdf }));
-    await ready(server);
+    const { net, ws } = setup();
+    await ready(net);
     const area = list().parentElement as HTMLElement;
     Object.defineProperties(area, {
       scrollHeight: { configurable: true, value: 1000 },

@@ -1,13 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type Keycloak from "keycloak-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
 import Room from "./Room";
 import { toPeople, toRoom } from "../lib/communityRecords";
 import RoomModal, { type RoomModalProps } from "./RoomModal";
 import { inviteCandidates } from "./roomPeople";
-import { fakeServer, renderTree } from "./test-utils";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { held, installFakeNetwork, json, type FakeNetwork, type Person } from "../testing/fakeNetwork";
+import { routed } from "../testing/router";
+import { signedIn } from "../testing/session";
 
 // The photo editor is its own component; here it stands in at its interface.
 vi.mock("../components/ImageEditorModal", () => ({
@@ -28,21 +30,45 @@ vi.mock("../components/ImageEditorModal", () => ({
   ),
 }));
 
-type Routes = Parameters<typeof fakeServer>[0];
-
-const member = (uuid: string, display_name: string, extra: Record<string, unknown> = {}) => ({
-  uuid,
-  display_name,
-  name: `${display_name} (legal)`,
-  picture: "",
-  ...extra,
+/** A person the server knows, with a shown name apart from the legal one. */
+interface Someone extends Person {
+  display: string;
+}
+const someone = (sub: string, display: string, name = `${display} (legal)`): Someone => ({
+  sub,
+  name,
+  display,
 });
-const members = [member("me", "Me Myself"), member("ann", "Ann Admin"), member("bo", "Bo Member")];
-const people = [
-  ...members,
-  ...Array.from({ length: 10 }, (_, i) => member(`p${i}`, `Person ${i}`)),
-  member("zed", "", { name: "Zed By Name" }),
+const MEMBERS = [someone("me", "Me Myself"), someone("ann", "Ann Admin"), someone("bo", "Bo Member")];
+const PAT = someone("pat", "Pat Partner", "Patricia");
+const EVERYONE = [
+  ...MEMBERS,
+  ...Array.from({ length: 10 }, (_, i) => someone(`p${i}`, `Person ${i}`)),
+  someone("zed", "", "Zed By Name"),
+  PAT,
 ];
+const AT = "2026-01-01T00:00:00.000Z";
+const ROOMS = [
+  {
+    id: "r1",
+    name: "Team Room",
+    is_public: true,
+    admins: ["me", "ann"],
+    creator: "ann",
+    members: ["me", "ann", "bo"],
+    created_at: AT,
+  },
+  {
+    id: "me_pat",
+    name: "",
+    is_public: false,
+    admins: [],
+    creator: "me",
+    members: ["me", "pat"],
+    created_at: AT,
+  },
+];
+
 /** A room record as the server sends it; the dialog gets it as the client reads it. */
 type RawRoom = Record<string, unknown>;
 const groupRecord: RawRoom = {
@@ -55,20 +81,33 @@ const groupRecord: RawRoom = {
 };
 const profiles = { ann: { display_name: "Ann From Profile", picture: "" } };
 
-function server(overrides: Routes = {}) {
-  return fakeServer({
-    "GET /rooms/:id/members": () => ({ body: { members } }),
-    "GET /people": () => ({ body: { people } }),
-    "PUT /rooms/:id": () => ({ body: {} }),
-    "POST /rooms/:id/invite": () => ({ status: 201 }),
-    "DELETE /rooms/:id/members/:user": () => ({ status: 204 }),
-    "POST /rooms/:id/admins/:user": () => ({ body: {} }),
-    "DELETE /rooms/:id/admins/:user": () => ({ body: {} }),
-    "DELETE /rooms/:id": () => ({ status: 204 }),
-    "POST /users/:id/block": () => ({ status: 201 }),
-    "POST /users/:id/report": () => ({ status: 201 }),
-    ...overrides,
+interface Options {
+  sub?: string;
+  keycloak?: FakeKeycloak;
+  /** The people the server knows (everyone by default). */
+  people?: Someone[];
+  /** Routes to set before anything is asked. */
+  prepare?: (net: FakeNetwork) => void;
+}
+
+function signIn(sub: string): FakeKeycloak {
+  const keycloak = new FakeKeycloak();
+  keycloak.signIn(`token-${sub}`, { sub });
+  return keycloak;
+}
+
+/** The community server with rooms "r1" and "me_pat", and whoever is signed in. */
+function network({ sub = "me", keycloak = signIn(sub), people = EVERYONE, prepare }: Options) {
+  const net = installFakeNetwork({
+    sessions: [keycloak],
+    people,
+    seed: {
+      rooms: ROOMS,
+      profiles: Object.fromEntries(people.map((person) => [person.sub, { display_name: person.display }])),
+    },
   });
+  prepare?.(net);
+  return { net, keycloak };
 }
 
 function show(
@@ -76,24 +115,28 @@ function show(
     roomInfo = groupRecord,
     ...props
   }: Partial<Omit<RoomModalProps, "roomInfo">> & { roomInfo?: RawRoom } = {},
-  options: { sub?: string; keycloak?: Keycloak } = {},
+  options: Options = {},
 ) {
+  const { net, keycloak } = network(options);
   const onClose = vi.fn();
   const onRoomUpdated = vi.fn();
   render(
-    renderTree(
-      <RoomModal
-        roomId="r1"
-        roomInfo={toRoom(roomInfo, props.roomId ?? "r1")!}
-        profiles={profiles}
-        onClose={onClose}
-        onRoomUpdated={onRoomUpdated}
-        {...props}
-      />,
-      { sub: options.sub ?? "me", keycloak: options.keycloak, path: "/chat/r1" },
+    routed(
+      signedIn(
+        <RoomModal
+          roomId="r1"
+          roomInfo={toRoom(roomInfo, props.roomId ?? "r1")!}
+          profiles={profiles}
+          onClose={onClose}
+          onRoomUpdated={onRoomUpdated}
+          {...props}
+        />,
+        { keycloak: keycloak.asKeycloak() },
+      ),
+      { path: "/chat/r1" },
     ),
   );
-  return { onClose, onRoomUpdated };
+  return { net, onClose, onRoomUpdated };
 }
 
 const memberList = () => screen.findByRole("list", { name: "People in this room" });
@@ -103,20 +146,23 @@ const rowButtons = async (name: string) =>
   within(await row(name))
     .queryAllByRole("button")
     .map((button) => button.textContent);
+const bodyOf = (request: { body: string | null }) =>
+  JSON.parse(request.body ?? "null") as Record<string, unknown>;
 
 /** An expired token that renews only after a tick, as the identity provider's round trip would. */
-function expiredKeycloak(sub: string): Keycloak {
-  const state = { token: "old-token", tokenParsed: { sub }, expired: true };
-  return Object.assign(state, {
-    isTokenExpired: () => state.expired,
-    updateToken: async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      state.token = "renewed-token";
-      state.expired = false;
-      return true;
-    },
-  }) as unknown as Keycloak;
+function expiredSession(sub: string): FakeKeycloak {
+  const keycloak = new FakeKeycloak({ expired: true });
+  keycloak.signIn("old-token", { sub });
+  const renew = keycloak.updateToken.getMockImplementation()!;
+  keycloak.updateToken.mockImplementation(async (minValidity) => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return renew(minValidity);
+  });
+  return keycloak;
 }
+
+/** Another admin takes "me"'s admin rights away while the dialog is open. */
+const demoted = (net: FakeNetwork) => net.store.removeAdmin("r1", "ann", "me");
 
 function answerDialogs(name: "confirm" | "prompt", ...answers: unknown[]) {
   const fn = vi.fn(() => answers.shift());
@@ -131,7 +177,6 @@ afterEach(() => {
 
 describe("room settings dialog, group room", () => {
   it("shows an admin the editing controls, member buttons on others' rows and the admins by profile name", async () => {
-    server();
     show();
     expect(screen.getByRole("button", { name: "Edit room photo" })).toHaveTextContent("Add photo");
     expect(screen.getByRole("img", { name: "Team Room" })).toHaveAttribute("src", "/assets/dummy-image.jpg");
@@ -152,8 +197,7 @@ describe("room settings dialog, group room", () => {
   });
 
   it("shows a member who is no admin the facts only, without controls or invitations", async () => {
-    const net = server();
-    show({}, { sub: "bo" });
+    const { net } = show({}, { sub: "bo" });
     await memberList();
     expect(screen.getByRole("img", { name: "Room photo" })).toBeVisible();
     expect(screen.queryByRole("button", { name: "Edit room photo" })).toBeNull();
@@ -165,65 +209,72 @@ describe("room settings dialog, group room", () => {
     expect(screen.getByText("Name:").nextSibling).toHaveTextContent("Team Room");
     expect(screen.getByText("Type:").nextSibling).toHaveTextContent("Public");
     expect(screen.getByText("Created by:").nextSibling).toHaveTextContent("Ann From Profile");
+    await net.settled();
     expect(net.find("GET", "/people")).toEqual([]);
   });
 
   it("shows a failed member list as an error", async () => {
-    server({ "GET /rooms/:id/members": () => ({ status: 500 }) });
-    show();
+    show(
+      {},
+      { prepare: (net) => net.on("GET /rooms/:roomId/members", () => json({ message: "down" }, 500)) },
+    );
     expect(await screen.findByText("Unable to load room members.")).toBeVisible();
   });
 
   it("saves the name when the field is left and reports the update, staying open", async () => {
-    const net = server();
-    const { onClose, onRoomUpdated } = show({ roomInfo: { ...groupRecord, is_public: 1, picture: "UElD" } });
+    const { net, onClose, onRoomUpdated } = show({
+      roomInfo: { ...groupRecord, is_public: 1, picture: "UElD" },
+    });
     const name = screen.getByRole("textbox", { name: "Name" });
     await userEvent.clear(name);
     await userEvent.type(name, "Renamed");
     await userEvent.tab();
     await waitFor(() => expect(onRoomUpdated).toHaveBeenCalledTimes(1));
     expect(onClose).not.toHaveBeenCalled();
-    expect(net.find("PUT", "/rooms/r1").map((r) => r.body)).toEqual([
+    expect(net.find("PUT", "/rooms/r1").map(bodyOf)).toEqual([
       { name: "Renamed", is_public: 1, picture: "UElD" },
     ]);
+    expect(net.store.rooms.get("r1")).toMatchObject({ name: "Renamed", is_public: true, picture: "UElD" });
   });
 
   it("sends the visibility the checkbox gives with Save Changes", async () => {
-    const net = server();
-    const { onClose } = show({ roomInfo: { ...groupRecord, is_public: undefined } });
+    const { net, onClose } = show({ roomInfo: { ...groupRecord, is_public: undefined } });
     const box = screen.getByRole("checkbox", { name: "Public Room" });
     expect(box).not.toBeChecked();
     await userEvent.click(box);
     await userEvent.click(screen.getByRole("button", { name: "Save Changes" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(net.store.rooms.get("r1")?.is_public).toBe(true);
     await userEvent.click(box);
     await userEvent.click(screen.getByRole("button", { name: "Save Changes" }));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(2));
-    expect(net.find("PUT", "/rooms/r1").map((r) => (r.body as { is_public: unknown }).is_public)).toEqual([
-      1, 0,
-    ]);
+    expect(net.find("PUT", "/rooms/r1").map((r) => bodyOf(r).is_public)).toEqual([1, 0]);
+    expect(net.store.rooms.get("r1")?.is_public).toBe(false);
   });
 
   it("keeps the dialog open with the edits when the save is refused", async () => {
-    server({ "PUT /rooms/:id": () => ({ status: 403 }) });
-    const { onClose, onRoomUpdated } = show();
+    const { net, onClose, onRoomUpdated } = show();
+    demoted(net);
     const name = screen.getByRole("textbox", { name: "Name" });
     await userEvent.type(name, "!");
     await userEvent.click(screen.getByRole("button", { name: "Save Changes" }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await net.settled();
+    expect(net.find("PUT", "/rooms/r1")).not.toEqual([]);
     expect(onClose).not.toHaveBeenCalled();
     expect(onRoomUpdated).not.toHaveBeenCalled();
     expect(name).toHaveValue("Team Room!");
+    expect(net.store.rooms.get("r1")?.name).toBe("Team Room");
   });
 
   it("renews an expired token for the member list but sends the people list with the current one", async () => {
-    const net = server();
-    show({}, { keycloak: expiredKeycloak("me") });
+    const { net } = show({}, { keycloak: expiredSession("me") });
     await memberList();
+    await net.settled();
     // (The renewed token then loads both lists again.)
-    expect(net.find("GET", "/people")[0].headers.Authorization).toBe("Bearer old-token");
-    const memberLoads = net.find("GET", "/rooms/r1/members").map((r) => r.headers.Authorization);
+    expect(net.find("GET", "/people")[0].headers.get("Authorization")).toBe("Bearer old-token");
+    const memberLoads = net.find("GET", "/rooms/r1/members").map((r) => r.headers.get("Authorization"));
     expect(memberLoads.length).toBeGreaterThan(0);
-    expect(new Set(memberLoads)).toEqual(new Set(["Bearer renewed-token"]));
+    expect(new Set(memberLoads)).toEqual(new Set(["Bearer renewed-1"]));
   });
 });
 
@@ -234,7 +285,6 @@ describe("room settings dialog, invitations", () => {
       .map((li) => li.querySelector(".room-modal-name")?.textContent);
 
   it("offers the first eight people who are not members, and filters by the query", async () => {
-    server();
     show();
     await memberList();
     await waitFor(() =>
@@ -258,8 +308,7 @@ describe("room settings dialog, invitations", () => {
   });
 
   it("invites a person: they join the member list, leave the candidates and the query empties", async () => {
-    const net = server();
-    show();
+    const { net } = show();
     const search = screen.getByPlaceholderText("Search by name or email");
     await userEvent.type(search, "person 3");
     const invite = await screen.findByRole("button", { name: "Invite" });
@@ -270,22 +319,28 @@ describe("room settings dialog, invitations", () => {
     expect(screen.getByRole("heading", { name: "People in this room 4" })).toBeVisible();
     expect(search).toHaveValue("");
     expect(candidates()).not.toContain("Person 3");
+    // The server added them and told them.
+    expect(net.store.rooms.get("r1")?.members).toContain("p3");
+    expect(net.store.notificationsFor("p3")).toEqual([
+      expect.objectContaining({ type: "room_invite", room_id: "r1", room_name: "Team Room" }),
+    ]);
   });
 
   it("reports a refused invitation and still empties the query", async () => {
-    server({ "POST /rooms/:id/invite": () => ({ status: 409 }) });
-    show();
+    const { net } = show();
     const search = screen.getByPlaceholderText("Search by name or email");
     await userEvent.type(search, "person 3");
-    await userEvent.click(await screen.findByRole("button", { name: "Invite" }));
+    const invite = await screen.findByRole("button", { name: "Invite" });
+    demoted(net);
+    await userEvent.click(invite);
     expect(await screen.findByText("Failed to invite user.")).toBeVisible();
     expect(search).toHaveValue("");
     expect(within(await memberList()).queryByText("Person 3")).toBeNull();
+    expect(net.store.rooms.get("r1")?.members).not.toContain("p3");
   });
 
   it("says so when everyone is already in the room", async () => {
-    server({ "GET /people": () => ({ body: { people: members } }) });
-    show();
+    show({}, { people: MEMBERS });
     expect(await screen.findByText("Everyone available is already in this room.")).toBeVisible();
   });
 
@@ -315,7 +370,7 @@ describe("room settings dialog, invitations", () => {
 });
 
 describe("room settings dialog, member management", () => {
-  it.each([
+  const ACTIONS = [
     {
       button: "Remove",
       who: "Bo Member",
@@ -323,6 +378,8 @@ describe("room settings dialog, member management", () => {
       busy: "Removing...",
       ok: "Member removed.",
       fail: "Failed to remove member.",
+      /** What the server keeps of the room once the change is made. */
+      done: { members: ["me", "ann"], admins: ["me", "ann"] },
     },
     {
       button: "Make admin",
@@ -331,6 +388,7 @@ describe("room settings dialog, member management", () => {
       busy: "Promoting...",
       ok: "Member promoted to admin.",
       fail: "Failed to promote member.",
+      done: { members: ["me", "ann", "bo"], admins: ["me", "ann", "bo"] },
     },
     {
       button: "Demote",
@@ -339,37 +397,32 @@ describe("room settings dialog, member management", () => {
       busy: "Demoting...",
       ok: "Member demoted.",
       fail: "Failed to demote member.",
+      done: { members: ["me", "ann", "bo"], admins: ["me"] },
     },
-  ])(
-    "$button: sends $request.0 $request.1 and tells the outcome",
-    async ({ button, who, request, busy, ok, fail }) => {
-      for (const status of [200, 500]) {
-        let release: () => void = () => {};
-        const gate = new Promise<void>((resolve) => (release = resolve));
-        const net = fakeServer({
-          "GET /rooms/:id/members": () => ({ body: { members } }),
-          "GET /people": () => ({ body: { people } }),
-          [`${request[0]} ${request[1]}`]: () => ({ status }),
-        });
-        // Hold the answer back to see the busy state.
-        const fetchStub = globalThis.fetch;
-        vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
-          if (new URL(String(input)).pathname === request[1]) await gate;
-          return fetchStub(input, init);
-        });
-        const { onRoomUpdated } = show();
-        await userEvent.click(within(await row(who)).getByRole("button", { name: button }));
-        expect(within(await row(who)).getByRole("button", { name: busy })).toBeDisabled();
-        release();
-        expect(await screen.findByText(status === 200 ? ok : fail)).toBeVisible();
-        expect(net.find(request[0], request[1])).toHaveLength(1);
-        const removedNow = status === 200 && button === "Remove";
-        expect(within(await memberList()).queryByText(who) === null).toBe(removedNow);
-        // Admin changes make the room view fetch the record again; removals need no new record.
-        expect(onRoomUpdated).toHaveBeenCalledTimes(status === 200 && button !== "Remove" ? 1 : 0);
-        cleanup();
-        vi.unstubAllGlobals();
-      }
+  ];
+
+  it.each(ACTIONS.flatMap((action) => [true, false].map((works) => ({ ...action, works }))))(
+    "$button: sends $request.0 $request.1 and tells the outcome (works: $works)",
+    async ({ button, who, request, busy, ok, fail, done, works }) => {
+      // The answer is held back to see the busy state.
+      const answer = held((sent) => (works ? net.serve(sent) : json({ message: "down" }, 500)));
+      const { net, onRoomUpdated } = show(
+        {},
+        { prepare: (net) => net.on(`${request[0]} ${request[1]}`, answer.respond) },
+      );
+      await userEvent.click(within(await row(who)).getByRole("button", { name: button }));
+      expect(within(await row(who)).getByRole("button", { name: busy })).toBeDisabled();
+      act(() => answer.release());
+      expect(await screen.findByText(works ? ok : fail)).toBeVisible();
+      expect(net.find(request[0], request[1])).toHaveLength(1);
+      const removedNow = works && button === "Remove";
+      expect(within(await memberList()).queryByText(who) === null).toBe(removedNow);
+      // Admin changes make the room view fetch the record again; removals need no new record.
+      expect(onRoomUpdated).toHaveBeenCalledTimes(works && button !== "Remove" ? 1 : 0);
+      const room = net.store.rooms.get("r1");
+      expect({ members: room?.members, admins: room?.admins }).toEqual(
+        works ? done : { members: ["me", "ann", "bo"], admins: ["me", "ann"] },
+      );
     },
   );
 });
@@ -377,14 +430,15 @@ describe("room settings dialog, member management", () => {
 describe("room settings dialog, photo", () => {
   it("saves the edited photo with the unsaved fields and reports the update", async () => {
     // The name's own save is refused, so the change is still unsaved when the photo goes.
-    let photoAnswer = 403;
-    const net = server({
-      "PUT /rooms/:id": (request) => ({
-        status:
-          (request.body as { picture?: string }).picture === "TkVXUE5H" ? (photoAnswer = 200) : photoAnswer,
-      }),
-    });
-    const { onRoomUpdated } = show({ roomInfo: { ...groupRecord, picture: "", avatar: "QVZB" } });
+    const { net, onRoomUpdated } = show(
+      { roomInfo: { ...groupRecord, picture: "", avatar: "QVZB" } },
+      {
+        prepare: (net) =>
+          net.on("PUT /rooms/:roomId", (request) =>
+            bodyOf(request).picture === "TkVXUE5H" ? net.serve(request) : json({ message: "not now" }, 403),
+          ),
+      },
+    );
     const photo = screen.getByRole("button", { name: "Edit room photo" });
     expect(photo).toHaveTextContent("Edit photo");
     await userEvent.type(screen.getByRole("textbox", { name: "Name" }), " 2");
@@ -394,7 +448,7 @@ describe("room settings dialog, photo", () => {
     expect(within(editor).getByLabelText("Editor image")).toHaveTextContent("data:image/jpeg;base64,QVZB");
     await userEvent.click(within(editor).getByRole("button", { name: "Editor save" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Image editor" })).toBeNull());
-    expect(net.find("PUT", "/rooms/r1").at(-1)?.body).toEqual({
+    expect(bodyOf(net.find("PUT", "/rooms/r1").at(-1)!)).toEqual({
       name: "Team Room 2",
       is_public: true,
       picture: "TkVXUE5H",
@@ -404,11 +458,12 @@ describe("room settings dialog, photo", () => {
       "src",
       "data:image/jpeg;base64,TkVXUE5H",
     );
+    expect(net.store.rooms.get("r1")).toMatchObject({ name: "Team Room 2", picture: "TkVXUE5H" });
   });
 
   it("shows a refused photo and closes the editor", async () => {
-    server({ "PUT /rooms/:id": () => ({ status: 500 }) });
-    const { onRoomUpdated } = show();
+    const { net, onRoomUpdated } = show();
+    demoted(net);
     await userEvent.click(screen.getByRole("button", { name: "Edit room photo" }));
     expect(
       within(await screen.findByRole("dialog", { name: "Image editor" })).getByLabelText("Editor image"),
@@ -417,10 +472,10 @@ describe("room settings dialog, photo", () => {
     expect(await screen.findByText("Failed to update room photo.")).toBeVisible();
     expect(screen.queryByRole("dialog", { name: "Image editor" })).toBeNull();
     expect(onRoomUpdated).not.toHaveBeenCalled();
+    expect(net.store.rooms.get("r1")?.picture).toBe("");
   });
 
   it("closes on a click beside it, but not inside it", async () => {
-    server();
     const { onClose } = show();
     const dialog = screen.getByRole("dialog", { name: "Room settings" });
     await userEvent.click(within(dialog).getByRole("heading", { name: "Room Information" }));
@@ -434,21 +489,14 @@ describe("room settings dialog, photo", () => {
 
 describe("room settings dialog, direct conversation", () => {
   const direct = { roomId: "me_pat", roomInfo: { id: "me_pat", admins: [] } };
-  const pat = member("pat", "Pat Partner", { name: "Patricia" });
+  const userRequests = (net: FakeNetwork) => net.sent.filter((r) => r.path.startsWith("/users/"));
 
   it("waits for the participant, then shows them with their actions", async () => {
-    let answer: (() => void) | null = null;
-    const gate = new Promise<void>((resolve) => (answer = resolve));
-    server({ "GET /rooms/:id/members": () => ({ body: { members: [member("me", "Me"), pat] } }) });
-    const fetchStub = globalThis.fetch;
-    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
-      await gate;
-      return fetchStub(input, init);
-    });
-    show(direct);
+    const answer = held((request) => net.serve(request));
+    const { net } = show(direct, { prepare: (net) => net.on("GET /rooms/:roomId/members", answer.respond) });
     expect(screen.getByText("Waiting for participant details…")).toBeVisible();
     expect(screen.queryByRole("button", { name: "Leave chat" })).toBeNull();
-    act(() => answer?.());
+    act(() => answer.release());
     expect(await screen.findByText("Pat Partner")).toBeVisible();
     expect(screen.getByText("Patricia")).toBeVisible();
     expect(screen.getByRole("heading", { name: "Direct Message" })).toBeVisible();
@@ -458,31 +506,32 @@ describe("room settings dialog, direct conversation", () => {
   });
 
   it("leaves the conversation after confirmation and goes to the chat page", async () => {
-    const net = server({ "GET /rooms/:id/members": () => ({ body: { members: [pat] } }) });
-    const { onClose } = show(direct);
+    const { net, onClose } = show(direct);
     const confirm = answerDialogs("confirm", false, true);
     await userEvent.click(await screen.findByRole("button", { name: "Leave chat" }));
+    await net.settled();
     expect(net.find("DELETE", "/rooms/me_pat")).toEqual([]);
     await userEvent.click(screen.getByRole("button", { name: "Leave chat" }));
     await waitFor(() => expect(screen.getByLabelText("Address")).toHaveTextContent(/^\/chat$/));
     expect(confirm).toHaveBeenCalledWith("Delete this direct message? This cannot be undone.");
     expect(net.find("DELETE", "/rooms/me_pat")).toHaveLength(1);
+    expect(net.store.rooms.has("me_pat")).toBe(false);
     expect(onClose).toHaveBeenCalled();
   });
 
   it("tells when the conversation cannot be deleted", async () => {
-    server({
-      "GET /rooms/:id/members": () => ({ body: { members: [pat] } }),
-      "DELETE /rooms/:id": () => ({ status: 500 }),
+    const { net, onClose } = show(direct, {
+      prepare: (net) => net.on("DELETE /rooms/:roomId", () => json({ message: "down" }, 500)),
     });
-    const { onClose } = show(direct);
     answerDialogs("confirm", true);
     await userEvent.click(await screen.findByRole("button", { name: "Leave chat" }));
     expect(await screen.findByText("Could not delete this conversation.")).toBeVisible();
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByLabelText("Address")).toHaveTextContent("/chat/r1");
+    expect(net.store.rooms.has("me_pat")).toBe(true);
   });
 
+  // 201: the server takes it; 500: it fails; 0: not sent.
   it.each([
     { button: "Block user", report: 0, block: 201, status: "User blocked.", sent: ["block"] },
     { button: "Block user", report: 0, block: 500, status: "Could not block this user.", sent: ["block"] },
@@ -512,57 +561,54 @@ describe("room settings dialog, direct conversation", () => {
   ])(
     "$button with report $report and block $block: $status",
     async ({ button, report, block, status, sent }) => {
-      const net = server({
-        "GET /rooms/:id/members": () => ({ body: { members: [member("me", "Me"), pat] } }),
-        "POST /users/:id/report": () => ({ status: report }),
-        "POST /users/:id/block": () => ({ status: block }),
+      const { net } = show(direct, {
+        prepare: (net) => {
+          const down = () => json({ message: "down" }, 500);
+          if (report === 500) net.on("POST /users/:userId/report", down);
+          if (block === 500) net.on("POST /users/:userId/block", down);
+        },
       });
-      show(direct);
       answerDialogs("prompt", "spam");
       await userEvent.click(await screen.findByRole("button", { name: button }));
       expect(await screen.findByText(status)).toBeVisible();
-      const actions = net.requests.filter((r) => r.path.startsWith("/users/"));
+      await net.settled();
+      const actions = userRequests(net);
       expect(actions.map((r) => r.path)).toEqual(sent.map((kind) => `/users/pat/${kind}`));
       const reported = actions.find((r) => r.path.endsWith("/report"));
-      if (reported) expect(reported.body).toEqual({ room_id: "me_pat", reason: "spam" });
+      if (reported) expect(bodyOf(reported)).toEqual({ room_id: "me_pat", reason: "spam" });
+      // What the server kept.
+      expect(net.store.reports.map((r) => [r.reporter, r.user_id, r.room_id, r.reason])).toEqual(
+        report === 201 ? [["me", "pat", "me_pat", "spam"]] : [],
+      );
+      expect(net.store.blocks.get("me")?.has("pat") ?? false).toBe(block === 201 && sent.includes("block"));
     },
   );
 
   it("sends an empty reason as empty text, and nothing when the prompt is cancelled", async () => {
-    const net = server({ "GET /rooms/:id/members": () => ({ body: { members: [pat] } }) });
-    show(direct);
+    const { net } = show(direct);
     answerDialogs("prompt", null, "");
     await userEvent.click(await screen.findByRole("button", { name: "Report + block" }));
-    expect(net.requests.filter((r) => r.path.startsWith("/users/"))).toEqual([]);
+    await net.settled();
+    expect(userRequests(net)).toEqual([]);
     await userEvent.click(screen.getByRole("button", { name: "Report user" }));
     expect(await screen.findByText("Report submitted.")).toBeVisible();
-    expect(net.find("POST", "/users/pat/report").map((r) => r.body)).toEqual([
-      { room_id: "me_pat", reason: "" },
-    ]);
+    expect(net.find("POST", "/users/pat/report").map(bodyOf)).toEqual([{ room_id: "me_pat", reason: "" }]);
   });
 });
 
 describe("room view with its settings dialog", () => {
   it("opens from the header chip, follows the room record after an admin change, and closes", async () => {
     globalThis.indexedDB = new IDBFactory();
-    let admins = ["me"];
-    const net = fakeServer({
-      "GET /rooms/:id": (_r, [id]) => ({
-        body: { id, name: "Team Room", is_public: true, admins, creator: "me" },
-      }),
-      "GET /user/rooms": () => ({ body: { rooms: [{ id: "r1" }] } }),
-      "GET /rooms/:id/messages": () => ({ body: { messages: [] } }),
-      "GET /profile/:id": () => ({ body: { display_name: "Someone" } }),
-      "GET /rooms/:id/members": () => ({
-        body: { members: [member("me", "Me Myself"), member("bo", "Bo Member")] },
-      }),
-      "GET /people": () => ({ body: { people: [] } }),
-      "POST /rooms/:id/admins/:user": (_r, [, user]) => {
-        admins = [...admins, user];
-        return { body: {} };
+    const keycloak = signIn("me");
+    const net = installFakeNetwork({
+      sessions: [keycloak],
+      people: [someone("me", "Me Myself"), someone("bo", "Bo Member")],
+      seed: {
+        rooms: [{ ...ROOMS[0], admins: ["me"], creator: "me", members: ["me", "bo"] }],
+        profiles: { me: { display_name: "Me Myself" }, bo: { display_name: "Bo Member" } },
       },
     });
-    render(renderTree(<Room roomId="r1" />, { sub: "me" }));
+    render(routed(signedIn(<Room roomId="r1" />, { keycloak: keycloak.asKeycloak() })));
     const chip = screen.getByRole("button", { name: "Room information" });
     await waitFor(() => expect(chip).toHaveTextContent("Team Room"));
     await userEvent.click(chip);
@@ -572,6 +618,7 @@ describe("room view with its settings dialog", () => {
     await waitFor(async () => expect(within(await row("Bo Member")).getByText("Admin")).toBeVisible());
     expect(await rowButtons("Bo Member")).toEqual(["Demote", "Remove"]);
     expect(net.find("GET", "/rooms/r1").length).toBeGreaterThanOrEqual(3);
+    expect(net.store.rooms.get("r1")?.admins).toEqual(["me", "bo"]);
     await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("dialog", { name: "Room settings" })).toBeNull();
     expect(chip).toHaveAttribute("data-settings-open", "false");

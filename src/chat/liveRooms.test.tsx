@@ -4,8 +4,8 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionTdf } from "../lib/tdfSession";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { fakeTdf } from "../testing/fakeTdf";
 import { held, installFakeNetwork, type FakeNetwork } from "../testing/fakeNetwork";
 import type { FakeSocket } from "../testing/fakeSocket";
 import { routed } from "../testing/router";
@@ -14,18 +14,6 @@ import ChatPage from "./ChatPage";
 
 const AT = "2026-01-01T00:00:00.000Z";
 const DIRECT = "ann_me";
-
-/** Containers are "L1L" and the plaintext, enough for a private room's history to load. */
-const fakeTdf: SessionTdf = {
-  sender: {
-    encrypt: async (_roomId: string, text: string) =>
-      new Uint8Array([0x4c, 0x31, 0x4c, ...new TextEncoder().encode(text)]).buffer,
-    rotate: () => {},
-    membersRead: () => {},
-  },
-  reader: { decrypt: async (container) => new Uint8Array(container).slice(3).buffer, size: 0 },
-  clear: () => {},
-};
 
 let keycloak: FakeKeycloak;
 

@@ -4,14 +4,41 @@ import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import Room from "./Room";
-import { FakeSocket, fakeServer, renderTree } from "./test-utils";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { installFakeNetwork, type FakeNetwork } from "../testing/fakeNetwork";
+import { fakeTdf } from "../testing/fakeTdf";
+import { routed } from "../testing/router";
+import { signedIn } from "../testing/session";
 
 const at = (second: number) => `2024-05-01T10:00:0${second}Z`;
 const HISTORY = [
-  { sender: "me", timestamp: at(1), content: '{"uuid":"c2","text":"my words"}', content_uuid: "c2" },
+  {
+    id: "1",
+    roomId: "r1",
+    sender: "me",
+    timestamp: at(1),
+    content: '{"uuid":"c2","text":"my words"}',
+    content_uuid: "c2",
+  },
   // Mallory's content claims my message's id; only its content_uuid is its own.
-  { sender: "mallory", timestamp: at(2), content: '{"uuid":"c2","text":"takeover"}', content_uuid: "m9" },
+  {
+    id: "2",
+    roomId: "r1",
+    sender: "mallory",
+    timestamp: at(2),
+    content: '{"uuid":"c2","text":"takeover"}',
+    content_uuid: "m9",
+  },
 ];
+const ROOM = {
+  id: "r1",
+  name: "Room",
+  is_public: true,
+  admins: ["me"],
+  creator: "me",
+  members: ["me", "mallory"],
+  created_at: at(0),
+};
 
 const list = () => screen.getByRole("list", { name: "Messages" });
 const item = (text: string) => within(list()).getByText(text).closest("li") as HTMLElement;
@@ -25,30 +52,29 @@ afterEach(() => {
 });
 
 async function showRoom() {
-  const server = fakeServer({
-    "GET /rooms/:id": (_r, [id]) => ({ body: { id, name: "Room", is_public: true } }),
-    "GET /user/rooms": () => ({ body: { rooms: [{ id: "r1" }] } }),
-    "GET /profile/:id": (_r, [id]) => ({ body: { display_name: id } }),
-    "GET /rooms/:id/messages": () => ({ body: { messages: HISTORY } }),
-    "PATCH /rooms/:id/messages/:mid": () => ({ body: {} }),
-    "DELETE /rooms/:id/messages/:mid": () => ({ status: 204 }),
+  const keycloak = new FakeKeycloak();
+  keycloak.signIn("token-1", { sub: "me" });
+  const net = installFakeNetwork({
+    sessions: [keycloak],
+    people: [
+      { sub: "me", name: "me" },
+      { sub: "mallory", name: "mallory" },
+    ],
+    seed: { rooms: [ROOM], messages: HISTORY },
   });
-  const ws = new FakeSocket();
-  render(
-    renderTree(<Room roomId="r1" />, {
-      sub: "me",
-      ws,
-      tdfClient: { encrypt: vi.fn(), decrypt: vi.fn() } as never,
-    }),
-  );
+  const ws = net.connect("me");
+  render(routed(signedIn(<Room roomId="r1" />, { keycloak: keycloak.asKeycloak(), ws, tdfClient: fakeTdf })));
   await within(list()).findByText("takeover");
   await screen.findByRole("textbox", { name: "Message" });
-  return { server, ws };
+  return { net, ws };
 }
+
+/** What the server keeps of the room's messages, by their own id. */
+const stored = (net: FakeNetwork) => net.store.messages.get("r1")?.map((m) => [m.content_uuid, m.content]);
 
 describe("one message, one id", () => {
   it("the copier's message has no actions, and my edit changes only mine", async () => {
-    const { server } = await showRoom();
+    const { net } = await showRoom();
     expect(within(item("takeover")).queryByRole("button", { name: "Message actions" })).toBeNull();
 
     await userEvent.click(within(item("my words")).getByRole("button", { name: "Message actions" }));
@@ -60,8 +86,13 @@ describe("one message, one id", () => {
 
     expect(await within(list()).findByText("my new words")).toBeVisible();
     expect(within(list()).getByText("takeover")).toBeVisible();
-    expect(server.find("PATCH", "/rooms/r1/messages/c2").map((r) => r.body)).toEqual([
-      { content: JSON.stringify({ uuid: "c2", text: "my new words" }) },
+    const edit = JSON.stringify({ uuid: "c2", text: "my new words" });
+    expect(net.find("PATCH", "/rooms/r1/messages/c2").map((r) => JSON.parse(r.body ?? ""))).toEqual([
+      { content: edit },
+    ]);
+    expect(stored(net)).toEqual([
+      ["c2", edit],
+      ["m9", HISTORY[1].content],
     ]);
   });
 
@@ -85,11 +116,12 @@ describe("one message, one id", () => {
 
   it("my delete removes only my message", async () => {
     vi.stubGlobal("confirm", () => true);
-    const { server } = await showRoom();
+    const { net } = await showRoom();
     await userEvent.click(within(item("my words")).getByRole("button", { name: "Message actions" }));
     await userEvent.click(screen.getByRole("menuitem", { name: "Delete message" }));
     await waitFor(() => expect(within(list()).queryByText("my words")).toBeNull());
     expect(within(list()).getByText("takeover")).toBeVisible();
-    expect(server.find("DELETE", "/rooms/r1/messages/c2")).toHaveLength(1);
+    expect(net.find("DELETE", "/rooms/r1/messages/c2")).toHaveLength(1);
+    expect(stored(net)).toEqual([["m9", HISTORY[1].content]]);
   });
 });

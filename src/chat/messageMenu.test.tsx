@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { fakeTdf } from "../testing/fakeTdf";
 import { installFakeNetwork } from "../testing/fakeNetwork";
 import { routed } from "../testing/router";
 import { signedIn } from "../testing/session";
@@ -50,13 +51,7 @@ async function setup() {
       ],
     },
   });
-  // Room view tests run without private-room crypto; a public room's history still needs it.
-  const tdfClient = {
-    sender: { encrypt: async () => new ArrayBuffer(0), rotate: () => {}, membersRead: () => {} },
-    reader: { decrypt: async () => new ArrayBuffer(0), size: 0 },
-    clear: () => {},
-  };
-  render(signedIn(routed(<Room roomId="r1" />), { keycloak: keycloak.asKeycloak(), tdfClient }));
+  render(signedIn(routed(<Room roomId="r1" />), { keycloak: keycloak.asKeycloak(), tdfClient: fakeTdf }));
   await screen.findByText("theirs");
   await net.settled();
   return { net, user: userEvent.setup() };

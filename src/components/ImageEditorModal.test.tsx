@@ -1,6 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import ImageEditorModal from "./ImageEditorModal";
+import { cropImage } from "./cropImage";
+
+// The real cropping, watched: a test sees which picture the editor asked to crop.
+vi.mock("./cropImage", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./cropImage")>();
+  return { ...actual, cropImage: vi.fn(actual.cropImage) };
+});
 
 const START = "/assets/dummy-image.jpg";
 
@@ -12,6 +19,12 @@ function setup() {
   return { onClose, onSave, framed, ...view };
 }
 
+/** A 1 × 1 PNG, which the test page decodes, so the view can report a crop of it. */
+const PIXEL_BASE64 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+const PIXEL = Uint8Array.from(atob(PIXEL_BASE64), (c) => c.charCodeAt(0));
+const PIXEL_URL = `data:image/png;base64,${PIXEL_BASE64}`;
+
 function pngFile(name: string, bytes: string) {
   return new File([bytes], name, { type: "image/png" });
 }
@@ -19,6 +32,11 @@ function pngFile(name: string, bytes: string) {
 function asDataUrl(bytes: string) {
   return `data:image/png;base64,${btoa(bytes)}`;
 }
+
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
 
 describe("ImageEditorModal", () => {
   it("frames the image it was opened with, with the controls in order", () => {
@@ -65,14 +83,25 @@ describe("ImageEditorModal", () => {
     ]).toEqual(["0", "360", "1"]);
   });
 
-  it("Save does nothing before the view has reported a crop", async () => {
-    const { onSave, onClose } = setup();
+  it("Save does nothing before the view has reported a crop, then crops the picture on show", async () => {
+    // Pictures are on their way until their load event (this test page calls any image complete).
+    vi.spyOn(HTMLImageElement.prototype, "complete", "get").mockReturnValue(false);
+    const { onSave, onClose, framed } = setup();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(onSave).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
+    expect(vi.mocked(cropImage)).not.toHaveBeenCalled();
+    // A chosen picture arrives: the view reports its crop, and Save crops that picture, and only it.
+    const chooser = document.getElementById("imageUpload") as HTMLInputElement;
+    fireEvent.change(chooser, { target: { files: [new File([PIXEL], "pixel.png", { type: "image/png" })] } });
+    await waitFor(() => expect(framed()).toHaveAttribute("src", PIXEL_URL));
+    fireEvent.load(framed()!);
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(vi.mocked(cropImage)).toHaveBeenCalled());
+    expect(vi.mocked(cropImage).mock.calls.map(([source]) => source)).toEqual([PIXEL_URL]);
+    expect(onClose).not.toHaveBeenCalled();
     error.mockRestore();
   });
 
@@ -88,6 +117,7 @@ describe("ImageEditorModal", () => {
 
   it("a drop on the overlay uses only the first file", async () => {
     const { framed, container } = setup();
+    const reads = vi.spyOn(FileReader.prototype, "readAsDataURL");
     const overlay = container.querySelector(".image-editor-overlay") as HTMLElement;
     const over = new Event("dragover", { bubbles: true, cancelable: true });
     overlay.dispatchEvent(over);
@@ -96,8 +126,7 @@ describe("ImageEditorModal", () => {
       dataTransfer: { files: [pngFile("one.png", "one"), pngFile("two.png", "two")] },
     });
     await waitFor(() => expect(framed()).toHaveAttribute("src", asDataUrl("one")));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(framed()).toHaveAttribute("src", asDataUrl("one"));
+    expect(reads.mock.calls.map(([file]) => (file as File).name)).toEqual(["one.png"]);
   });
 
   it("closes from Cancel and from a click on the overlay, not from the panel or a drag released outside", () => {

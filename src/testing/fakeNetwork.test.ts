@@ -87,6 +87,25 @@ describe("fake network", () => {
     await net.settled();
     expect(seen).toEqual(["profile"]);
     expect(net.sent.map((r) => r.path)).toEqual(["/slow", "/never", "/held", "/profile"]);
+  });
+
+  it("waits for a held request once it is released, and for what follows from its answer", async () => {
+    const net = installFakeNetwork({ sessions: [ann()] });
+    const late = held(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return json({ late: true });
+    });
+    net.on("GET /held", late.respond);
+    const seen: unknown[] = [];
+    void ask("/held")
+      .then((answer) => answer.json())
+      .then((body) => seen.push(body))
+      .then(() => ask("/profile"))
+      .then(() => seen.push("profile"));
+    await net.settled();
+    expect(seen).toEqual([]);
     late.release();
+    await net.settled();
+    expect(seen).toEqual([{ late: true }, "profile"]);
   });
 });

@@ -25,7 +25,10 @@ export interface SentRequest {
   headers: Headers;
   body: string | null;
   signal: AbortSignal | null;
-  /** Set by `never` and `held`: the test answers it (or never does), so `settled()` does not wait. */
+  /**
+   * Set by `never` and `held` (until released): the test answers it, or never does, so `settled()`
+   * does not wait for it.
+   */
   held?: boolean;
 }
 
@@ -58,17 +61,24 @@ export function never(request: SentRequest): Promise<Response> {
 
 /**
  * A request the test answers when it chooses: `release()` lets `answer` respond. Until then the
- * request counts as held, so `settled()` does not wait for it.
+ * request counts as held, so `settled()` does not wait for it; once released, it waits for it
+ * like any other.
  */
 export function held(answer: Responder) {
-  let release: () => void = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const waiting: SentRequest[] = [];
   const respond: Responder = async (request, params) => {
     request.held = true;
+    waiting.push(request);
     await gate;
     return answer(request, params);
   };
-  return { respond, release: () => release() };
+  const release = () => {
+    for (const request of waiting) request.held = false;
+    open();
+  };
+  return { respond, release };
 }
 
 /** Who a bearer token belongs to: an identity provider client (or its fake) that holds it. */
@@ -168,7 +178,8 @@ export class FakeNetwork {
   private readonly sessions: Session[] = [];
   private readonly knownTokens = new Map<string, NonNullable<Session["tokenParsed"]>>();
   private readonly sockets = new Map<string, FakeSocket[]>();
-  private readonly open = new Set<Promise<unknown>>();
+  /** Answers on their way, with their requests: a held one is left out while it is held. */
+  private readonly open = new Map<Promise<unknown>, SentRequest>();
 
   constructor(options: FakeNetworkOptions = {}) {
     const people = (options.people ?? []).map(({ sub, name, email }) => ({
@@ -236,9 +247,9 @@ export class FakeNetwork {
     await act(async () => {
       for (;;) {
         const count = this.sent.length;
-        await Promise.allSettled([...this.open]);
+        await Promise.allSettled(this.awaited());
         await turn();
-        if (this.open.size === 0 && this.sent.length === count) return;
+        if (this.awaited().length === 0 && this.sent.length === count) return;
       }
     });
   }
@@ -259,13 +270,15 @@ export class FakeNetwork {
     this.sent.push(request);
     if (request.signal?.aborted) throw request.signal.reason;
     const answer = this.answer(request, community ? null : url.origin);
-    if (!request.held) {
-      this.open.add(answer);
-      const done = () => this.open.delete(answer);
-      answer.then(done, done);
-    }
+    this.open.set(answer, request);
+    const done = () => this.open.delete(answer);
+    answer.then(done, done);
     return answer;
   };
+
+  private awaited(): Promise<unknown>[] {
+    return [...this.open].filter(([, request]) => !request.held).map(([answer]) => answer);
+  }
 
   private isCommunity(address: string): boolean {
     const url = new URL(address);

@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { startStaticServer } from "../../../scripts/static-server.mjs";
 import { seriousViolations, type Finding } from "../site/axe.ts";
+import { PETITION_ROOT } from "../ports.ts";
 
 const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
@@ -11,7 +12,7 @@ let server: Awaited<ReturnType<typeof startStaticServer>>;
 let base = "";
 
 test.beforeAll(async () => {
-  server = await startStaticServer({ root: "pennavel/web/dist", port: 0, host: "127.0.0.1", csp: CSP });
+  server = await startStaticServer({ root: PETITION_ROOT, port: 0, host: "127.0.0.1", csp: CSP });
   base = server.url;
 });
 
