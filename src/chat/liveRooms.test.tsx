@@ -102,6 +102,32 @@ describe("room list kept current", () => {
     expect(roomListLoads(net)).toBe(before + 1);
   });
 
+  it("a list that comes back after a newer one is dropped", async () => {
+    const { net, ws } = setup("/chat");
+    await net.settled();
+    // The first reload is answered as the server stood when it was asked, but only later.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    net.on("GET /user/rooms", (request) => {
+      if (!first) return net.serve(request);
+      first = false;
+      request.held = true;
+      const answer = net.serve(request);
+      return gate.then(() => answer);
+    });
+    ws.push({ roomId: "somewhere-else", sender: "ann", timestamp: AT, content: "{}" });
+    await net.settled();
+    net.store.getOrCreateRoom(DIRECT, "ann", {});
+    annPosts(net, ws, DIRECT, "hello");
+    await net.settled();
+    expect(within(panel()).getByRole("button", { name: /Ann Archer/ })).toBeVisible();
+
+    release();
+    await net.settled();
+    expect(within(panel()).getByRole("button", { name: /Ann Archer/ })).toBeVisible();
+  });
+
   it("a conversation opened before the server has it gets the composer once the room is made", async () => {
     const { net } = setup(`/chat/${DIRECT}`);
     // The room request creates the conversation; it is answered late, as a slow server would.
