@@ -13,6 +13,7 @@ import { authFrame } from "../lib/frames";
 import { initial, pictureSrc } from "../lib/picture";
 import MessageInput from "./MessageInput";
 import MessageItem, { type MessageActions } from "./MessageItem";
+import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageList";
 import RoomModal from "./RoomModal";
 import { sortByTime } from "./records";
@@ -25,15 +26,12 @@ export interface RoomProps {
   roomId: string;
 }
 
-/** Pixels from the end within which the list keeps following new messages. */
-const STICK_DISTANCE = 80;
-
 /** Distributes an action over a union without losing its variant. */
 type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
 export default function Room({ roomId }: RoomProps) {
   const { isAuthenticated, keycloak, tdfClient } = useAuth();
-  const { ws } = useWebSocket();
+  const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
   const ownId = keycloak?.tokenParsed?.sub ?? "";
   const token = keycloak?.token;
@@ -48,6 +46,7 @@ export default function Room({ roomId }: RoomProps) {
     isAuthenticated,
     tdfClient,
     ws,
+    authSent,
     requestProfile,
     onHistoryLoad,
   });
@@ -62,12 +61,6 @@ export default function Room({ roomId }: RoomProps) {
       dispatchView({ ...action, roomId: room } as RoomViewAction),
     [],
   );
-
-  const listRef = useRef<HTMLDivElement>(null);
-  const stickToBottom = useRef(true);
-  useEffect(() => {
-    stickToBottom.current = true;
-  }, [roomId]);
 
   // The server may have seen this socket authenticate with an older token.
   useEffect(() => {
@@ -92,19 +85,6 @@ export default function Room({ roomId }: RoomProps) {
     document.addEventListener("click", onClick);
     return () => document.removeEventListener("click", onClick);
   }, [menuOpen, roomId, act]);
-
-  useEffect(() => {
-    const list = listRef.current;
-    if (list && stickToBottom.current && typeof list.scrollTo === "function") {
-      list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
-    }
-  }, [sorted, roomId]);
-
-  const onScroll = () => {
-    const list = listRef.current;
-    if (!list) return;
-    stickToBottom.current = list.scrollHeight - list.scrollTop - list.clientHeight < STICK_DISTANCE;
-  };
 
   const openDirect = async (sender: string) => {
     if (!keycloak || !ownId || !sender) return;
@@ -221,6 +201,18 @@ export default function Room({ roomId }: RoomProps) {
     };
   }, [act]);
 
+  // The message with an open menu or editor stays in the page while the list scrolls.
+  const pinned = useMemo(
+    () =>
+      sorted.flatMap((message) =>
+        message.messageId !== undefined &&
+        (message.messageId === view.openMenu || message.messageId === view.editingId)
+          ? [message.key]
+          : [],
+      ),
+    [sorted, view.openMenu, view.editingId],
+  );
+
   const title = direct ? partner?.display_name || roomId : record?.name || summary.name || roomId;
   const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture || summary.picture);
   const isPublic = record && record.publicFlag !== undefined ? record.isPublic : summary.isPublic === true;
@@ -274,27 +266,29 @@ export default function Room({ roomId }: RoomProps) {
         </div>
       )}
 
-      <div className="message-area" ref={listRef} onScroll={onScroll}>
-        <ul className="message-list" aria-label="Messages">
-          {sorted.map((message) => {
-            const id = message.messageId;
-            const mine = id !== undefined && (view.openMenu === id || view.editingId === id);
-            return (
-              <MessageItem
-                key={message.key}
-                message={message}
-                own={!!ownId && message.sender === ownId}
-                profile={message.sender ? profiles[message.sender] : undefined}
-                menuOpen={!!id && view.openMenu === id}
-                actionStatus={mine ? view.actionStatus : null}
-                editing={!!id && view.editingId === id}
-                editText={id !== undefined && view.editingId === id ? view.editText : ""}
-                actions={actions}
-              />
-            );
-          })}
-        </ul>
-      </div>
+      <MessageList
+        roomId={roomId}
+        messages={sorted}
+        pinned={pinned}
+        renderMessage={(message, row) => {
+          const id = message.messageId;
+          const mine = id !== undefined && (view.openMenu === id || view.editingId === id);
+          return (
+            <MessageItem
+              key={message.key}
+              {...row}
+              message={message}
+              own={!!ownId && message.sender === ownId}
+              profile={message.sender ? profiles[message.sender] : undefined}
+              menuOpen={!!id && view.openMenu === id}
+              actionStatus={mine ? view.actionStatus : null}
+              editing={!!id && view.editingId === id}
+              editText={id !== undefined && view.editingId === id ? view.editText : ""}
+              actions={actions}
+            />
+          );
+        }}
+      />
 
       <div className="room-bottom">
         {isMember ? (

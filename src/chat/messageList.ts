@@ -108,3 +108,58 @@ export function cachedForm(message: ListedMessage) {
   const { key: _key, messageId: _id, ...fields } = message;
   return cacheForm(fields);
 }
+
+/**
+ * Whether two records are one message seen twice (in the history and live, or live twice): the
+ * server's record id where both have one, else the same sender, time and message id (or text).
+ */
+export function sameMessage(a: ProcessedMessage, b: ProcessedMessage): boolean {
+  if (a.id && b.id) return a.id === b.id;
+  if (a.sender !== b.sender || a.timestamp !== b.timestamp) return false;
+  const idA = messageId(a);
+  const idB = messageId(b);
+  if (idA !== undefined || idB !== undefined) return idA === idB;
+  return a.content.text === b.content.text;
+}
+
+/** A live message, unless the list already shows it. */
+export function appendNew(list: readonly ListedMessage[], message: ProcessedMessage): ListedMessage[] {
+  if (list.some((item) => sameMessage(item, message))) return list as ListedMessage[];
+  return applyEvent(list, { kind: "message", message });
+}
+
+/**
+ * The history answer as the new list. A message already listed keeps its key and its id
+ * decision (an id is decided once, when first listed); the others are listed after them by the
+ * id rule. What the list held that the history lacks is gone (removed on the server, or only
+ * cached); what arrived while the history was out is applied again by the caller afterwards.
+ */
+export function mergeHistory(
+  current: readonly ListedMessage[],
+  history: readonly ProcessedMessage[],
+): ListedMessage[] {
+  const unmatched = [...current];
+  const kept = history.map((message) => {
+    const index = unmatched.findIndex((item) => sameMessage(item, message));
+    return index < 0 ? undefined : unmatched.splice(index, 1)[0];
+  });
+  // Every kept decision is in place before a new message may claim an id.
+  const context: ListedMessage[] = kept.filter((item): item is ListedMessage => item !== undefined);
+  const result: ListedMessage[] = [];
+  history.forEach((message, index) => {
+    const before = kept[index];
+    if (before) {
+      const { key: _key, messageId: _id, ...fields } = message as Partial<ListedMessage> & ProcessedMessage;
+      result.push({
+        ...fields,
+        key: before.key,
+        ...(before.messageId !== undefined ? { messageId: before.messageId } : {}),
+      });
+      return;
+    }
+    const item = listed(context, message);
+    context.push(item);
+    result.push(item);
+  });
+  return result;
+}

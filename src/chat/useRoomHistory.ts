@@ -1,12 +1,14 @@
 // The message list of the room on show: cached records at once, then the server's history, then
 // realtime new, edited and deleted messages. Owns its requests, listener and cache handling.
+// The history answer is merged with what arrived while it was out, never put in its place: a
+// live message is not lost, a deleted one does not come back, none shows twice.
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { listMessages } from "../lib/community";
 import { parseFrame } from "../lib/frames";
 import type { SessionTdf } from "../lib/tdfSession";
-import { clearMessages, loadMessages, saveMessages } from "./messageCache";
-import { applyEvent, cachedForm, listAll, type ListedMessage } from "./messageList";
+import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
+import { appendNew, applyEvent, listAll, mergeHistory, type ListedMessage } from "./messageList";
 import { cacheForm, processRecord, type ProcessOptions, type SecurityStatus } from "./records";
 
 interface Options {
@@ -15,6 +17,8 @@ interface Options {
   isAuthenticated: boolean;
   tdfClient: SessionTdf | null;
   ws: WebSocket | null;
+  /** Whether `ws` has sent its auth message. */
+  authSent?: boolean;
   /** Asks for a sender's profile (the caller skips known ones). */
   requestProfile: (userId: string) => void;
   /** Called when a history load starts (the room summary request goes with it). */
@@ -22,6 +26,11 @@ interface Options {
 }
 
 type Change = (list: ListedMessage[]) => ListedMessage[];
+
+interface Journal {
+  key: string;
+  changes: Change[];
+}
 
 export interface RoomHistory {
   messages: ListedMessage[];
@@ -38,6 +47,7 @@ export function useRoomHistory({
   isAuthenticated,
   tdfClient,
   ws,
+  authSent = false,
   requestProfile,
   onHistoryLoad,
 }: Options): RoomHistory {
@@ -51,8 +61,13 @@ export function useRoomHistory({
     shown.current = { key, roomId };
   }, [key, roomId]);
 
-  const change = useCallback((forKey: string, fn: Change) => {
+  // Changes made while a history request is out, kept to be made again on top of its answer.
+  const journals = useRef(new Set<Journal>());
+
+  const change = useCallback((forKey: string, fn: Change, journaled = true) => {
     if (forKey !== shown.current.key) return;
+    if (journaled)
+      for (const journal of journals.current) if (journal.key === forKey) journal.changes.push(fn);
     setList((previous) => ({ key: forKey, messages: fn(previous.key === forKey ? previous.messages : []) }));
   }, []);
   const update = useCallback(
@@ -70,6 +85,45 @@ export function useRoomHistory({
     if (userId) requestProfile(userId);
   });
   const historyStarts = useEffectEvent(() => onHistoryLoad?.());
+
+  // The socket the open room's history was last requested under (see the resync below).
+  const socketNow = useRef(ws);
+  useEffect(() => {
+    socketNow.current = ws;
+  }, [ws]);
+  const loadedUnder = useRef<{ key: string; ws: WebSocket | null } | null>(null);
+
+  /**
+   * GET the history and merge it into the list; gives whether the list now shows it. What
+   * arrives while the request is out is made again on top of the answer, so nothing live is lost.
+   */
+  const loadHistory = useEffectEvent(
+    async (forKey: string, room: string, signal: AbortSignal, live: () => boolean): Promise<boolean> => {
+      if (!keycloak) return false;
+      const journal: Journal = { key: forKey, changes: [] };
+      journals.current.add(journal);
+      try {
+        const records = await listMessages(keycloak, room, { signal });
+        const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
+        if (!live()) return false;
+        journals.current.delete(journal);
+        change(
+          forKey,
+          (current) => journal.changes.reduce((merged, fn) => fn(merged), mergeHistory(current, processed)),
+          /* journaled */ false,
+        );
+        // The list comes first; the cache is written after it shows, a batch at a time.
+        void saveInBatches(room, processed, cacheForm, live);
+        for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
+        return true;
+      } catch (error) {
+        if (!signal.aborted) console.error("Failed to fetch messages:", error);
+        return false;
+      } finally {
+        journals.current.delete(journal);
+      }
+    },
+  );
 
   // The room that was on show is cleared from the cache on every change of room or status and
   // when the view closes; the cleanup runs before the next load below reads the cache.
@@ -89,6 +143,7 @@ export function useRoomHistory({
     const controller = new AbortController();
     let live = true;
     let historyShown = false;
+    loadedUnder.current = { key, ws: socketNow.current };
     historyStarts();
 
     void (async () => {
@@ -99,22 +154,12 @@ export function useRoomHistory({
         // Private records are cached sealed, so they are processed again here.
         void Promise.all(cached.map((record) => processRecord(record, processOptions()))).then(
           (processed) => {
-            if (live && !historyShown) change(key, () => listAll(processed));
+            // The cache only stands in until the history shows; it is no live change.
+            if (live && !historyShown) change(key, () => listAll(processed), /* journaled */ false);
           },
         );
       }
-      try {
-        const records = await listMessages(keycloak, roomId, { signal: controller.signal });
-        const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
-        if (!live) return;
-        historyShown = true;
-        const listedMessages = listAll(processed);
-        change(key, () => listedMessages);
-        void saveMessages(roomId, listedMessages.map(cachedForm));
-        for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
-      } catch (error) {
-        if (!controller.signal.aborted) console.error("Failed to fetch messages:", error);
-      }
+      historyShown = await loadHistory(key, roomId, controller.signal, () => live);
     })();
 
     return () => {
@@ -122,6 +167,24 @@ export function useRoomHistory({
       controller.abort();
     };
   }, [roomId, status, key, isAuthenticated, keycloak, change]);
+
+  // A socket that replaced the one the history was loaded under (a renewed token) missed the
+  // frames sent while there was none: once it has sent its auth message, the history is asked
+  // for again and merged.
+  const authedSocket = authSent ? ws : null;
+  useEffect(() => {
+    if (!authedSocket || !roomId || status !== "ready" || !isAuthenticated || !keycloak) return;
+    const under = loadedUnder.current;
+    if (!under || under.key !== key || under.ws === authedSocket) return;
+    loadedUnder.current = { key, ws: authedSocket };
+    const controller = new AbortController();
+    let live = true;
+    void loadHistory(key, roomId, controller.signal, () => live);
+    return () => {
+      live = false;
+      controller.abort();
+    };
+  }, [authedSocket, roomId, status, key, isAuthenticated, keycloak]);
 
   useEffect(() => {
     if (!ws) return;
@@ -156,7 +219,8 @@ export function useRoomHistory({
       }
       const message = await processRecord(frame.record, processOptions());
       if (!live || !message.sender || !message.timestamp) return;
-      change(key, (messages) => applyEvent(messages, { kind: "message", message }));
+      // A message the history already brought (or one delivered twice) shows once.
+      change(key, (messages) => appendNew(messages, message));
       void saveMessages(roomId, [cacheForm(message)]);
       askProfile(message.sender);
     };
