@@ -49,11 +49,10 @@ function answerDialogs(name: "confirm" | "prompt", ...answers: unknown[]) {
   return fn;
 }
 
-/** Waits until the history load is done, so realtime events are not replaced by it. */
+/** Waits until the room is shown and its history asked for; live events that come sooner are kept. */
 async function ready(server: ReturnType<typeof fakeServer>) {
   await screen.findByRole("textbox", { name: "Message" });
   await waitFor(() => expect(server.find("GET", "/rooms/r1/messages")).toHaveLength(1));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 }
 
 const list = () => screen.getByRole("list", { name: "Messages" });

@@ -8,7 +8,7 @@ import { listMessages } from "../lib/community";
 import { parseFrame } from "../lib/frames";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
-import { appendNew, applyEvent, listAll, mergeHistory, type ListedMessage } from "./messageList";
+import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageList";
 import { cacheForm, processRecord, type ProcessOptions, type SecurityStatus } from "./records";
 
 interface Options {
@@ -202,7 +202,7 @@ export function useRoomHistory({
         const edited = await processRecord({ content: frame.content, content_uuid: id }, processOptions());
         if (!live) return;
         change(key, (messages) =>
-          applyEvent(messages, {
+          applyLive(messages, {
             kind: "edit",
             messageId: id,
             content: edited.content,
@@ -214,13 +214,13 @@ export function useRoomHistory({
       }
       if (frame.kind === "delete") {
         const id = frame.messageId;
-        if (id) change(key, (messages) => applyEvent(messages, { kind: "delete", messageId: id }));
+        if (id) change(key, (messages) => applyLive(messages, { kind: "delete", messageId: id }));
         return;
       }
       const message = await processRecord(frame.record, processOptions());
       if (!live || !message.sender || !message.timestamp) return;
       // A message the history already brought (or one delivered twice) shows once.
-      change(key, (messages) => appendNew(messages, message));
+      change(key, (messages) => applyLive(messages, { kind: "message", message }));
       void saveMessages(roomId, [cacheForm(message)]);
       askProfile(message.sender);
     };
