@@ -38,7 +38,17 @@ export default function Room({ roomId }: RoomProps) {
   const direct = isDirectRoomId(roomId);
 
   const { profiles, requestProfile } = useSenderProfiles(keycloak, isAuthenticated);
-  const { record, summary, isMember, fetchRecord, join } = useRoomRecord(roomId, keycloak, isAuthenticated);
+  // A changed membership starts a new sending key for the room (read from any record that lists it).
+  const onMembers = useCallback(
+    (room: string, memberIds: string[]) => tdfClient?.sender.membersRead(room, memberIds),
+    [tdfClient],
+  );
+  const { record, summary, isMember, fetchRecord, join } = useRoomRecord(
+    roomId,
+    keycloak,
+    isAuthenticated,
+    onMembers,
+  );
   const onHistoryLoad = useCallback(() => void fetchRecord(/* summaryOnly */ true), [fetchRecord]);
   const { messages, update } = useRoomHistory({
     roomId,

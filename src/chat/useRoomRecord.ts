@@ -31,7 +31,17 @@ function summaryAfter(old: RoomSummary, record: Room): RoomSummary {
   };
 }
 
-export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthenticated: boolean) {
+export function useRoomRecord(
+  roomId: string,
+  keycloak: Keycloak | null,
+  isAuthenticated: boolean,
+  /** Told the members of every room record read that lists them. */
+  onMembers?: (roomId: string, memberIds: string[]) => void,
+) {
+  const membersRead = useRef(onMembers);
+  useEffect(() => {
+    membersRead.current = onMembers;
+  });
   const [state, setState] = useState<RecordState>(() => fresh(roomId));
   const current = state.roomId === roomId ? state : fresh(roomId);
   const shown = useRef(roomId);
@@ -51,6 +61,7 @@ export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthe
       const room = roomId;
       try {
         const record = await getRoom(keycloak, room);
+        if (record.memberIds) membersRead.current?.(room, record.memberIds);
         if (room !== shown.current) return false;
         patch(room, (old) =>
           summaryOnly
@@ -82,6 +93,7 @@ export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthe
     const controller = new AbortController();
     listUserRooms(keycloak, { signal: controller.signal })
       .then((rooms) => {
+        for (const room of rooms) if (room.memberIds) membersRead.current?.(room.id, room.memberIds);
         const isMember = rooms.some((room) => room.id === roomId);
         patch(roomId, (old) => ({ ...old, isMember }));
       })
