@@ -30,6 +30,8 @@ function countingTdf() {
 
 const person = (uuid: string) => ({ uuid, display_name: `Name ${uuid}` });
 const RECORD = { id: "r1", name: "Ops", is_public: false, admins: ["me"], creator: "me" };
+const ROOM = toRoom(RECORD);
+if (!ROOM) throw new Error("The fixture is a room record");
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -58,13 +60,7 @@ describe("sending keys and membership", () => {
     const user = userEvent.setup();
     render(
       renderTree(
-        <RoomModal
-          roomId="r1"
-          roomInfo={toRoom(RECORD) ?? RECORD}
-          profiles={{}}
-          onClose={() => {}}
-          onRoomUpdated={() => {}}
-        />,
+        <RoomModal roomId="r1" roomInfo={ROOM} profiles={{}} onClose={() => {}} onRoomUpdated={() => {}} />,
         { tdfClient: tdf },
       ),
     );

@@ -98,7 +98,13 @@ export function useRoomHistory({
    * arrives while the request is out is made again on top of the answer, so nothing live is lost.
    */
   const loadHistory = useEffectEvent(
-    async (forKey: string, room: string, signal: AbortSignal, live: () => boolean): Promise<boolean> => {
+    async (
+      forKey: string,
+      room: string,
+      signal: AbortSignal,
+      live: () => boolean,
+      onShown?: () => void,
+    ): Promise<boolean> => {
       if (!keycloak) return false;
       const journal: Journal = { key: forKey, changes: [] };
       journals.current.add(journal);
@@ -107,6 +113,7 @@ export function useRoomHistory({
         const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
         if (!live()) return false;
         journals.current.delete(journal);
+        onShown?.();
         change(
           forKey,
           (current) => journal.changes.reduce((merged, fn) => fn(merged), mergeHistory(current, processed)),
@@ -146,20 +153,23 @@ export function useRoomHistory({
     loadedUnder.current = { key, ws: socketNow.current };
     historyStarts();
 
+    // The history request does not wait for the cache: clearing a big room's old records takes a
+    // while, and what the cache holds only stands in until the history shows.
+    void loadHistory(
+      key,
+      roomId,
+      controller.signal,
+      () => live,
+      () => (historyShown = true),
+    );
     void (async () => {
       if (firstSettle) await clearMessages(roomId);
       const cached = await loadMessages(roomId);
-      if (!live) return;
-      if (cached.length > 0) {
-        // Private records are cached sealed, so they are processed again here.
-        void Promise.all(cached.map((record) => processRecord(record, processOptions()))).then(
-          (processed) => {
-            // The cache only stands in until the history shows; it is no live change.
-            if (live && !historyShown) change(key, () => listAll(processed), /* journaled */ false);
-          },
-        );
-      }
-      historyShown = await loadHistory(key, roomId, controller.signal, () => live);
+      if (!live || historyShown || cached.length === 0) return;
+      // Private records are cached sealed, so they are processed again here.
+      const processed = await Promise.all(cached.map((record) => processRecord(record, processOptions())));
+      // The cache is no live change: it is not made again on top of the history.
+      if (live && !historyShown) change(key, () => listAll(processed), /* journaled */ false);
     })();
 
     return () => {
