@@ -177,6 +177,8 @@ async function main() {
       const rewrapsBefore = stack.kasRewraps();
       // Notes the first moment the list holds every message with its end in view (mutations are
       // reported right after the DOM changes), and the paint after it (a frame, then a task).
+      // tsx keeps function names with a helper the page does not have.
+      await page.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
       await page.addInitScript((expected: number) => {
         const target = window as unknown as { __listRendered?: number; __listPainted?: number };
         const shown = () => {
@@ -189,13 +191,23 @@ async function main() {
           const view = area.getBoundingClientRect();
           return item.bottom > view.top && item.top < view.bottom;
         };
-        const observer = new MutationObserver(() => {
+        // The list may reach its end by a scroll as well as by new items, so every mutation,
+        // scroll and frame looks.
+        const check = () => {
           if (target.__listRendered !== undefined || !shown()) return;
           target.__listRendered = performance.now();
           observer.disconnect();
+          document.removeEventListener("scroll", check, true);
           requestAnimationFrame(() => setTimeout(() => (target.__listPainted = performance.now())));
-        });
+        };
+        const observer = new MutationObserver(check);
         observer.observe(document, { childList: true, subtree: true, attributes: true });
+        document.addEventListener("scroll", check, true);
+        const everyFrame = () => {
+          check();
+          if (target.__listRendered === undefined) requestAnimationFrame(everyFrame);
+        };
+        requestAnimationFrame(everyFrame);
       }, count);
       await page.goto(`/chat/${roomId}`);
       const ms = await page.waitForFunction(

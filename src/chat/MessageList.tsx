@@ -12,6 +12,7 @@ const ESTIMATED_HEIGHT = 72;
 /** Messages kept in the page beyond each edge of the visible part. */
 const OVERSCAN = 8;
 const GAP = 8;
+const estimateSize = () => ESTIMATED_HEIGHT;
 
 /** Where a message stands in the list, for its list item. */
 export interface MessageRow {
@@ -57,14 +58,17 @@ export default function MessageList({ roomId, messages, pinned, renderMessage }:
     [keepSignature],
   );
 
+  // A new key function makes the virtualizer lay out every row again, so it changes with the list only.
+  const getItemKey = useCallback((index: number) => messages[index]?.key ?? index, [messages]);
+
   // The virtualizer re-renders this component itself on every scroll and measurement, and nothing
   // of it is memoised here or below, so the compiler's caution does not apply.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => areaRef.current,
-    estimateSize: () => ESTIMATED_HEIGHT,
-    getItemKey: (index) => messages[index]?.key ?? index,
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
     gap: GAP,
     paddingStart: GAP,
