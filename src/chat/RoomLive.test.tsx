@@ -184,4 +184,35 @@ describe("the history answer and what arrived meanwhile", () => {
     expect(shownTexts()).toEqual(["already there", "posted in the gap", "posted after"]);
     expect(network.find("GET", "/rooms/r1/messages")).toHaveLength(2);
   });
+
+  it("an older answer that arrives after a newer one changes nothing", async () => {
+    const { network, tree } = setup();
+    const first = network.connect("alice");
+    // Only the first history request is held; the one after the socket replacement is not.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    network.on("GET /rooms/:roomId/messages", async (request) => {
+      if (asked++ > 0) return network.serve(request);
+      request.held = true;
+      const answer = await network.serve(request);
+      await gate;
+      return answer;
+    });
+    const view = render(tree(first, true));
+    await waitFor(() => expect(asked).toBe(1));
+
+    // The socket is replaced while that request is out; the gap message reaches no socket.
+    view.rerender(tree(null, false));
+    await post(network, "gap", "posted in the gap");
+    const second = network.connect("alice");
+    view.rerender(tree(second, true));
+    await waitFor(() =>
+      expect(shownTexts()).toEqual(["already there", "deleted meanwhile", "posted in the gap"]),
+    );
+
+    await act(async () => release());
+    await network.settled();
+    expect(shownTexts()).toEqual(["already there", "deleted meanwhile", "posted in the gap"]);
+  });
 });

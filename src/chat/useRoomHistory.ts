@@ -63,6 +63,9 @@ export function useRoomHistory({
 
   // Changes made while a history request is out, kept to be made again on top of its answer.
   const journals = useRef(new Set<Journal>());
+  // History requests in the order they were sent, and the latest one whose answer was merged.
+  const requested = useRef(0);
+  const mergedUpTo = useRef(0);
 
   const change = useCallback((forKey: string, fn: Change, journaled = true) => {
     if (forKey !== shown.current.key) return;
@@ -106,6 +109,7 @@ export function useRoomHistory({
       onShown?: () => void,
     ): Promise<boolean> => {
       if (!keycloak) return false;
+      const seq = ++requested.current;
       const journal: Journal = { key: forKey, changes: [] };
       journals.current.add(journal);
       try {
@@ -114,6 +118,9 @@ export function useRoomHistory({
         if (!live()) return false;
         journals.current.delete(journal);
         onShown?.();
+        // An answer overtaken by a later request's answer is older than what shows: it is dropped.
+        if (seq < mergedUpTo.current) return true;
+        mergedUpTo.current = seq;
         change(
           forKey,
           (current) => journal.changes.reduce((merged, fn) => fn(merged), mergeHistory(current, processed)),
