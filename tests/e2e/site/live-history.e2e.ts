@@ -20,7 +20,9 @@ const historyOf = (roomId: string) => (url: URL) => url.pathname.endsWith(`/room
 
 test("messages posted while the history request is out show once", async ({ page }) => {
   const lobby = await createRoom("alice", { isPublic: true, name: "Lobby", members: ["bob"] });
-  const busy = await createRoom("alice", { isPublic: true, name: "Held history", members: ["bob"] });
+  // Parallel runs make rooms of their own; the name tells this one apart in the room list.
+  const name = `Held history ${crypto.randomUUID().slice(0, 8)}`;
+  const busy = await createRoom("alice", { isPublic: true, name, members: ["bob"] });
   await post("bob", busy, "from before");
   await signIn(page, "alice", undefined, `/chat/${lobby}`);
   // A live message in the first room: the socket is authenticated before the history is held.
@@ -41,7 +43,7 @@ test("messages posted while the history request is out show once", async ({ page
 
   await page
     .getByRole("navigation", { name: "Conversations" })
-    .getByRole("button", { name: /Held history/ })
+    .getByRole("button", { name: new RegExp(name) })
     .click();
   await expect(messages(page)).toContainText("after the answer");
   await expect(messages(page)).toContainText("before the answer");
