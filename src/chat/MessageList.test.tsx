@@ -146,4 +146,32 @@ describe("a room of a thousand messages", () => {
     expect(place).toBeGreaterThanOrEqual(0);
     expect(place).toBeLessThan(AREA_HEIGHT);
   });
+
+  it("an image opens large over the list and closes, and the list stays where it was", async () => {
+    const user = userEvent.setup();
+    const { ws } = await bigRoom();
+    const png = "iVBORw0KGgo=";
+    await act(async () =>
+      ws.push({
+        ...msg(6000),
+        content: JSON.stringify({
+          uuid: "pic",
+          text: "a picture",
+          attachments: [{ mimeType: "image/png", data: png }],
+        }),
+      }),
+    );
+    await waitFor(() => expect(visible().at(-1)).toBe("a picture"));
+    const offset = area().scrollTop;
+    await user.click(within(list()).getByRole("img", { name: "Attachment" }));
+    const large = screen.getByRole("dialog", { name: "Image" });
+    expect(within(large).getByRole("img", { name: "Attachment" })).toHaveAttribute(
+      "src",
+      `data:image/png;base64,${png}`,
+    );
+    await user.click(within(large).getByRole("button", { name: "Close image" }));
+    expect(screen.queryByRole("dialog", { name: "Image" })).toBeNull();
+    expect(area().scrollTop).toBe(offset);
+    expect(visible().at(-1)).toBe("a picture");
+  });
 });
