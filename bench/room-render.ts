@@ -1,10 +1,14 @@
-// Room view rendering: the time from the history answer (the response end of
-// GET /rooms/{roomId}/messages) to the moment the whole list is in the page, in real Chromium
-// against the local stand-ins. Public rooms of 100 and 1,000 messages show how the time grows;
-// a private room of 200 against a public one of 200 shows the cost of decryption, with the
-// number of KAS rewraps each load took (counted by the key access server). The private room is
-// seeded the way the client sends (one dataset key per room for up to 100 messages); a second
-// private room of old one-key-per-message containers shows what reading those still costs.
+// Room view rendering in real Chromium against the local stand-ins.
+// - Public rooms of 100 and 10,000 messages, each timed from the navigation to the first paint
+//   that shows the list at its end (what the member waits for), show how a big room grows.
+// - A private room of 200 against a public one of 200, timed from the history answer (the
+//   response end of GET /rooms/{roomId}/messages) to the list holding every message, shows the
+//   cost of decryption, with the number of KAS rewraps each load took (counted by the key access
+//   server). The private room is seeded the way the client sends (one dataset key per room for
+//   up to 100 messages); a second private room of old one-key-per-message containers shows what
+//   reading those still costs.
+// The list is virtualised, so "the list shows" means its last message (aria-posinset equal to
+// the room's size, aria-setsize the same) is in the page and inside the visible message area.
 //
 //   npx tsx bench/room-render.ts [--runs N]
 //
@@ -133,13 +137,19 @@ async function main() {
     const roomId = `bench-${kind}-${count}-${crypto.randomUUID().slice(0, 6)}`;
     const isPublic = kind === "public";
     await call("GET", ["rooms", roomId], undefined, `?is_public=${isPublic}&name=${roomId}`);
-    for (let i = 0; i < count; i++) {
+    const one = async (i: number) => {
       const uuid = crypto.randomUUID();
       const json = JSON.stringify({ uuid, text: text(i) });
       let content = json;
       if (kind === "private") content = Buffer.from(await sender.encrypt(roomId, json)).toString("base64");
       if (kind === "private-old") content = Buffer.from(await oldWriter.encrypt(json)).toString("base64");
       await call("POST", ["rooms", roomId, "message"], { content, content_uuid: uuid });
+    };
+    // Public rooms in parallel batches (order does not matter); private ones one at a time, as
+    // the sending side encrypts one message at a time anyway.
+    const batch = isPublic ? 50 : 1;
+    for (let i = 0; i < count; i += batch) {
+      await Promise.all(Array.from({ length: Math.min(batch, count - i) }, (_, j) => one(i + j)));
     }
     return roomId;
   }
@@ -147,7 +157,7 @@ async function main() {
   const rooms = {
     public100: await seedRoom(100, "public"),
     public200: await seedRoom(200, "public"),
-    public1000: await seedRoom(1000, "public"),
+    public10000: await seedRoom(10_000, "public"),
     private200: await seedRoom(200, "private"),
     privateOld200: await seedRoom(200, "private-old"),
   };
@@ -157,26 +167,55 @@ async function main() {
     const context = await browser.newContext({ baseURL: siteUrl });
     await signInBrowser(context, `/chat/${rooms.public100}`);
 
-    async function measure(roomId: string, count: number): Promise<{ ms: number; rewraps: number }> {
+    type Timing = "navigation" | "answer";
+    async function measure(
+      roomId: string,
+      count: number,
+      timing: Timing,
+    ): Promise<{ ms: number; rewraps: number }> {
       const page = await context.newPage();
       const rewrapsBefore = stack.kasRewraps();
-      // Notes the first moment the whole list is in the page (mutations are reported right after
-      // the DOM changes, so this does not wait for a frame).
+      // Notes the first moment the list holds every message with its end in view (mutations are
+      // reported right after the DOM changes), and the paint after it (a frame, then a task).
+      // tsx keeps function names with a helper the page does not have.
+      await page.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
       await page.addInitScript((expected: number) => {
-        const target = window as unknown as { __listRendered?: number };
-        const observer = new MutationObserver(() => {
-          const shown = document.querySelectorAll('ul[aria-label="Messages"] > li.message').length;
-          if (shown >= expected && target.__listRendered === undefined) {
-            target.__listRendered = performance.now();
-            observer.disconnect();
-          }
-        });
-        observer.observe(document, { childList: true, subtree: true });
+        const target = window as unknown as { __listRendered?: number; __listPainted?: number };
+        const shown = () => {
+          const last = document.querySelector(
+            `ul[aria-label="Messages"] > li.message[aria-posinset="${expected}"][aria-setsize="${expected}"]`,
+          );
+          const area = last?.closest(".message-area");
+          if (!last || !area) return false;
+          const item = last.getBoundingClientRect();
+          const view = area.getBoundingClientRect();
+          return item.bottom > view.top && item.top < view.bottom;
+        };
+        // The list may reach its end by a scroll as well as by new items, so every mutation,
+        // scroll and frame looks.
+        const check = () => {
+          if (target.__listRendered !== undefined || !shown()) return;
+          target.__listRendered = performance.now();
+          observer.disconnect();
+          document.removeEventListener("scroll", check, true);
+          requestAnimationFrame(() => setTimeout(() => (target.__listPainted = performance.now())));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
+        document.addEventListener("scroll", check, true);
+        const everyFrame = () => {
+          check();
+          if (target.__listRendered === undefined) requestAnimationFrame(everyFrame);
+        };
+        requestAnimationFrame(everyFrame);
       }, count);
       await page.goto(`/chat/${roomId}`);
       const ms = await page.waitForFunction(
-        (historyPath: string) => {
-          const rendered = (window as unknown as { __listRendered?: number }).__listRendered;
+        ({ historyPath, timing }: { historyPath: string; timing: Timing }) => {
+          const marks = window as unknown as { __listRendered?: number; __listPainted?: number };
+          // performance.now() counts from the navigation's start.
+          if (timing === "navigation") return marks.__listPainted ?? false;
+          const rendered = marks.__listRendered;
           if (rendered === undefined) return false;
           const answers = performance
             .getEntriesByType("resource")
@@ -184,7 +223,7 @@ async function main() {
           const answer = answers[answers.length - 1];
           return answer ? rendered - answer.responseEnd : false;
         },
-        `/rooms/${encodeURIComponent(roomId)}/messages`,
+        { historyPath: `/rooms/${encodeURIComponent(roomId)}/messages`, timing },
         { timeout: 120_000, polling: 50 },
       );
       const value = (await ms.jsonValue()) as number;
@@ -192,10 +231,10 @@ async function main() {
       return { ms: value, rewraps: stack.kasRewraps() - rewrapsBefore };
     }
 
-    async function series(roomId: string, count: number) {
-      await measure(roomId, count); // warm-up: code and connections
+    async function series(roomId: string, count: number, timing: Timing) {
+      await measure(roomId, count, timing); // warm-up: code and connections
       const results = [];
-      for (let run = 0; run < RUNS; run++) results.push(await measure(roomId, count));
+      for (let run = 0; run < RUNS; run++) results.push(await measure(roomId, count, timing));
       return {
         medianMs: round(median(results.map((r) => r.ms))),
         runsMs: results.map((r) => round(r.ms)),
@@ -203,17 +242,17 @@ async function main() {
       };
     }
 
-    const public100 = await series(rooms.public100, 100);
-    const public1000 = await series(rooms.public1000, 1000);
-    const public200 = await series(rooms.public200, 200);
-    const private200 = await series(rooms.private200, 200);
-    const privateOld200 = await series(rooms.privateOld200, 200);
+    const public100 = await series(rooms.public100, 100, "navigation");
+    const public10000 = await series(rooms.public10000, 10_000, "navigation");
+    const public200 = await series(rooms.public200, 200, "answer");
+    const private200 = await series(rooms.private200, 200, "answer");
+    const privateOld200 = await series(rooms.privateOld200, 200, "answer");
     const result = {
       runs: RUNS,
-      public100,
-      public1000,
-      ratio1000to100: round(public1000.medianMs / public100.medianMs),
-      ratioTarget: 12,
+      public100FromNavigation: public100,
+      public10000FromNavigation: public10000,
+      ratio10000to100: round(public10000.medianMs / public100.medianMs),
+      ratioTarget: 3,
       public200,
       private200,
       ratioPrivate200toPublic200: round(private200.medianMs / public200.medianMs),
@@ -223,10 +262,12 @@ async function main() {
       ratioPrivateOld200toPublic200: round(privateOld200.medianMs / public200.medianMs),
       rewrapsPerPrivateOldLoad: median(privateOld200.rewraps),
     };
-    console.log(`public 100 messages:   ${public100.medianMs} ms (median of ${RUNS})`);
-    console.log(`public 1000 messages:  ${public1000.medianMs} ms`);
-    console.log(`ratio 1000/100:        ${result.ratio1000to100} (target ≤ 12)`);
-    console.log(`public 200 messages:   ${public200.medianMs} ms`);
+    console.log(
+      `public 100 messages, navigation to painted list:    ${public100.medianMs} ms (median of ${RUNS})`,
+    );
+    console.log(`public 10000 messages, navigation to painted list:  ${public10000.medianMs} ms`);
+    console.log(`ratio 10000/100:       ${result.ratio10000to100} (target ≤ 3)`);
+    console.log(`public 200 messages, history answer to list:  ${public200.medianMs} ms`);
     console.log(
       `private 200 messages:  ${private200.medianMs} ms, ${result.rewrapsPerPrivateLoad} KAS rewraps per load (dataset keys, up to 100 messages each)`,
     );

@@ -2,6 +2,7 @@
 // the room's admins also renaming, the public switch, the photo, invitations and member rights.
 import { lazy, Suspense, useState } from "react";
 import type Keycloak from "keycloak-js";
+import { useAuth } from "../context/AuthContext";
 import { inviteToRoom, removeRoomMember, setRoomAdmin, updateRoom } from "../lib/community";
 import type { Person, Room } from "../lib/communityRecords";
 import { pictureSrc } from "../lib/picture";
@@ -46,6 +47,7 @@ export default function GroupRoomSettings({
   const admins = roomInfo.admins;
   const isAdmin = !!ownId && admins.includes(ownId);
   const { members, membersError, people, addMember, dropMember } = useRoomMembers(roomId, keycloak, isAdmin);
+  const { tdfClient } = useAuth();
 
   const [stored, setEdits] = useState<RoomEdits>(() => editsOf(roomInfo));
   // A new record updates the fields the member has not changed, during this render.
@@ -114,6 +116,8 @@ export default function GroupRoomSettings({
     setInviting(userId);
     try {
       await inviteToRoom(keycloak, roomId, userId);
+      // The room's next private message goes under a key made after the change.
+      tdfClient?.sender.rotate(roomId);
       addMember({
         id: userId,
         uuid: userId,
@@ -137,6 +141,8 @@ export default function GroupRoomSettings({
     setRemoving(userId);
     try {
       await removeRoomMember(keycloak, roomId, userId);
+      // The removed member already holds the current key; what comes next goes under a new one.
+      tdfClient?.sender.rotate(roomId);
       dropMember(userId);
       setMemberFeedback({ kind: "success", text: "Member removed." });
     } catch (error) {

@@ -1,7 +1,7 @@
 // One message of the room view: avatar, sender, text or editor, attachments, time and its menu.
 // Each one stands behind its own error boundary, so a message that cannot be shown takes only
 // its own line.
-import { memo, useEffect, useId, useRef } from "react";
+import { memo, useEffect, useId, useRef, type CSSProperties } from "react";
 import ErrorBoundary from "../components/ErrorBoundary";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
@@ -76,7 +76,29 @@ export interface MessageActions {
   onExpand: (src: string) => void;
 }
 
-export interface MessageItemProps {
+/** The item's place in the list (see MessageList): flat, so the memo compares them one by one. */
+interface RowProps {
+  index?: number;
+  /** Offset of its top in the list, in pixels. */
+  start?: number;
+  setSize?: number;
+  measure?: (element: HTMLElement | null) => void;
+}
+
+function rowAttributes({ index, start, setSize, measure }: RowProps, key: string) {
+  if (index === undefined) return {};
+  const style: CSSProperties = { top: start ?? 0 };
+  return {
+    ref: measure,
+    "data-index": index,
+    "data-key": key,
+    "aria-posinset": index + 1,
+    "aria-setsize": setSize,
+    style,
+  };
+}
+
+export interface MessageItemProps extends RowProps {
   message: ListedMessage;
   own: boolean;
   profile: SenderProfile | undefined;
@@ -88,6 +110,10 @@ export interface MessageItemProps {
 }
 
 function MessageBody({
+  index,
+  start,
+  setSize,
+  measure,
   message,
   own,
   profile,
@@ -125,6 +151,7 @@ function MessageBody({
     <li
       className={`message${message.encrypted ? " message-encrypted" : ""}`}
       data-encrypted={message.encrypted}
+      {...rowAttributes({ index, start, setSize, measure }, message.key)}
     >
       <button
         type="button"
@@ -243,9 +270,9 @@ function MessageBody({
   );
 }
 
-function MessageFailed() {
+function MessageFailed({ row, messageKey }: { row: RowProps; messageKey: string }) {
   return (
-    <li className="message message-failed">
+    <li className="message message-failed" {...rowAttributes(row, messageKey)}>
       <div className="message-body">
         <div className="message-text">{ERROR_TEXT}</div>
       </div>
@@ -255,7 +282,10 @@ function MessageFailed() {
 
 const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   return (
-    <ErrorBoundary logText="Failed to show message:" fallback={() => <MessageFailed />}>
+    <ErrorBoundary
+      logText="Failed to show message:"
+      fallback={() => <MessageFailed row={props} messageKey={props.message.key} />}
+    >
       <MessageBody {...props} />
     </ErrorBoundary>
   );

@@ -78,11 +78,10 @@ function answerDialogs(name: "confirm" | "prompt", ...answers: unknown[]) {
   return fn;
 }
 
-/** Waits until the history is shown, so realtime events are not replaced by it. */
+/** Waits until the room is shown and its history asked for; live events that come sooner are kept. */
 async function ready(net: FakeNetwork) {
   await screen.findByRole("textbox", { name: "Message" });
   await waitFor(() => expect(net.find("GET", "/rooms/r1/messages")).toHaveLength(1));
-  await net.settled();
 }
 
 const list = () => screen.getByRole("list", { name: "Messages" });

@@ -22,6 +22,7 @@ import { initial, pictureSrc } from "../lib/picture";
 import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
 import MessageItem, { type MessageActions } from "./MessageItem";
+import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageList";
 import RoomModal from "./RoomModal";
 import { sortByTime } from "./records";
@@ -36,25 +37,28 @@ export interface RoomProps {
   onRoomsChanged?: () => void;
 }
 
-/** Pixels from the end within which the list keeps following new messages. */
-const STICK_DISTANCE = 80;
-
 /** Distributes an action over a union without losing its variant. */
 type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
 export default function Room({ roomId, onRoomsChanged }: RoomProps) {
   const { isAuthenticated, keycloak, tdfClient } = useAuth();
-  const { ws } = useWebSocket();
+  const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
   const ownId = keycloak?.tokenParsed?.sub ?? "";
   const token = keycloak?.token;
   const direct = isDirectRoomId(roomId);
 
   const { profiles, requestProfile } = useSenderProfiles(keycloak, isAuthenticated);
+  // A changed membership starts a new sending key for the room (read from any record that lists it).
+  const onMembers = useCallback(
+    (room: string, memberIds: string[]) => tdfClient?.sender.membersRead(room, memberIds),
+    [tdfClient],
+  );
   const { record, summary, isMember, membershipLost, fetchRecord, join, refuse } = useRoomRecord(
     roomId,
     keycloak,
     isAuthenticated,
+    onMembers,
   );
   const onHistoryLoad = useCallback(() => void fetchRecord(/* summaryOnly */ true), [fetchRecord]);
   const { messages, update } = useRoomHistory({
@@ -63,6 +67,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     isAuthenticated,
     tdfClient,
     ws,
+    authSent,
     requestProfile,
     onHistoryLoad,
     onRefused: refuse,
@@ -84,12 +89,6 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
   useEffect(() => {
     if (membershipLost) roomsChanged();
   }, [membershipLost]);
-
-  const listRef = useRef<HTMLDivElement>(null);
-  const stickToBottom = useRef(true);
-  useEffect(() => {
-    stickToBottom.current = true;
-  }, [roomId]);
 
   // The server may have seen this socket authenticate with an older token.
   useEffect(() => {
@@ -114,19 +113,6 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     document.addEventListener("click", onClick);
     return () => document.removeEventListener("click", onClick);
   }, [menuOpen, roomId, act]);
-
-  useEffect(() => {
-    const list = listRef.current;
-    if (list && stickToBottom.current && typeof list.scrollTo === "function") {
-      list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
-    }
-  }, [sorted, roomId]);
-
-  const onScroll = () => {
-    const list = listRef.current;
-    if (!list) return;
-    stickToBottom.current = list.scrollHeight - list.scrollTop - list.clientHeight < STICK_DISTANCE;
-  };
 
   const openDirect = async (sender: string) => {
     if (!keycloak || !ownId || !sender) return;
@@ -244,6 +230,18 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     };
   }, [act]);
 
+  // The message with an open menu or editor stays in the page while the list scrolls.
+  const pinned = useMemo(
+    () =>
+      sorted.flatMap((message) =>
+        message.messageId !== undefined &&
+        (message.messageId === view.openMenu || message.messageId === view.editingId)
+          ? [message.key]
+          : [],
+      ),
+    [sorted, view.openMenu, view.editingId],
+  );
+
   const title = direct ? partner?.display_name || roomId : record?.name || summary.name || roomId;
   const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture || summary.picture);
   const isPublic = record && record.publicFlag !== undefined ? record.isPublic : summary.isPublic === true;
@@ -287,26 +285,28 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
         <ImageViewer src={view.expandedImage} onClose={() => act(roomId, { type: "expand", src: null })} />
       )}
 
-      <div className="message-area" ref={listRef} onScroll={onScroll}>
-        <ul className="message-list" aria-label="Messages">
-          {sorted.map((message) => {
-            const id = message.messageId;
-            return (
-              <MessageItem
-                key={message.key}
-                message={message}
-                own={!!ownId && message.sender === ownId}
-                profile={message.sender ? profiles[message.sender] : undefined}
-                menuOpen={!!id && view.openMenu === id}
-                actionStatus={id !== undefined && view.statusId === id ? view.actionStatus : null}
-                editing={!!id && view.editingId === id}
-                editText={id !== undefined && view.editingId === id ? view.editText : ""}
-                actions={actions}
-              />
-            );
-          })}
-        </ul>
-      </div>
+      <MessageList
+        roomId={roomId}
+        messages={sorted}
+        pinned={pinned}
+        renderMessage={(message, row) => {
+          const id = message.messageId;
+          return (
+            <MessageItem
+              key={message.key}
+              {...row}
+              message={message}
+              own={!!ownId && message.sender === ownId}
+              profile={message.sender ? profiles[message.sender] : undefined}
+              menuOpen={!!id && view.openMenu === id}
+              actionStatus={id !== undefined && view.statusId === id ? view.actionStatus : null}
+              editing={!!id && view.editingId === id}
+              editText={id !== undefined && view.editingId === id ? view.editText : ""}
+              actions={actions}
+            />
+          );
+        }}
+      />
 
       <div className="room-bottom">
         {membershipLost ? (

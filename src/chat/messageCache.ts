@@ -127,3 +127,41 @@ export async function clearMessages(roomId: string): Promise<void> {
     console.error("Error clearing messages from IndexedDB:", error);
   }
 }
+
+/** Records per transaction when a whole history is written. */
+export const SAVE_BATCH = 500;
+
+/** Resolves once the page has had a chance to paint (or soon, in a tab that does not paint). */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(fallback);
+      // The frame callback runs before the paint; the task after it runs after.
+      setTimeout(resolve, 0);
+    };
+    const fallback = setTimeout(finish, 200);
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(finish);
+  });
+}
+
+/**
+ * Saves a whole history without holding up the screen: after the next paint, one transaction per
+ * batch, each batch made only when its turn comes. Stops before the next batch once `live` says
+ * the room is no longer on show.
+ */
+export async function saveInBatches<T>(
+  roomId: string,
+  messages: readonly T[],
+  toRecord: (message: T) => MessageRecord | Record<string, unknown>,
+  live: () => boolean,
+  batch: number = SAVE_BATCH,
+): Promise<void> {
+  for (let start = 0; start < messages.length; start += batch) {
+    await afterPaint();
+    if (!live()) return;
+    await saveMessages(roomId, messages.slice(start, start + batch).map(toRecord));
+  }
+}

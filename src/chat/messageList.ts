@@ -25,29 +25,48 @@ export type ListEvent =
     }
   | { kind: "delete"; messageId: string };
 
-function uniqueKey(list: readonly ListedMessage[], base: string): string {
-  const taken = new Set(list.map((message) => message.key));
-  let key = base;
-  for (let n = 1; taken.has(key); n++) key = `${base}#${n}`;
-  return key;
+/**
+ * What listing needs to know of a list: the keys in use and who owns each id. Kept as maps so a
+ * whole history of thousands is listed in one pass.
+ */
+class Listing {
+  private readonly keys = new Set<string>();
+  private readonly owners = new Map<string, string | undefined>();
+
+  constructor(list: readonly ListedMessage[] = []) {
+    for (const item of list) this.add(item);
+  }
+
+  add(item: ListedMessage) {
+    this.keys.add(item.key);
+    if (item.messageId !== undefined && !this.owners.has(item.messageId))
+      this.owners.set(item.messageId, item.sender);
+  }
+
+  list(message: ProcessedMessage): ListedMessage {
+    const { key: _key, messageId: _id, ...fields } = message as Partial<ListedMessage> & ProcessedMessage;
+    const claimed = messageId(fields);
+    // The same sender listing the same id again is the same message seen twice: both keep it.
+    const owns =
+      claimed !== undefined && (!this.owners.has(claimed) || this.owners.get(claimed) === fields.sender);
+    const base = owns ? `id:${claimed}` : `local:${fields.sender ?? ""}:${fields.timestamp ?? ""}`;
+    let key = base;
+    for (let n = 1; this.keys.has(key); n++) key = `${base}#${n}`;
+    const item: ListedMessage = { ...fields, key, ...(owns ? { messageId: claimed } : {}) };
+    this.add(item);
+    return item;
+  }
 }
 
 /** `message` as it is listed after `list`. */
 export function listed(list: readonly ListedMessage[], message: ProcessedMessage): ListedMessage {
-  const { key: _key, messageId: _id, ...fields } = message as Partial<ListedMessage> & ProcessedMessage;
-  const claimed = messageId(fields);
-  const owner = claimed === undefined ? undefined : list.find((item) => item.messageId === claimed);
-  // The same sender listing the same id again is the same message seen twice: both keep it.
-  const owns = claimed !== undefined && (!owner || owner.sender === fields.sender);
-  const base = owns ? `id:${claimed}` : `local:${fields.sender ?? ""}:${fields.timestamp ?? ""}`;
-  return { ...fields, key: uniqueKey(list, base), ...(owns ? { messageId: claimed } : {}) };
+  return new Listing(list).list(message);
 }
 
 /** A whole list (history, cache) in its order, each id owned by its first message. */
 export function listAll(messages: readonly ProcessedMessage[]): ListedMessage[] {
-  const list: ListedMessage[] = [];
-  for (const message of messages) list.push(listed(list, message));
-  return list;
+  const listing = new Listing();
+  return messages.map((message) => listing.list(message));
 }
 
 /** The list after one event. Events for ids that are not listed change nothing. */
@@ -107,4 +126,83 @@ export function removeOwn(list: readonly ListedMessage[], id: string, ownId: str
 export function cachedForm(message: ListedMessage) {
   const { key: _key, messageId: _id, ...fields } = message;
   return cacheForm(fields);
+}
+
+/** What identifies a message where the server's record id does not. */
+function signature(message: ProcessedMessage): string {
+  const id = messageId(message);
+  return JSON.stringify([
+    message.sender,
+    message.timestamp,
+    id !== undefined ? "id" : "text",
+    id ?? message.content.text,
+  ]);
+}
+
+/**
+ * Whether two records are one message seen twice (in the history and live, or live twice): the
+ * server's record id where both have one, else the same sender, time and message id (or text).
+ */
+export function sameMessage(a: ProcessedMessage, b: ProcessedMessage): boolean {
+  if (a.id && b.id) return a.id === b.id;
+  return signature(a) === signature(b);
+}
+
+/** A live message, unless the list already shows it. */
+export function appendNew(list: readonly ListedMessage[], message: ProcessedMessage): ListedMessage[] {
+  if (list.some((item) => sameMessage(item, message))) return list as ListedMessage[];
+  return applyEvent(list, { kind: "message", message });
+}
+
+/** A realtime event on the list: new messages show once, edits and deletions as they come. */
+export function applyLive(list: readonly ListedMessage[], event: ListEvent): ListedMessage[] {
+  return event.kind === "message" ? appendNew(list, event.message) : applyEvent(list, event);
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V) {
+  const values = map.get(key);
+  if (values) values.push(value);
+  else map.set(key, [value]);
+}
+
+/**
+ * The history answer as the new list. A message already listed keeps its key and its id
+ * decision (an id is decided once, when first listed); the others are listed after them by the
+ * id rule. What the list held that the history lacks is gone (removed on the server, or only
+ * cached); what arrived while the history was out is applied again by the caller afterwards.
+ */
+export function mergeHistory(
+  current: readonly ListedMessage[],
+  history: readonly ProcessedMessage[],
+): ListedMessage[] {
+  const byId = new Map<string, ListedMessage[]>();
+  const bySignature = new Map<string, ListedMessage[]>();
+  for (const item of current) {
+    if (item.id) push(byId, item.id, item);
+    push(bySignature, signature(item), item);
+  }
+  const used = new Set<ListedMessage>();
+  const take = (candidates: ListedMessage[] | undefined, message: ProcessedMessage) => {
+    const found = candidates?.find((item) => !used.has(item) && sameMessage(item, message));
+    if (found) used.add(found);
+    return found;
+  };
+  const kept = history.map(
+    (message) =>
+      (message.id ? take(byId.get(message.id), message) : undefined) ??
+      take(bySignature.get(signature(message)), message),
+  );
+
+  // Every kept decision is in place before a new message may claim an id.
+  const listing = new Listing(kept.filter((item): item is ListedMessage => item !== undefined));
+  return history.map((message, index) => {
+    const before = kept[index];
+    if (!before) return listing.list(message);
+    const { key: _key, messageId: _id, ...fields } = message as Partial<ListedMessage> & ProcessedMessage;
+    return {
+      ...fields,
+      key: before.key,
+      ...(before.messageId !== undefined ? { messageId: before.messageId } : {}),
+    };
+  });
 }

@@ -1,13 +1,15 @@
 // The message list of the room on show: cached records at once, then the server's history, then
 // realtime new, edited and deleted messages. Owns its requests, listener and cache handling.
+// The history answer is merged with what arrived while it was out, never put in its place: a
+// live message is not lost, a deleted one does not come back, none shows twice.
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { ApiError } from "../lib/api";
 import { listMessages } from "../lib/community";
 import { parseFrame } from "../lib/frames";
 import type { SessionTdf } from "../lib/tdfSession";
-import { clearMessages, loadMessages, saveMessages } from "./messageCache";
-import { applyEvent, cachedForm, listAll, type ListedMessage } from "./messageList";
+import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
+import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageList";
 import { cacheForm, processRecord, type ProcessOptions, type SecurityStatus } from "./records";
 
 interface Options {
@@ -16,6 +18,8 @@ interface Options {
   isAuthenticated: boolean;
   tdfClient: SessionTdf | null;
   ws: WebSocket | null;
+  /** Whether `ws` has sent its auth message. */
+  authSent?: boolean;
   /** Asks for a sender's profile (the caller skips known ones). */
   requestProfile: (userId: string) => void;
   /** Called when a history load starts (the room summary request goes with it). */
@@ -25,6 +29,11 @@ interface Options {
 }
 
 type Change = (list: ListedMessage[]) => ListedMessage[];
+
+interface Journal {
+  key: string;
+  changes: Change[];
+}
 
 export interface RoomHistory {
   messages: ListedMessage[];
@@ -41,6 +50,7 @@ export function useRoomHistory({
   isAuthenticated,
   tdfClient,
   ws,
+  authSent = false,
   requestProfile,
   onHistoryLoad,
   onRefused,
@@ -55,8 +65,16 @@ export function useRoomHistory({
     shown.current = { key, roomId };
   }, [key, roomId]);
 
-  const change = useCallback((forKey: string, fn: Change) => {
+  // Changes made while a history request is out, kept to be made again on top of its answer.
+  const journals = useRef(new Set<Journal>());
+  // History requests in the order they were sent, and the latest one whose answer was merged.
+  const requested = useRef(0);
+  const mergedUpTo = useRef(0);
+
+  const change = useCallback((forKey: string, fn: Change, journaled = true) => {
     if (forKey !== shown.current.key) return;
+    if (journaled)
+      for (const journal of journals.current) if (journal.key === forKey) journal.changes.push(fn);
     setList((previous) => ({ key: forKey, messages: fn(previous.key === forKey ? previous.messages : []) }));
   }, []);
   const update = useCallback(
@@ -76,6 +94,58 @@ export function useRoomHistory({
   const historyStarts = useEffectEvent(() => onHistoryLoad?.());
   const historyRefused = useEffectEvent((room: string) => onRefused?.(room));
 
+  // The socket the open room's history was last requested under (see the resync below).
+  const socketNow = useRef(ws);
+  useEffect(() => {
+    socketNow.current = ws;
+  }, [ws]);
+  const loadedUnder = useRef<{ key: string; ws: WebSocket | null } | null>(null);
+
+  /**
+   * GET the history and merge it into the list; gives whether the list now shows it. What
+   * arrives while the request is out is made again on top of the answer, so nothing live is lost.
+   */
+  const loadHistory = useEffectEvent(
+    async (
+      forKey: string,
+      room: string,
+      signal: AbortSignal,
+      live: () => boolean,
+      onShown?: () => void,
+    ): Promise<boolean> => {
+      if (!keycloak) return false;
+      const seq = ++requested.current;
+      const journal: Journal = { key: forKey, changes: [] };
+      journals.current.add(journal);
+      try {
+        const records = await listMessages(keycloak, room, { signal });
+        const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
+        if (!live()) return false;
+        journals.current.delete(journal);
+        onShown?.();
+        // An answer overtaken by a later request's answer is older than what shows: it is dropped.
+        if (seq < mergedUpTo.current) return true;
+        mergedUpTo.current = seq;
+        change(
+          forKey,
+          (current) => journal.changes.reduce((merged, fn) => fn(merged), mergeHistory(current, processed)),
+          /* journaled */ false,
+        );
+        // The list comes first; the cache is written after it shows, a batch at a time.
+        void saveInBatches(room, processed, cacheForm, live);
+        for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
+        return true;
+      } catch (error) {
+        if (signal.aborted) return false;
+        console.error("Failed to fetch messages:", error);
+        if (error instanceof ApiError && error.status === 403) historyRefused(room);
+        return false;
+      } finally {
+        journals.current.delete(journal);
+      }
+    },
+  );
+
   // The room that was on show is cleared from the cache on every change of room or status and
   // when the view closes; the cleanup runs before the next load below reads the cache.
   useEffect(() => {
@@ -94,34 +164,26 @@ export function useRoomHistory({
     const controller = new AbortController();
     let live = true;
     let historyShown = false;
+    loadedUnder.current = { key, ws: socketNow.current };
     historyStarts();
 
+    // The history request does not wait for the cache: clearing a big room's old records takes a
+    // while, and what the cache holds only stands in until the history shows.
+    void loadHistory(
+      key,
+      roomId,
+      controller.signal,
+      () => live,
+      () => (historyShown = true),
+    );
     void (async () => {
       if (firstSettle) await clearMessages(roomId);
       const cached = await loadMessages(roomId);
-      if (!live) return;
-      if (cached.length > 0) {
-        // Private records are cached sealed, so they are processed again here.
-        void Promise.all(cached.map((record) => processRecord(record, processOptions()))).then(
-          (processed) => {
-            if (live && !historyShown) change(key, () => listAll(processed));
-          },
-        );
-      }
-      try {
-        const records = await listMessages(keycloak, roomId, { signal: controller.signal });
-        const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
-        if (!live) return;
-        historyShown = true;
-        const listedMessages = listAll(processed);
-        change(key, () => listedMessages);
-        void saveMessages(roomId, listedMessages.map(cachedForm));
-        for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
-      } catch (error) {
-        if (controller.signal.aborted) return;
-        console.error("Failed to fetch messages:", error);
-        if (error instanceof ApiError && error.status === 403) historyRefused(roomId);
-      }
+      if (!live || historyShown || cached.length === 0) return;
+      // Private records are cached sealed, so they are processed again here.
+      const processed = await Promise.all(cached.map((record) => processRecord(record, processOptions())));
+      // The cache is no live change: it is not made again on top of the history.
+      if (live && !historyShown) change(key, () => listAll(processed), /* journaled */ false);
     })();
 
     return () => {
@@ -129,6 +191,24 @@ export function useRoomHistory({
       controller.abort();
     };
   }, [roomId, status, key, isAuthenticated, keycloak, change]);
+
+  // A socket that replaced the one the history was loaded under (a renewed token) missed the
+  // frames sent while there was none: once it has sent its auth message, the history is asked
+  // for again and merged.
+  const authedSocket = authSent ? ws : null;
+  useEffect(() => {
+    if (!authedSocket || !roomId || status !== "ready" || !isAuthenticated || !keycloak) return;
+    const under = loadedUnder.current;
+    if (!under || under.key !== key || under.ws === authedSocket) return;
+    loadedUnder.current = { key, ws: authedSocket };
+    const controller = new AbortController();
+    let live = true;
+    void loadHistory(key, roomId, controller.signal, () => live);
+    return () => {
+      live = false;
+      controller.abort();
+    };
+  }, [authedSocket, roomId, status, key, isAuthenticated, keycloak]);
 
   useEffect(() => {
     if (!ws) return;
@@ -146,7 +226,7 @@ export function useRoomHistory({
         const edited = await processRecord({ content: frame.content, content_uuid: id }, processOptions());
         if (!live) return;
         change(key, (messages) =>
-          applyEvent(messages, {
+          applyLive(messages, {
             kind: "edit",
             messageId: id,
             content: edited.content,
@@ -158,12 +238,13 @@ export function useRoomHistory({
       }
       if (frame.kind === "delete") {
         const id = frame.messageId;
-        if (id) change(key, (messages) => applyEvent(messages, { kind: "delete", messageId: id }));
+        if (id) change(key, (messages) => applyLive(messages, { kind: "delete", messageId: id }));
         return;
       }
       const message = await processRecord(frame.record, processOptions());
       if (!live || !message.sender || !message.timestamp) return;
-      change(key, (messages) => applyEvent(messages, { kind: "message", message }));
+      // A message the history already brought (or one delivered twice) shows once.
+      change(key, (messages) => applyLive(messages, { kind: "message", message }));
       void saveMessages(roomId, [cacheForm(message)]);
       askProfile(message.sender);
     };

@@ -2,11 +2,13 @@
 // who may be invited. Loaded when the dialog opens and again with a renewed token.
 import { useCallback, useEffect, useState } from "react";
 import type Keycloak from "keycloak-js";
+import { useAuth } from "../context/AuthContext";
 import { listPeople, listRoomMembers } from "../lib/community";
 import type { Person } from "../lib/communityRecords";
 
 export function useRoomMembers(roomId: string, keycloak: Keycloak | null, withPeople: boolean) {
   const token = keycloak?.token;
+  const { tdfClient } = useAuth();
   const [members, setMembers] = useState<Person[]>([]);
   const [membersError, setMembersError] = useState<string | null>(null);
   const [people, setPeople] = useState<Person[]>([]);
@@ -19,6 +21,11 @@ export function useRoomMembers(roomId: string, keycloak: Keycloak | null, withPe
         if (controller.signal.aborted) return;
         setMembers(list);
         setMembersError(null);
+        // A member list that differs from the last one read starts a new sending key.
+        tdfClient?.sender.membersRead(
+          roomId,
+          list.map((member) => member.id),
+        );
       })
       .catch((error: unknown) => {
         if (controller.signal.aborted) return;
@@ -27,7 +34,7 @@ export function useRoomMembers(roomId: string, keycloak: Keycloak | null, withPe
       });
     return () => controller.abort();
     // The token is a dependency on purpose: a renewed token loads the list again.
-  }, [keycloak, roomId, token]);
+  }, [keycloak, roomId, token, tdfClient]);
 
   useEffect(() => {
     if (!keycloak || !withPeople) return;

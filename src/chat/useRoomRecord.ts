@@ -39,7 +39,17 @@ function summaryAfter(old: RoomSummary, record: Room): RoomSummary {
   };
 }
 
-export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthenticated: boolean) {
+export function useRoomRecord(
+  roomId: string,
+  keycloak: Keycloak | null,
+  isAuthenticated: boolean,
+  /** Told the members of every room record read that lists them. */
+  onMembers?: (roomId: string, memberIds: string[]) => void,
+) {
+  const membersRead = useRef(onMembers);
+  useEffect(() => {
+    membersRead.current = onMembers;
+  });
   const [state, setState] = useState<RecordState>(() => fresh(roomId));
   const current = state.roomId === roomId ? state : fresh(roomId);
   const shown = useRef(roomId);
@@ -59,6 +69,7 @@ export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthe
       const room = roomId;
       try {
         const record = await getRoom(keycloak, room);
+        if (record.memberIds) membersRead.current?.(room, record.memberIds);
         if (room !== shown.current) return false;
         patch(room, (old) =>
           summaryOnly
@@ -90,6 +101,7 @@ export function useRoomRecord(roomId: string, keycloak: Keycloak | null, isAuthe
       .then(() => {
         if (controller.signal.aborted) return;
         return listUserRooms(keycloak, { signal: controller.signal }).then((rooms) => {
+          for (const room of rooms) if (room.memberIds) membersRead.current?.(room.id, room.memberIds);
           const isMember = rooms.some((room) => room.id === roomId);
           patch(roomId, (old) => ({ ...old, isMember }));
         });

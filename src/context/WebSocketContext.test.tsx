@@ -41,11 +41,14 @@ class FakeSocket extends EventTarget {
 const URL = "ws://community.test/ws";
 
 function Probe() {
-  const { ws, connectionStatus } = useWebSocket();
+  const { ws, connectionStatus, authSent } = useWebSocket();
   return (
-    <p>
-      {connectionStatus} / socket {ws ? FakeSocket.made.indexOf(ws as unknown as FakeSocket) : "none"}
-    </p>
+    <>
+      <p>
+        {connectionStatus} / socket {ws ? FakeSocket.made.indexOf(ws as unknown as FakeSocket) : "none"}
+      </p>
+      <output aria-label="Auth sent">{authSent ? "yes" : "no"}</output>
+    </>
   );
 }
 
@@ -141,6 +144,23 @@ describe("realtime connection", () => {
     expect(status()).toBe("connected / socket 1");
     expect(FakeSocket.made[1].sent).toEqual([JSON.stringify({ type: "auth", token: "tok-2" })]);
     expect(console.log).toHaveBeenCalledWith("WebSocket closed: 1000 - replaced");
+  });
+
+  it("tells when the current socket has sent its auth message, a replacing one only after its own", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const { publish } = setup(keycloak);
+    const authSent = () => screen.getByRole("status", { name: "Auth sent" }).textContent;
+    expect(authSent()).toBe("no");
+    await act_(() => FakeSocket.made[0].open());
+    expect(authSent()).toBe("yes");
+    keycloak.token = "tok-2";
+    publish();
+    expect(status()).toBe("connecting / socket 1");
+    expect(authSent()).toBe("no");
+    await act_(() => FakeSocket.made[1].open());
+    expect(FakeSocket.made[1].sent).toHaveLength(1);
+    expect(authSent()).toBe("yes");
   });
 
   it("signing out closes the socket and ends disconnected", async () => {

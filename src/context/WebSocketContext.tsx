@@ -102,6 +102,7 @@ class RealtimeConnection {
           // Replaced or closed while the token was renewed: nothing left to authenticate.
           if (socket.readyState !== OPEN) return;
           socket.send(authFrame(token));
+          if (isCurrent()) this.publish({ ...this.value, ws: socket, authSent: true });
         } catch (error) {
           console.error("Error during WebSocket auth:", error);
           socket.close();

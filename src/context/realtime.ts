@@ -7,6 +7,11 @@ export type ConnectionStatusValue = "connecting" | "connected" | "disconnected" 
 export interface RealtimeContextValue {
   ws: WebSocket | null;
   connectionStatus: ConnectionStatusValue;
+  /**
+   * True once `ws` has sent its auth message: from then on the server delivers the member's
+   * frames on it, so a page that missed frames may ask for what it missed.
+   */
+  authSent?: boolean;
 }
 
 export const RealtimeContext = createContext<RealtimeContextValue>({

@@ -54,6 +54,8 @@ export interface Room {
   shownPicture: string;
   admins: string[];
   creator: string;
+  /** The member ids, when the record lists its members (ids, or member records). */
+  memberIds?: string[];
 }
 
 const ROOM_PICTURE_FIELDS = ["picture", "image", "room_image", "photo", "avatar"] as const;
@@ -76,7 +78,15 @@ export function toRoom(value: unknown, knownId?: string): Room | null {
       ? value.admins.filter((admin): admin is string => typeof admin === "string" && admin !== "")
       : [],
     creator: text(value.creator) ?? "",
+    ...(Array.isArray(value.members) ? { memberIds: memberIdsOf(value.members) } : {}),
   };
+}
+
+function memberIdsOf(members: unknown[]): string[] {
+  return members.flatMap((member) => {
+    if (typeof member === "string") return member ? [member] : [];
+    return isRecord(member) ? (firstId(member, ["uuid", "id", "userId"]) ?? []) : [];
+  });
 }
 
 export function toRooms(value: unknown): Room[] {

@@ -1,0 +1,138 @@
+// The room's message area. Only the messages near the visible part are in the page (a room may
+// hold thousands), laid out at their measured places in one tall list, so scrolling, the
+// scrollbar and keyboard order stay those of the whole list.
+import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import type { ListedMessage } from "./messageList";
+
+/** Pixels from the end within which the list keeps following new messages. */
+export const STICK_DISTANCE = 80;
+/** A first guess at a message's height, until it is measured. */
+const ESTIMATED_HEIGHT = 72;
+/** Messages kept in the page beyond each edge of the visible part. */
+const OVERSCAN = 8;
+const GAP = 8;
+const estimateSize = () => ESTIMATED_HEIGHT;
+
+/** Where a message stands in the list, for its list item. */
+export interface MessageRow {
+  index: number;
+  /** Offset of its top in the list, in pixels. */
+  start: number;
+  /** How many messages the list holds. */
+  setSize: number;
+  /** Gives the rendered item to the list to measure. */
+  measure: (element: HTMLElement | null) => void;
+}
+
+export interface MessageListProps {
+  roomId: string;
+  /** In the order shown. */
+  messages: readonly ListedMessage[];
+  /** Keys of messages that stay in the page wherever the list is scrolled (an open menu, an editor). */
+  pinned: readonly string[];
+  renderMessage: (message: ListedMessage, row: MessageRow) => ReactNode;
+}
+
+export default function MessageList({ roomId, messages, pinned, renderMessage }: MessageListProps) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const stickToBottom = useRef(true);
+  // The room whose list has been brought to its end once; until then the first placement jumps.
+  const placed = useRef<string | null>(null);
+  // The focused message stays in the page, so focus is never dropped by scrolling it away.
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+
+  const keep = [...pinned, ...(focusedKey ? [focusedKey] : [])];
+  const keepIndexes = keep.length
+    ? messages.flatMap((message, index) => (keep.includes(message.key) ? [index] : []))
+    : [];
+  const keepSignature = keepIndexes.join(",");
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (!keepSignature) return indexes;
+      const all = new Set(indexes);
+      for (const index of keepSignature.split(",")) all.add(Number(index));
+      return [...all].sort((a, b) => a - b);
+    },
+    [keepSignature],
+  );
+
+  // A new key function makes the virtualizer lay out every row again, so it changes with the list only.
+  const getItemKey = useCallback((index: number) => messages[index]?.key ?? index, [messages]);
+
+  // The virtualizer re-renders this component itself on every scroll and measurement, and nothing
+  // of it is memoised here or below, so the compiler's caution does not apply.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => areaRef.current,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    gap: GAP,
+    paddingStart: GAP,
+    paddingEnd: GAP,
+    rangeExtractor,
+    // Rows that come, go or grow above the one being read leave it where it is.
+    anchorTo: "end",
+  });
+
+  const [shownRoom, setShownRoom] = useState(roomId);
+  if (shownRoom !== roomId) {
+    // A change of room follows the end again, and places its first list without animation.
+    setShownRoom(roomId);
+    setFocusedKey(null);
+  }
+  useLayoutEffect(() => {
+    stickToBottom.current = true;
+    placed.current = null;
+  }, [roomId]);
+
+  useLayoutEffect(() => {
+    if (!stickToBottom.current || messages.length === 0) return;
+    // The first list of a room appears at its end at once; later changes scroll there smoothly.
+    const behavior = placed.current === roomId ? "smooth" : "auto";
+    placed.current = roomId;
+    virtualizer.scrollToEnd({ behavior });
+  }, [messages, roomId, virtualizer]);
+
+  const onScroll = () => {
+    const area = areaRef.current;
+    if (!area) return;
+    stickToBottom.current = area.scrollHeight - area.scrollTop - area.clientHeight < STICK_DISTANCE;
+  };
+
+  const keyOf = (target: EventTarget | null) => {
+    const item = target instanceof Element ? target.closest("[data-key]") : null;
+    return item?.getAttribute("data-key") ?? null;
+  };
+  const onFocus = (event: FocusEvent) => setFocusedKey(keyOf(event.target));
+  const onBlur = (event: FocusEvent) => {
+    if (keyOf(event.relatedTarget) === null) setFocusedKey(null);
+  };
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div className="message-area" ref={areaRef} onScroll={onScroll}>
+      <ul
+        className="message-list"
+        aria-label="Messages"
+        style={{ height: virtualizer.getTotalSize() }}
+        onFocus={onFocus}
+        onBlur={onBlur}
+      >
+        {items.map((item) => {
+          const message = messages[item.index];
+          if (!message) return null;
+          return renderMessage(message, {
+            index: item.index,
+            start: item.start,
+            setSize: messages.length,
+            measure: virtualizer.measureElement,
+          });
+        })}
+      </ul>
+    </div>
+  );
+}

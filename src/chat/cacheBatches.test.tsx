@@ -1,0 +1,66 @@
+// Writing a room's whole history to the local cache stays off the list's way: the list shows
+// first, then the records go in, a batch per transaction.
+import { render, screen, waitFor, within } from "@testing-library/react";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadMessages, SAVE_BATCH, saveInBatches } from "./messageCache";
+import Room from "./Room";
+import { FakeSocket, fakeServer, renderTree } from "./test-utils";
+
+const COUNT = 1200;
+const record = (n: number) => ({
+  id: `rec-${n}`,
+  sender: "other",
+  timestamp: new Date(Date.UTC(2024, 4, 1) + n * 1000).toISOString(),
+  content: JSON.stringify({ uuid: `m${n}`, text: `message ${n}` }),
+  content_uuid: `m${n}`,
+});
+const history = Array.from({ length: COUNT }, (_, n) => record(n));
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("writing the history to the cache", () => {
+  it("the list shows before any record is written; then all are stored, a batch per transaction", async () => {
+    fakeServer({
+      "GET /rooms/:id": (_r, [id]) => ({ body: { id, name: "Big", is_public: true } }),
+      "GET /user/rooms": () => ({ body: { rooms: [{ id: "r1" }] } }),
+      "GET /profile/:id": () => ({ body: {} }),
+      "GET /rooms/:id/messages": () => ({ body: { messages: history } }),
+    });
+    const transactions = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const puts = vi.spyOn(IDBObjectStore.prototype, "put");
+    const tdfClient = {
+      sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn() },
+      reader: { decrypt: vi.fn(), size: 0 },
+      clear: vi.fn(),
+    };
+    render(renderTree(<Room roomId="r1" />, { ws: new FakeSocket(), tdfClient }));
+    const list = await screen.findByRole("list", { name: "Messages" });
+    await within(list).findByText(`message ${COUNT - 1}`);
+    expect(puts).not.toHaveBeenCalled();
+
+    await waitFor(async () => expect(await loadMessages("r1")).toHaveLength(COUNT), { timeout: 5000 });
+    const writes = transactions.mock.calls.filter(([, mode]) => mode === "readwrite").length;
+    // One clearing the room as the view settles on it, then the batches.
+    expect(writes).toBe(1 + Math.ceil(COUNT / SAVE_BATCH));
+  });
+
+  it("stops before the next batch once the room is no longer on show", async () => {
+    // On show for the first batch only.
+    let asked = 0;
+    await saveInBatches(
+      "r1",
+      history,
+      (message) => message,
+      () => asked++ === 0,
+    );
+    expect(asked).toBe(2);
+    expect(await loadMessages("r1")).toHaveLength(SAVE_BATCH);
+  });
+});
