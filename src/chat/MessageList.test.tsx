@@ -5,9 +5,13 @@ import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { installFakeNetwork } from "../testing/fakeNetwork";
+import { fakeTdf } from "../testing/fakeTdf";
 import { AREA_HEIGHT, ROW_HEIGHT } from "../testing/listLayout";
+import { routed } from "../testing/router";
+import { signedIn } from "../testing/session";
 import Room from "./Room";
-import { FakeSocket, fakeServer, renderTree } from "./test-utils";
 
 const COUNT = 1000;
 const at = (n: number) => new Date(Date.UTC(2024, 4, 1, 10) + n * 1000).toISOString();
@@ -20,26 +24,33 @@ const msg = (n: number, sender = "other") => ({
   roomId: "r1",
 });
 
-const tdfClient = {
-  sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn() },
-  reader: { decrypt: vi.fn(), size: 0 },
-  clear: vi.fn(),
-};
-
 async function bigRoom() {
-  fakeServer({
-    "GET /rooms/:id": (_r, [id]) => ({ body: { id, name: "Big", is_public: true } }),
-    "GET /user/rooms": () => ({ body: { rooms: [{ id: "r1" }] } }),
-    "GET /profile/:id": (_r, [id]) => ({ body: { display_name: `Person ${id}` } }),
-    // Messages 1, 3, 5, ...: room is left for messages that arrive later between them.
-    "GET /rooms/:id/messages": () => ({
-      body: {
-        messages: Array.from({ length: COUNT }, (_, i) => msg(2 * i + 1, i % 7 === 0 ? "me" : "other")),
-      },
-    }),
+  const keycloak = new FakeKeycloak();
+  keycloak.signIn("token-1", { sub: "me", name: "Me" });
+  const net = installFakeNetwork({
+    sessions: [keycloak],
+    people: [
+      { sub: "me", name: "Person me" },
+      { sub: "other", name: "Person other" },
+    ],
+    seed: {
+      rooms: [
+        {
+          id: "r1",
+          name: "Big",
+          is_public: true,
+          admins: ["other"],
+          creator: "other",
+          members: ["other", "me"],
+          created_at: at(0),
+        },
+      ],
+      // Messages 1, 3, 5, ...: room is left for messages that arrive later between them.
+      messages: Array.from({ length: COUNT }, (_, i) => msg(2 * i + 1, i % 7 === 0 ? "me" : "other")),
+    },
   });
-  const ws = new FakeSocket();
-  render(renderTree(<Room roomId="r1" />, { ws, tdfClient }));
+  const ws = net.connect("me");
+  render(routed(signedIn(<Room roomId="r1" />, { keycloak: keycloak.asKeycloak(), ws, tdfClient: fakeTdf })));
   await within(list()).findByText(`message ${2 * COUNT - 1}`);
   return { ws };
 }

@@ -4,8 +4,12 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMessages, SAVE_BATCH, saveInBatches } from "./messageCache";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { installFakeNetwork } from "../testing/fakeNetwork";
+import { fakeTdf } from "../testing/fakeTdf";
+import { routed } from "../testing/router";
+import { signedIn } from "../testing/session";
 import Room from "./Room";
-import { FakeSocket, fakeServer, renderTree } from "./test-utils";
 
 const COUNT = 1200;
 const record = (n: number) => ({
@@ -14,6 +18,7 @@ const record = (n: number) => ({
   timestamp: new Date(Date.UTC(2024, 4, 1) + n * 1000).toISOString(),
   content: JSON.stringify({ uuid: `m${n}`, text: `message ${n}` }),
   content_uuid: `m${n}`,
+  roomId: "r1",
 });
 const history = Array.from({ length: COUNT }, (_, n) => record(n));
 
@@ -27,20 +32,40 @@ afterEach(() => {
 
 describe("writing the history to the cache", () => {
   it("the list shows before any record is written; then all are stored, a batch per transaction", async () => {
-    fakeServer({
-      "GET /rooms/:id": (_r, [id]) => ({ body: { id, name: "Big", is_public: true } }),
-      "GET /user/rooms": () => ({ body: { rooms: [{ id: "r1" }] } }),
-      "GET /profile/:id": () => ({ body: {} }),
-      "GET /rooms/:id/messages": () => ({ body: { messages: history } }),
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("token-1", { sub: "me", name: "Me" });
+    const net = installFakeNetwork({
+      sessions: [keycloak],
+      people: [
+        { sub: "me", name: "Me" },
+        { sub: "other", name: "Other" },
+      ],
+      seed: {
+        rooms: [
+          {
+            id: "r1",
+            name: "Big",
+            is_public: true,
+            admins: ["other"],
+            creator: "other",
+            members: ["other", "me"],
+            created_at: history[0].timestamp,
+          },
+        ],
+        messages: history,
+      },
     });
     const transactions = vi.spyOn(IDBDatabase.prototype, "transaction");
     const puts = vi.spyOn(IDBObjectStore.prototype, "put");
-    const tdfClient = {
-      sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn() },
-      reader: { decrypt: vi.fn(), size: 0 },
-      clear: vi.fn(),
-    };
-    render(renderTree(<Room roomId="r1" />, { ws: new FakeSocket(), tdfClient }));
+    render(
+      routed(
+        signedIn(<Room roomId="r1" />, {
+          keycloak: keycloak.asKeycloak(),
+          ws: net.connect("me"),
+          tdfClient: fakeTdf,
+        }),
+      ),
+    );
     const list = await screen.findByRole("list", { name: "Messages" });
     await within(list).findByText(`message ${COUNT - 1}`);
     expect(puts).not.toHaveBeenCalled();

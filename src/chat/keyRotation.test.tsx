@@ -8,9 +8,12 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toRoom } from "../lib/communityRecords";
 import { createSessionTdf, type SessionTdf } from "../lib/tdfSession";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import { installFakeNetwork, json } from "../testing/fakeNetwork";
+import { routed } from "../testing/router";
+import { signedIn } from "../testing/session";
 import Room from "./Room";
 import RoomModal from "./RoomModal";
-import { fakeServer, renderTree } from "./test-utils";
 
 /** The session's NanoTDF side over stand-in dataset clients: each container names its key. */
 function countingTdf() {
@@ -28,10 +31,32 @@ function countingTdf() {
   return { tdf, nextKey };
 }
 
-const person = (uuid: string) => ({ uuid, display_name: `Name ${uuid}` });
-const RECORD = { id: "r1", name: "Ops", is_public: false, admins: ["me"], creator: "me" };
-const ROOM = toRoom(RECORD);
-if (!ROOM) throw new Error("The fixture is a room record");
+/** A private room of "me" and "bob", both admins, with "carol" and "dave" known to the server. */
+function network() {
+  const keycloak = new FakeKeycloak();
+  keycloak.signIn("token-me", { sub: "me" });
+  const net = installFakeNetwork({
+    sessions: [keycloak],
+    people: ["me", "bob", "carol", "dave"].map((sub) => ({ sub, name: `Name ${sub}` })),
+    seed: {
+      rooms: [
+        {
+          id: "r1",
+          name: "Ops",
+          is_public: false,
+          admins: ["me", "bob"],
+          creator: "me",
+          members: ["me", "bob"],
+          created_at: "2024-05-01T10:00:00.000Z",
+        },
+      ],
+    },
+  });
+  const members = () => net.store.rooms.get("r1")?.members;
+  return { net, members, session: { keycloak: keycloak.asKeycloak() } };
+}
+
+const memberList = (dialog: HTMLElement) => within(dialog).getByRole("list", { name: "People in this room" });
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -43,32 +68,35 @@ afterEach(() => {
 
 describe("sending keys and membership", () => {
   it.each([
-    { action: "an invitation", button: "Invite", who: "carol", ok: true },
-    { action: "a removal", button: "Remove", who: "bob", ok: true },
-    { action: "a refused invitation", button: "Invite", who: "carol", ok: false },
-    { action: "a refused removal", button: "Remove", who: "bob", ok: false },
-  ])("after $action the next message gets a new key: $ok", async ({ button, who, ok }) => {
+    { action: "an invitation", button: "Invite", who: "carol", ok: true, stored: ["me", "bob", "carol"] },
+    { action: "a removal", button: "Remove", who: "bob", ok: true, stored: ["me"] },
+    { action: "a refused invitation", button: "Invite", who: "carol", ok: false, stored: ["me", "bob"] },
+    { action: "a refused removal", button: "Remove", who: "bob", ok: false, stored: ["me", "bob"] },
+  ])("after $action the next message gets a new key: $ok", async ({ button, who, ok, stored }) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const members = [person("me"), person("bob")];
-    fakeServer({
-      "GET /rooms/:id/members": () => ({ body: { members } }),
-      "GET /people": () => ({ body: { people: [...members, person("carol")] } }),
-      "POST /rooms/:id/invite": () => ({ status: ok ? 201 : 403, body: {} }),
-      "DELETE /rooms/:id/members/:user": () => ({ status: ok ? 204 : 403 }),
-    });
+    const { net, members, session } = network();
+    const room = toRoom(net.store.roomRecord(net.store.rooms.get("r1")!));
+    if (!room) throw new Error("The store gives a room record");
     const { tdf, nextKey } = countingTdf();
     const user = userEvent.setup();
     render(
-      renderTree(
-        <RoomModal roomId="r1" roomInfo={ROOM} profiles={{}} onClose={() => {}} onRoomUpdated={() => {}} />,
-        { tdfClient: tdf },
+      routed(
+        signedIn(
+          <RoomModal roomId="r1" roomInfo={room} profiles={{}} onClose={() => {}} onRoomUpdated={() => {}} />,
+          { ...session, tdfClient: tdf },
+        ),
       ),
     );
     const dialog = await screen.findByRole("dialog", { name: "Room settings" });
-    await within(dialog).findByText("Name bob");
+    await within(memberList(dialog)).findByText("Name bob");
     expect(await nextKey()).toBe("key 1");
 
-    const row = (await within(dialog).findByText(`Name ${who}`)).closest("li") as HTMLElement;
+    // Refused: Bob has taken the member's admin rights away since the dialog opened.
+    if (!ok) net.store.removeAdmin("r1", "bob", "me");
+    const people = within(dialog).getByRole("list", {
+      name: button === "Invite" ? "Invite candidates" : "People in this room",
+    });
+    const row = (await within(people).findByText(`Name ${who}`)).closest("li") as HTMLElement;
     await user.click(within(row).getByRole("button", { name: button }));
     await within(dialog).findByText(
       ok
@@ -79,47 +107,47 @@ describe("sending keys and membership", () => {
           ? "Failed to invite user."
           : "Failed to remove member.",
     );
+    expect(members()).toEqual(stored);
     expect(await nextKey()).toBe(ok ? "key 2" : "key 1");
     // Other rooms keep theirs.
     expect(await nextKey("r2")).toBe(ok ? "key 3" : "key 2");
   });
 
   it("a member list or room record that differs from the last one read starts a new key", async () => {
-    let members = [person("me"), person("bob")];
+    const { net, session } = network();
+    // The store's record does not list its members; this one does, apart from the member list.
     let listed = ["me", "bob"];
-    fakeServer({
-      "GET /rooms/:id": () => ({ body: { ...RECORD, members: listed } }),
-      "GET /user/rooms": () => ({ body: { rooms: [{ id: "r1" }] } }),
-      "GET /rooms/:id/messages": () => ({ body: { messages: [] } }),
-      "GET /profile/:id": () => ({ body: {} }),
-      "GET /rooms/:id/members": () => ({ body: { members } }),
-      "GET /people": () => ({ body: { people: members } }),
+    net.on("GET /rooms/:roomId", async (request) => {
+      const record = (await (await net.serve(request)).json()) as Record<string, unknown>;
+      return json({ ...record, members: listed });
     });
     const { tdf, nextKey } = countingTdf();
     const user = userEvent.setup();
-    render(renderTree(<Room roomId="r1" />, { tdfClient: tdf }));
+    render(routed(signedIn(<Room roomId="r1" />, { ...session, tdfClient: tdf })));
     await screen.findByRole("textbox", { name: "Message" });
     expect(await nextKey()).toBe("key 1");
 
     // The settings dialog reads the same members: nothing changes.
     const chip = screen.getByRole("button", { name: "Room information" });
     await user.click(chip);
-    await within(await screen.findByRole("dialog")).findByText("Name bob");
+    await within(memberList(await screen.findByRole("dialog"))).findByText("Name bob");
     expect(await nextKey()).toBe("key 1");
     await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Close" }));
 
-    // Someone else removed Bob: the next read of the list shows it.
-    members = [person("me")];
+    // Bob left meanwhile: the next read of the list shows it.
+    net.store.removeMember("r1", "bob", "bob");
     await user.click(chip);
-    await waitFor(() => expect(within(screen.getByRole("dialog")).queryByText("Name bob")).toBeNull());
+    await waitFor(() =>
+      expect(within(memberList(screen.getByRole("dialog"))).queryByText("Name bob")).toBeNull(),
+    );
     expect(await nextKey()).toBe("key 2");
     await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Close" }));
 
-    // A room record that lists its members counts as a reading too.
+    // Dave was invited from elsewhere; a room record that lists its members counts as a reading too.
+    net.store.invite("r1", "me", "dave");
     listed = ["me", "dave"];
-    members = [person("me"), person("dave")];
     await user.click(chip);
-    await within(await screen.findByRole("dialog")).findByText("Name dave");
+    await within(memberList(await screen.findByRole("dialog"))).findByText("Name dave");
     expect(await nextKey()).toBe("key 3");
   });
 });
