@@ -5,18 +5,12 @@ import { AuthContext, defaultAuthContext } from "../context/AuthContext";
 import ExploreRooms from "./ExploreRooms";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { installFakeNetwork, json } from "../testing/fakeNetwork";
+import { seedRoom } from "../testing/room";
 import { signedIn } from "../testing/session";
 
 const AT = "2026-01-01T00:00:00.000Z";
-const room = (id: string, name: string, isPublic: boolean, members: string[]) => ({
-  id,
-  name,
-  is_public: isPublic,
-  admins: [members[0]],
-  creator: members[0],
-  members,
-  created_at: AT,
-});
+const room = (id: string, name: string, isPublic: boolean, members: string[]) =>
+  seedRoom(id, name, isPublic, members, AT);
 
 /** The server lists the public rooms and the private one "me" belongs to. */
 const SEED = {

@@ -1,17 +1,12 @@
 // A big room: only messages near the visible part are in the page, and the list still behaves
 // as one long list. The message area is laid out by src/testing/listLayout (600 px high, each
 // message 60 px with an 8 px gap), so "visible" below is what a member would see.
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeKeycloak } from "../testing/fakeKeycloak";
-import { installFakeNetwork } from "../testing/fakeNetwork";
-import { fakeTdf } from "../testing/fakeTdf";
 import { AREA_HEIGHT, ROW_HEIGHT } from "../testing/listLayout";
-import { routed } from "../testing/router";
-import { signedIn } from "../testing/session";
-import Room from "./Room";
+import { roomFixture } from "../testing/room";
 
 const COUNT = 1000;
 const at = (n: number) => new Date(Date.UTC(2024, 4, 1, 10) + n * 1000).toISOString();
@@ -25,32 +20,18 @@ const msg = (n: number, sender = "other") => ({
 });
 
 async function bigRoom() {
-  const keycloak = new FakeKeycloak();
-  keycloak.signIn("token-1", { sub: "me", name: "Me" });
-  const net = installFakeNetwork({
-    sessions: [keycloak],
+  const { net, show } = roomFixture({
+    name: "Big",
+    createdAt: at(0),
     people: [
       { sub: "me", name: "Person me" },
       { sub: "other", name: "Person other" },
     ],
-    seed: {
-      rooms: [
-        {
-          id: "r1",
-          name: "Big",
-          is_public: true,
-          admins: ["other"],
-          creator: "other",
-          members: ["other", "me"],
-          created_at: at(0),
-        },
-      ],
-      // Messages 1, 3, 5, ...: room is left for messages that arrive later between them.
-      messages: Array.from({ length: COUNT }, (_, i) => msg(2 * i + 1, i % 7 === 0 ? "me" : "other")),
-    },
+    // Messages 1, 3, 5, ...: room is left for messages that arrive later between them.
+    messages: Array.from({ length: COUNT }, (_, i) => msg(2 * i + 1, i % 7 === 0 ? "me" : "other")),
   });
   const ws = net.connect("me");
-  render(routed(signedIn(<Room roomId="r1" />, { keycloak: keycloak.asKeycloak(), ws, tdfClient: fakeTdf })));
+  show(ws);
   await within(list()).findByText(`message ${2 * COUNT - 1}`);
   return { ws };
 }

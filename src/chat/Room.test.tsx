@@ -1,15 +1,13 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMessages, saveMessages } from "./messageCache";
-import Room from "./Room";
-import { FakeKeycloak } from "../testing/fakeKeycloak";
-import { installFakeNetwork, json, type FakeNetwork } from "../testing/fakeNetwork";
+import { json, type FakeNetwork } from "../testing/fakeNetwork";
 import { fakeTdf, seal } from "../testing/fakeTdf";
-import { currentAddress, routed } from "../testing/router";
-import { signedIn } from "../testing/session";
+import { roomFixture } from "../testing/room";
+import { currentAddress } from "../testing/router";
 
 const at = (second: number) => `2024-05-01T10:00:${String(second).padStart(2, "0")}Z`;
 /** A new message as the server delivers it live. */
@@ -37,37 +35,18 @@ interface Setup {
 }
 
 function setup({ member = true, messages = [], tdf = fakeTdf, path = "/", prepare }: Setup = {}) {
-  const keycloak = new FakeKeycloak();
-  keycloak.signIn("token-1", { sub: "me", name: "Me" });
-  const net = installFakeNetwork({
-    sessions: [keycloak],
-    people: [
-      { sub: "me", name: "Me" },
-      { sub: "other", name: "Other" },
-    ],
-    seed: {
-      rooms: [
-        {
-          id: "r1",
-          name: "Room One",
-          is_public: true,
-          admins: ["other"],
-          creator: "other",
-          members: member ? ["other", "me"] : ["other"],
-          created_at: at(0),
-        },
-      ],
-      messages,
-    },
+  const room = roomFixture({
+    name: "Room One",
+    createdAt: at(0),
+    members: member ? ["other", "me"] : ["other"],
+    messages,
+    tdf,
+    path,
   });
+  const { net } = room;
   prepare?.(net);
   const ws = net.connect("me");
-  const show = () =>
-    render(
-      routed(signedIn(<Room roomId="r1" />, { keycloak: keycloak.asKeycloak(), ws, tdfClient: tdf }), {
-        path,
-      }),
-    );
+  const show = () => room.show(ws);
   return { net, ws, view: show(), show, user: userEvent.setup() };
 }
 

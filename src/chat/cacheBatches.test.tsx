@@ -1,15 +1,10 @@
 // Writing a room's whole history to the local cache stays off the list's way: the list shows
 // first, then the records go in, a batch per transaction.
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMessages, SAVE_BATCH, saveInBatches } from "./messageCache";
-import { FakeKeycloak } from "../testing/fakeKeycloak";
-import { installFakeNetwork } from "../testing/fakeNetwork";
-import { fakeTdf } from "../testing/fakeTdf";
-import { routed } from "../testing/router";
-import { signedIn } from "../testing/session";
-import Room from "./Room";
+import { roomFixture } from "../testing/room";
 
 const COUNT = 1200;
 const record = (n: number) => ({
@@ -32,40 +27,10 @@ afterEach(() => {
 
 describe("writing the history to the cache", () => {
   it("the list shows before any record is written; then all are stored, a batch per transaction", async () => {
-    const keycloak = new FakeKeycloak();
-    keycloak.signIn("token-1", { sub: "me", name: "Me" });
-    const net = installFakeNetwork({
-      sessions: [keycloak],
-      people: [
-        { sub: "me", name: "Me" },
-        { sub: "other", name: "Other" },
-      ],
-      seed: {
-        rooms: [
-          {
-            id: "r1",
-            name: "Big",
-            is_public: true,
-            admins: ["other"],
-            creator: "other",
-            members: ["other", "me"],
-            created_at: history[0].timestamp,
-          },
-        ],
-        messages: history,
-      },
-    });
+    const { show } = roomFixture({ name: "Big", createdAt: history[0].timestamp, messages: history });
     const transactions = vi.spyOn(IDBDatabase.prototype, "transaction");
     const puts = vi.spyOn(IDBObjectStore.prototype, "put");
-    render(
-      routed(
-        signedIn(<Room roomId="r1" />, {
-          keycloak: keycloak.asKeycloak(),
-          ws: net.connect("me"),
-          tdfClient: fakeTdf,
-        }),
-      ),
-    );
+    show();
     const list = await screen.findByRole("list", { name: "Messages" });
     await within(list).findByText(`message ${COUNT - 1}`);
     expect(puts).not.toHaveBeenCalled();

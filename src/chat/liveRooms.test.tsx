@@ -8,6 +8,7 @@ import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { fakeTdf } from "../testing/fakeTdf";
 import { held, installFakeNetwork, type FakeNetwork } from "../testing/fakeNetwork";
 import type { FakeSocket } from "../testing/fakeSocket";
+import { seedRoom } from "../testing/room";
 import { routed } from "../testing/router";
 import { signedIn } from "../testing/session";
 import ChatPage from "./ChatPage";
@@ -17,17 +18,8 @@ const DIRECT = "ann_me";
 
 let keycloak: FakeKeycloak;
 
-function room(id: string, name: string, isPublic: boolean, members: string[]) {
-  return {
-    id,
-    name,
-    is_public: isPublic,
-    admins: [members[0]],
-    creator: members[0],
-    members,
-    created_at: AT,
-  };
-}
+const room = (id: string, name: string, isPublic: boolean, members: string[]) =>
+  seedRoom(id, name, isPublic, members, AT);
 
 function setup(path: string, rooms = [room("r1", "Team", true, ["me", "ann"])]) {
   const net = installFakeNetwork({
