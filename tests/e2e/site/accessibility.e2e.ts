@@ -1,10 +1,9 @@
 // axe-core over every page of the site and every dialog, pop-over and drop-down that opens on
 // them, signed out and signed in, at desktop and phone sizes. Serious and critical findings fail.
-import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { demoUser, signIn } from "./auth.ts";
-import { api, createRoom } from "./chatApi.ts";
+import { api, createRoom, postMessage } from "./chatApi.ts";
 import { seriousViolations, type Finding } from "./axe.ts";
 
 interface Scene {
@@ -134,15 +133,9 @@ const signedInScenes: Scene[] = [
     path: "/chat",
     open: async (page) => {
       const roomId = await createRoom("carol", { isPublic: true, name: "Axe image" });
-      const uuid = crypto.randomUUID();
       const picture = demoUser("alice").picture?.split(",")[1] ?? "";
-      await api("carol", "POST", ["rooms", roomId, "message"], {
-        content: JSON.stringify({
-          uuid,
-          text: "a picture",
-          attachments: [{ data: picture, mimeType: "image/png" }],
-        }),
-        content_uuid: uuid,
+      await postMessage("carol", roomId, "a picture", {
+        attachments: [{ data: picture, mimeType: "image/png" }],
       });
       await page.goto(`/chat/${roomId}`);
       await page.getByRole("button", { name: "Attachment" }).click();

@@ -1,20 +1,12 @@
 // A big room in a real browser: it opens at its end with only a screenful or so in the page, the
 // keyboard walks on into messages that were not in the page, new messages are followed at the
 // end, and a reader scrolled up stays where they are.
-import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { signIn } from "./auth.ts";
-import { api, createRoom } from "./chatApi.ts";
+import { createRoom, postMessage } from "./chatApi.ts";
 
 const COUNT = 400;
-const post = (username: string, roomId: string, text: string) => {
-  const uuid = crypto.randomUUID();
-  return api(username, "POST", ["rooms", roomId, "message"], {
-    content: JSON.stringify({ uuid, text }),
-    content_uuid: uuid,
-  });
-};
 const messages = (page: Page) => page.getByRole("list", { name: "Messages" });
 const area = (page: Page) => page.locator(".message-area");
 const scrollTop = (page: Page) => area(page).evaluate((element) => element.scrollTop);
@@ -26,7 +18,7 @@ test("a room of hundreds of messages stays quick to use", async ({ page }) => {
   const roomId = await createRoom("alice", { isPublic: true, name: "Big room", members: ["bob"] });
   for (let i = 0; i < COUNT; i += 50) {
     await Promise.all(
-      Array.from({ length: 50 }, (_, j) => post(j % 3 ? "bob" : "alice", roomId, `number ${i + j}`)),
+      Array.from({ length: 50 }, (_, j) => postMessage(j % 3 ? "bob" : "alice", roomId, `number ${i + j}`)),
     );
   }
   await page.setViewportSize({ width: 390, height: 844 });
@@ -53,7 +45,7 @@ test("a room of hundreds of messages stays quick to use", async ({ page }) => {
 
   // Scrolled up, a new message changes nothing the reader sees.
   const reading = await scrollTop(page);
-  await post("bob", roomId, "while you read");
+  await postMessage("bob", roomId, "while you read");
   await expect(list.locator(`li.message[aria-setsize="${COUNT + 1}"]`).first()).toBeAttached();
   expect(await scrollTop(page)).toBe(reading);
   // It is below the view (and so, far below, not even in the page).
@@ -69,6 +61,6 @@ test("a room of hundreds of messages stays quick to use", async ({ page }) => {
   // Back at the end, the next one is followed.
   await area(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
   await expect(last).toBeInViewport();
-  await post("bob", roomId, "at the end");
+  await postMessage("bob", roomId, "at the end");
   await expect(list.getByText("at the end")).toBeInViewport();
 });

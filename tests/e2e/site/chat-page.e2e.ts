@@ -1,21 +1,12 @@
 // The chat page around the rooms: joining, unread marks, direct conversations from the
 // suggestions, and hostile content from the server shown inert.
-import crypto from "node:crypto";
 import { test, expect } from "../fixtures.ts";
 import { signIn, demoUser } from "./auth.ts";
-import { api, createRoom } from "./chatApi.ts";
-
-const publicPost = (username: string, roomId: string, text: string, extra: Record<string, unknown> = {}) => {
-  const uuid = crypto.randomUUID();
-  return api(username, "POST", ["rooms", roomId, "message"], {
-    content: JSON.stringify({ uuid, text, ...extra }),
-    content_uuid: uuid,
-  });
-};
+import { createRoom, postMessage } from "./chatApi.ts";
 
 test("a non-member sees Join Room, and joining shows the composer", async ({ page }) => {
   const roomId = await createRoom("carol", { isPublic: true, name: "Open house" });
-  await publicPost("carol", roomId, "welcome, visitors");
+  await postMessage("carol", roomId, "welcome, visitors");
   await signIn(page, "dave", undefined, `/chat/${roomId}`);
   await expect(page.getByRole("list", { name: "Messages" })).toContainText("welcome, visitors");
   const join = page.getByRole("button", { name: "Join Room" });
@@ -41,8 +32,8 @@ test("a message to a room not on show sets its unread mark until it is opened", 
   const quietItem = panel.getByRole("button", { name: /Quiet corner/ });
   await expect(busyItem).toBeVisible();
 
-  await publicPost("alice", busy, "anyone here?");
-  await publicPost("alice", quiet, "in the room on show");
+  await postMessage("alice", busy, "anyone here?");
+  await postMessage("alice", quiet, "in the room on show");
   await expect(page.getByRole("list", { name: "Messages" })).toContainText("in the room on show");
   await expect(busyItem.getByLabel("Unread messages")).toHaveText("!");
   await expect(quietItem.getByLabel("Unread messages")).toHaveCount(0);
@@ -87,7 +78,7 @@ test("opening a person from the suggestions creates and opens their direct conve
 test("hostile content from the server is shown inert", async ({ page }) => {
   const roomId = await createRoom("alice", { isPublic: true, name: "Hostile", members: ["bob"] });
   const markup = `<img src=x onerror="document.title='pwned'"><b id="injected">bold</b>`;
-  await publicPost("alice", roomId, markup, {
+  await postMessage("alice", roomId, markup, {
     attachments: [
       { mimeType: "image/png", data: "iVBORw0KGgo=", dataUrl: "javascript:document.title='pwned'" },
       { mimeType: "application/pdf", data: "JVBERi0=", dataUrl: "javascript:document.title='pwned'" },

@@ -61,6 +61,23 @@ export async function api(
   }
 }
 
+/**
+ * A message from `username` in a public room: its JSON content as the client writes it, with
+ * `extra` fields (attachments) beside the text.
+ */
+export function postMessage(
+  username: string,
+  roomId: string,
+  text: string,
+  extra: Record<string, unknown> = {},
+): Promise<unknown> {
+  const uuid = crypto.randomUUID();
+  return api(username, "POST", ["rooms", roomId, "message"], {
+    content: JSON.stringify({ uuid, text, ...extra }),
+    content_uuid: uuid,
+  });
+}
+
 /** A fresh room id per test: the stack is shared by parallel workers. */
 export function uniqueRoomId(prefix: string): string {
   return `${prefix}-${crypto.randomUUID().slice(0, 8)}`;

@@ -1,25 +1,13 @@
 // The signed-in client used from the keyboard alone: the skip link, the search drop-down as a
 // combobox, pop-overs and dialogs that close on Escape and give the focus back to their opener,
 // Tab held inside an open dialog, and stacked dialogs closing one at a time.
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { demoUser, signIn } from "./auth.ts";
+import { focusInside, tabLeaves } from "./focus.ts";
 
 const alice = demoUser("alice");
 const bob = demoUser("bob");
-
-/** True while the focused element lies inside `container`. */
-const focusInside = (container: Locator) =>
-  container.evaluate((element) => element.contains(document.activeElement));
-
-/** Presses Tab (or Shift+Tab) `times` times and tells whether the focus ever left `container`. */
-async function tabLeaves(page: Page, container: Locator, key: "Tab" | "Shift+Tab", times: number) {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    if (!(await focusInside(container))) return true;
-  }
-  return false;
-}
 
 /** The combobox points at `option` as its active descendant, and only that option is selected. */
 async function expectActive(field: Locator, list: Locator, option: Locator) {

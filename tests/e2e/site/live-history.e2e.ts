@@ -4,15 +4,8 @@ import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { signIn } from "./auth.ts";
-import { api, createRoom } from "./chatApi.ts";
+import { createRoom, postMessage } from "./chatApi.ts";
 
-const post = (username: string, roomId: string, text: string) => {
-  const uuid = crypto.randomUUID();
-  return api(username, "POST", ["rooms", roomId, "message"], {
-    content: JSON.stringify({ uuid, text }),
-    content_uuid: uuid,
-  });
-};
 const messages = (page: Page) => page.getByRole("list", { name: "Messages" });
 const shownOnce = (page: Page, text: string) =>
   expect(messages(page).locator("li.message", { hasText: text })).toHaveCount(1);
@@ -23,10 +16,10 @@ test("messages posted while the history request is out show once", async ({ page
   // Parallel runs make rooms of their own; the name tells this one apart in the room list.
   const name = `Held history ${crypto.randomUUID().slice(0, 8)}`;
   const busy = await createRoom("alice", { isPublic: true, name, members: ["bob"] });
-  await post("bob", busy, "from before");
+  await postMessage("bob", busy, "from before");
   await signIn(page, "alice", undefined, `/chat/${lobby}`);
   // A live message in the first room: the socket is authenticated before the history is held.
-  await post("bob", lobby, "socket is live");
+  await postMessage("bob", lobby, "socket is live");
   await expect(messages(page)).toContainText("socket is live");
 
   let release: () => void = () => {};
@@ -34,9 +27,9 @@ test("messages posted while the history request is out show once", async ({ page
   let held = 0;
   await page.route(historyOf(busy), async (route) => {
     if (held++ > 0) return route.continue();
-    await post("bob", busy, "before the answer"); // in the answer and delivered live
+    await postMessage("bob", busy, "before the answer"); // in the answer and delivered live
     const answer = await route.fetch();
-    await post("bob", busy, "after the answer"); // delivered live only
+    await postMessage("bob", busy, "after the answer"); // delivered live only
     await released;
     await route.fulfill({ response: answer });
   });
@@ -57,7 +50,7 @@ test("a message posted while the socket is replaced shows once, from the history
   page,
 }) => {
   const roomId = await createRoom("alice", { isPublic: true, name: "Renewal", members: ["bob"] });
-  await post("bob", roomId, "from before");
+  await postMessage("bob", roomId, "from before");
   let sockets = 0;
   let gapPosted = false;
   await page.routeWebSocket(/\/ws$/, async (socket) => {
@@ -65,7 +58,7 @@ test("a message posted while the socket is replaced shows once, from the history
     // The replacing socket reaches the server only after the gap message is stored, so the
     // server cannot deliver it on either socket.
     if (sockets === 2) {
-      await post("bob", roomId, "posted in the gap");
+      await postMessage("bob", roomId, "posted in the gap");
       gapPosted = true;
     }
     socket.connectToServer();
@@ -77,7 +70,7 @@ test("a message posted while the socket is replaced shows once, from the history
   // The page's clock runs normally, but can be moved on to the token's end without waiting.
   await page.clock.install();
   await signIn(page, "alice", undefined, `/chat/${roomId}`);
-  await post("bob", roomId, "live before");
+  await postMessage("bob", roomId, "live before");
   await expect(messages(page)).toContainText("live before");
   expect(historyLoads).toHaveLength(1);
 
@@ -85,7 +78,7 @@ test("a message posted while the socket is replaced shows once, from the history
   await expect.poll(() => gapPosted).toBe(true);
   await expect(messages(page)).toContainText("posted in the gap");
   expect(historyLoads).toHaveLength(2);
-  await post("bob", roomId, "live after");
+  await postMessage("bob", roomId, "live after");
   await expect(messages(page)).toContainText("live after");
   for (const text of ["from before", "live before", "posted in the gap", "live after"])
     await shownOnce(page, text);

@@ -2,24 +2,13 @@
 // editor over it, the image viewer, and the message actions menu. Dialogs take the focus, hold
 // Tab, close on Escape (the topmost only) and give the focus back; they fit and scroll at desktop
 // and phone sizes; an open menu never lies over another message's button.
-import crypto from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { demoUser, signIn } from "./auth.ts";
-import { api, createRoom } from "./chatApi.ts";
+import { api, createRoom, postMessage } from "./chatApi.ts";
+import { focusInside, tabLeaves } from "./focus.ts";
 
 const PNG = demoUser("alice").picture?.split(",")[1] ?? "";
-
-const focusInside = (container: Locator) =>
-  container.evaluate((element) => element.contains(document.activeElement));
-
-async function tabLeaves(page: Page, container: Locator, key: "Tab" | "Shift+Tab", times: number) {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    if (!(await focusInside(container))) return true;
-  }
-  return false;
-}
 
 /** The control can be scrolled to, lies wholly in the window, and nothing covers its middle. */
 async function expectReachable(page: Page, control: Locator) {
@@ -35,14 +24,6 @@ async function expectReachable(page: Page, control: Locator) {
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
   expect(covered).toBe(false);
-}
-
-function publicPost(username: string, roomId: string, text: string, extra: Record<string, unknown> = {}) {
-  const uuid = crypto.randomUUID();
-  return api(username, "POST", ["rooms", roomId, "message"], {
-    content: JSON.stringify({ uuid, text, ...extra }),
-    content_uuid: uuid,
-  });
 }
 
 const messageWith = (page: Page, text: string) =>
@@ -115,7 +96,7 @@ for (const { label, viewport } of [
 
     test("an image attachment opens from the keyboard in a viewer that holds the focus", async ({ page }) => {
       const roomId = await createRoom("alice", { isPublic: true, name: "Pictures", members: ["bob"] });
-      await publicPost("alice", roomId, "look at this", {
+      await postMessage("alice", roomId, "look at this", {
         attachments: [{ data: PNG, mimeType: "image/png" }],
       });
       await signIn(page, "bob", undefined, `/chat/${roomId}`);
@@ -147,9 +128,9 @@ test("the message menu follows the menu keys, and an open menu covers no other m
   page,
 }) => {
   const roomId = await createRoom("alice", { isPublic: true, name: "Menus", members: ["bob"] });
-  await publicPost("bob", roomId, "first from bob");
-  await publicPost("alice", roomId, "then alice");
-  await publicPost("alice", roomId, "alice again");
+  await postMessage("bob", roomId, "first from bob");
+  await postMessage("alice", roomId, "then alice");
+  await postMessage("alice", roomId, "alice again");
   await signIn(page, "bob", undefined, `/chat/${roomId}`);
   await expect(messageWith(page, "alice again")).toBeVisible();
 
