@@ -1,24 +1,12 @@
 // The built petition client, served on its own with a strict Content-Security-Policy.
 import { test, expect, watchPage, type ConsoleEntry } from "../fixtures.ts";
-import { startStaticServer } from "../../../scripts/static-server.mjs";
-import { PETITION_ROOT } from "../ports.ts";
+import { servePetitionClient } from "./served.ts";
 import type { Page } from "@playwright/test";
 
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 const PHONE_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
 
-let server: Awaited<ReturnType<typeof startStaticServer>>;
-let base = "";
-
-test.beforeAll(async () => {
-  server = await startStaticServer({ root: PETITION_ROOT, port: 0, host: "127.0.0.1", csp: CSP });
-  base = server.url;
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
+const petition = servePetitionClient();
 
 const featuredTitles = (page: Page) =>
   page.getByRole("region", { name: "Top Ballot Measures" }).getByRole("heading", { level: 3 });
@@ -38,7 +26,7 @@ function collectNotices(page: Page): string[] {
 }
 
 test("the landing page lists newest first and filters as the visitor types", async ({ page }) => {
-  await page.goto(`${base}/`);
+  await page.goto(`${petition.url}/`);
   await expect(page).toHaveTitle("pennavel • Discover and sign initiatives");
   await expect(featuredTitles(page)).toHaveText([
     "Clean River Initiative",
@@ -62,7 +50,7 @@ test("the landing page lists newest first and filters as the visitor types", asy
 
 test("the detail page shows the record and its actions answer with notices", async ({ page }) => {
   const notices = collectNotices(page);
-  await page.goto(`${base}/initiatives/safer-streets-2026`);
+  await page.goto(`${petition.url}/initiatives/safer-streets-2026`);
   await expect(page).toHaveTitle("pennavel • Safer Streets Initiative (2026)");
   await expect(page.getByText("Signatures: 1,842 / 25,000")).toBeVisible();
   await expect(page.getByRole("progressbar", { name: "Progress" })).toHaveAttribute("aria-valuenow", "7");
@@ -70,19 +58,19 @@ test("the detail page shows the record and its actions answer with notices", asy
   await page.getByRole("button", { name: "Report" }).click();
   await expect.poll(() => notices).toEqual(["Saved (mock)", "Reported (mock)"]);
 
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: base });
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: petition.url });
   await page.getByRole("button", { name: "Share" }).click();
   await expect.poll(() => notices).toContain("Link copied (mock)");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `${base}/initiatives/safer-streets-2026`,
+    `${petition.url}/initiatives/safer-streets-2026`,
   );
   await page.getByRole("link", { name: "Safer Streets DC" }).click();
-  await expect(page).toHaveURL(`${base}/campaign-managers/saferstreetsdc`);
+  await expect(page).toHaveURL(`${petition.url}/campaign-managers/saferstreetsdc`);
   await expect(page).toHaveTitle("pennavel • Campaign manager • saferstreetsdc");
 });
 
 test("an unknown slug shows the not-found panel", async ({ page }) => {
-  await page.goto(`${base}/initiatives/no-such-initiative`);
+  await page.goto(`${petition.url}/initiatives/no-such-initiative`);
   await expect(page.getByRole("heading", { name: "Initiative not found" })).toBeVisible();
   await expect(page.getByText("Check the URL or return to the homepage.")).toBeVisible();
   await expect(page.getByRole("link", { name: "Go home" })).toHaveAttribute("href", "/");
@@ -90,7 +78,7 @@ test("an unknown slug shows the not-found panel", async ({ page }) => {
 });
 
 test("signing while signed out asks for name, address and e-mail", async ({ page }) => {
-  await page.goto(`${base}/initiatives/clean-river-initiative/sign`);
+  await page.goto(`${petition.url}/initiatives/clean-river-initiative/sign`);
   await expect(page).toHaveTitle("pennavel • Sign • Clean River Initiative");
   await page.getByLabel("Full name").fill("Pat Doe");
   await page.getByRole("button", { name: "Sign now" }).click();
@@ -127,7 +115,7 @@ test("signing while signed out asks for name, address and e-mail", async ({ page
 });
 
 test("a demo user picked with the switch signs without any fields", async ({ page }) => {
-  await page.goto(`${base}/`);
+  await page.goto(`${petition.url}/`);
   await page.getByLabel("Demo mode").selectOption("constituent");
   await page
     .getByRole("article")
@@ -162,19 +150,19 @@ test("a demo user picked with the switch signs without any fields", async ({ pag
 });
 
 test("/index.html shows the landing page under / without an extra history entry", async ({ page }) => {
-  await page.goto(`${base}/about`);
+  await page.goto(`${petition.url}/about`);
   const before = await page.evaluate(() => history.length);
-  await page.goto(`${base}/index.html`);
-  await expect(page).toHaveURL(`${base}/`);
+  await page.goto(`${petition.url}/index.html`);
+  await expect(page).toHaveURL(`${petition.url}/`);
   await expect(featuredTitles(page)).toHaveCount(2);
   expect(await page.evaluate(() => history.length)).toBe(before + 1);
   await page.goBack();
-  await expect(page).toHaveURL(`${base}/about`);
+  await expect(page).toHaveURL(`${petition.url}/about`);
 });
 
 test("an unknown path shows the page-not-found page", async ({ page }) => {
   for (const path of ["/initiatives", "/no/such/page"]) {
-    await page.goto(`${base}${path}`);
+    await page.goto(`${petition.url}${path}`);
     await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();
     await expect(page.getByText("The page you’re looking for doesn’t exist in this demo.")).toBeVisible();
   }
@@ -182,9 +170,9 @@ test("an unknown path shows the page-not-found page", async ({ page }) => {
 
 test("a phone browser is offered no download link", async ({ page, browser }) => {
   // The desktop page offers it, on the landing page and on an account page.
-  await page.goto(`${base}/`);
+  await page.goto(`${petition.url}/`);
   await expect(page.getByRole("link", { name: "Download Android app" })).toBeVisible();
-  await page.goto(`${base}/constituent/account`);
+  await page.goto(`${petition.url}/constituent/account`);
   await expect(page.getByRole("link", { name: "Download Android app" })).toBeVisible();
 
   const context = await browser.newContext({ userAgent: PHONE_UA });
@@ -194,7 +182,7 @@ test("a phone browser is offered no download link", async ({ page, browser }) =>
     const phone = await context.newPage();
     await watchPage(phone, log, violations);
     for (const path of ["/", "/constituent/account", "/campaign/account"]) {
-      await phone.goto(`${base}${path}`);
+      await phone.goto(`${petition.url}${path}`);
       await expect(phone.getByRole("heading", { level: 1 })).toBeVisible();
       await expect(phone.getByRole("link", { name: "Download Android app" })).toHaveCount(0);
     }

@@ -2,23 +2,10 @@
 // leaves every action reachable, and axe-core finds nothing serious or critical.
 import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
-import { startStaticServer } from "../../../scripts/static-server.mjs";
 import { seriousViolations, type Finding } from "../site/axe.ts";
-import { PETITION_ROOT } from "../ports.ts";
+import { servePetitionClient } from "./served.ts";
 
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
-
-let server: Awaited<ReturnType<typeof startStaticServer>>;
-let base = "";
-
-test.beforeAll(async () => {
-  server = await startStaticServer({ root: PETITION_ROOT, port: 0, host: "127.0.0.1", csp: CSP });
-  base = server.url;
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
+const petition = servePetitionClient();
 
 const PAGES = [
   "/",
@@ -37,7 +24,7 @@ const sizes = [
 ];
 
 async function open(page: Page, path: string) {
-  await page.goto(`${base}${path}`);
+  await page.goto(`${petition.url}${path}`);
   await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
 }
 
