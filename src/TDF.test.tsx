@@ -3,8 +3,8 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type Keycloak from "keycloak-js";
 import TDF from "./TDF";
-import { AuthContext, defaultAuthContext } from "./context/AuthContext";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
+import { signedIn } from "./testing/session";
 import type { TdfClientLike } from "./lib/tdfQueue";
 
 // A stand-in for the NanoTDF library and its KAS: containers are "L1L", a serial byte and the
@@ -67,18 +67,7 @@ function setup(options: { signedIn?: boolean; createError?: unknown } = {}) {
     clients.push(client);
     return client;
   });
-  const tree = () => (
-    <AuthContext.Provider
-      value={{
-        ...defaultAuthContext,
-        isAuthenticated: true,
-        isLoading: false,
-        keycloak: keycloak.asKeycloak(),
-      }}
-    >
-      <TDF createClient={createClient} />
-    </AuthContext.Provider>
-  );
+  const tree = () => signedIn(<TDF createClient={createClient} />, { keycloak: keycloak.asKeycloak() });
   const view = render(tree());
   return {
     keycloak,

@@ -3,11 +3,11 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthContext, defaultAuthContext } from "./context/AuthContext";
 import Profile from "./Profile";
 import TDF from "./TDF";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
 import { installFakeNetwork, json } from "./testing/fakeNetwork";
+import { signedIn } from "./testing/session";
 import type { TdfClientLike } from "./lib/tdfQueue";
 
 const STORED = {
@@ -51,18 +51,7 @@ describe("signing out", () => {
     keycloak.logout.mockImplementation(async () => {
       storedAtSignOut = localStorage.getItem("userProfile");
     });
-    render(
-      <AuthContext.Provider
-        value={{
-          ...defaultAuthContext,
-          isAuthenticated: true,
-          isLoading: false,
-          keycloak: keycloak.asKeycloak(),
-        }}
-      >
-        {page}
-      </AuthContext.Provider>,
-    );
+    render(signedIn(page, { keycloak: keycloak.asKeycloak() }));
     await ready();
     await userEvent.click(screen.getByRole("button", { name: button }));
     expect(keycloak.logout).toHaveBeenCalledTimes(1);
