@@ -12,38 +12,19 @@
 // It builds the site into a temporary folder against stand-ins on free ports, so a concurrent test
 // run rewriting dist/ or holding the test ports cannot disturb it. Results go to
 // bench/results/first-load.json.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
-import { startStaticServer } from "../scripts/static-server.mjs";
-import { buildCsp } from "../scripts/csp.mjs";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
-import { startStack } from "../devstack/src/stack.ts";
+import { median, runsFlag, startBenchSite } from "./support.ts";
 
-const HOST = "127.0.0.1";
 const BUDGET_GZIP_BYTES = 85 * 1024;
 // A text only the NanoTDF library carries (its KAS address check).
 const NANOTDF_MARKER = "Insecure KAS URL loaded";
 const SIGNED_IN_CHUNK = /^SignedInApp-[\w-]+\.js$/;
 const HEADING = "Secure Messaging Platform built for the Intelligence Community";
-const runsFlag = process.argv.indexOf("--runs");
-const RUNS = runsFlag >= 0 ? Math.max(1, Number(process.argv[runsFlag + 1]) || 5) : 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+const RUNS = runsFlag();
 
 function assetsMatching(dir: string, test: (name: string) => boolean): string[] {
   const assets = path.join(dir, "assets");
@@ -52,12 +33,6 @@ function assetsMatching(dir: string, test: (name: string) => boolean): string[] 
     .filter((name) => name.endsWith(".js") && test(name))
     .map((name) => `/assets/${name}`);
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 interface Loaded {
   path: string;
@@ -151,45 +126,12 @@ async function headingTime(browser: Browser, siteUrl: string): Promise<number> {
 }
 
 async function main() {
-  const [sitePort, idpPort, communityPort, kasPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
-  const siteUrl = `http://${HOST}:${sitePort}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "first-load-kas-"));
-  const stack = await startStack({
-    host: HOST,
-    idpPort,
-    communityPort,
-    kasPort,
-    siteOrigins: [siteUrl],
-    dataDir,
-  });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "first-load-"));
-  const settings = {
-    VITE_KEYCLOAK_URL: stack.idpUrl,
-    VITE_API_BASE_URL: stack.communityUrl,
-    VITE_KAS_URL: stack.kasUrl,
-  };
-  // Settings in the environment win over .env.e2e, so the build points at these stand-ins.
-  execFileSync(
-    "npx",
-    ["vite", "build", "--mode", "e2e", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"],
-    { stdio: "inherit", env: { ...process.env, ...settings, CSP_EXTRA_CONNECT: "" } },
-  );
-  Object.assign(process.env, settings);
+  const bench = await startBenchSite("first-load");
+  const { siteUrl, dir } = bench;
   const tdfFiles = assetsMatching(dir, (name) =>
     fs.readFileSync(path.join(dir, "assets", name), "utf8").includes(NANOTDF_MARKER),
   );
   const appFiles = assetsMatching(dir, (name) => SIGNED_IN_CHUNK.test(name));
-  const site = await startStaticServer({
-    root: dir,
-    port: sitePort,
-    host: HOST,
-    csp: buildCsp({ mode: "e2e", siteRoot: dir }),
-  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const visit = await firstVisit(browser, siteUrl, appFiles);
@@ -251,10 +193,7 @@ async function main() {
       process.exitCode = 1;
   } finally {
     await browser.close();
-    await site.close();
-    await stack.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

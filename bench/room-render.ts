@@ -14,92 +14,26 @@
 //
 // Builds the main client into a temporary folder against stand-ins on free ports, so it never
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/room-render.json.
-import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { chromium, type BrowserContext } from "@playwright/test";
 import { NanoTDFClient, NanoTDFDatasetClient, type AuthProviders } from "@opentdf/client/nano";
-import { startStaticServer } from "../scripts/static-server.mjs";
-import { buildCsp } from "../scripts/csp.mjs";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
-import { startStack } from "../devstack/src/stack.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
 import { createSessionTdf } from "../src/lib/tdfSession.ts";
+import { median, runsFlag, startBenchSite } from "./support.ts";
 
-const HOST = "127.0.0.1";
 const USER = { username: "alice", password: "alice-demo" };
-const runsFlag = process.argv.indexOf("--runs");
-const RUNS = runsFlag >= 0 ? Math.max(1, Number(process.argv[runsFlag + 1]) || 5) : 5;
+const RUNS = runsFlag();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const round = (value: number) => Math.round(value * 10) / 10;
 
 async function main() {
-  const [sitePort, idpPort, communityPort, kasPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
-  const siteUrl = `http://${HOST}:${sitePort}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "room-render-kas-"));
-  const stack = await startStack({
-    host: HOST,
-    idpPort,
-    communityPort,
-    kasPort,
-    siteOrigins: [siteUrl, TOKEN_SITE],
-    dataDir,
+  const bench = await startBenchSite("room-render", {
+    origins: [TOKEN_SITE],
     accessTokenLifetimeSeconds: 3600,
   });
-
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "room-render-site-"));
-  // Settings in the environment win over .env.e2e, so the build points at these stand-ins.
-  const env = {
-    ...process.env,
-    VITE_KEYCLOAK_URL: stack.idpUrl,
-    VITE_API_BASE_URL: stack.communityUrl,
-    VITE_KAS_URL: stack.kasUrl,
-    CSP_EXTRA_CONNECT: "",
-  };
-  execFileSync(
-    "npx",
-    ["vite", "build", "--mode", "e2e", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      stdio: "inherit",
-      env,
-    },
-  );
-  Object.assign(process.env, {
-    VITE_KEYCLOAK_URL: stack.idpUrl,
-    VITE_API_BASE_URL: stack.communityUrl,
-    VITE_KAS_URL: stack.kasUrl,
-  });
-  const site = await startStaticServer({
-    root: outDir,
-    port: sitePort,
-    host: HOST,
-    csp: buildCsp({ mode: "e2e", siteRoot: outDir }),
-  });
+  const { siteUrl, stack } = bench;
 
   const { access_token: token } = await tokenSignIn(stack.idpUrl, USER.username, USER.password);
   const call = async (method: string, segments: string[], body?: unknown, query = "") => {
@@ -281,10 +215,7 @@ async function main() {
     console.log("written to bench/results/room-render.json");
   } finally {
     await browser.close();
-    await site.close();
-    await stack.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 
   async function signInBrowser(context: BrowserContext, pathname: string) {

@@ -1,0 +1,108 @@
+// What the browser benches share: the stand-ins on free ports and the main client built against
+// them into a temporary folder, so a bench never touches dist/ or the fixed browser-test ports
+// and a concurrent test run cannot disturb it.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { startStaticServer } from "../scripts/static-server.mjs";
+import { buildCsp } from "../scripts/csp.mjs";
+import { startStack, type Stack, type StackOptions } from "../devstack/src/stack.ts";
+
+export const HOST = "127.0.0.1";
+
+/** The number after --runs on the command line (at least 1), or 5. */
+export function runsFlag(): number {
+  const at = process.argv.indexOf("--runs");
+  return at >= 0 ? Math.max(1, Number(process.argv[at + 1]) || 5) : 5;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export interface BenchSite {
+  siteUrl: string;
+  stack: Stack;
+  /** The built client. */
+  dir: string;
+  /** Stops the site and the stand-ins and removes their folders. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the stand-ins, builds the client against them (temporary folders named after `name`)
+ * and serves it under the browser-test Content-Security-Policy. `origins` are allowed beside the
+ * site's own.
+ */
+export async function startBenchSite(
+  name: string,
+  {
+    origins = [],
+    ...options
+  }: { origins?: string[] } & Pick<StackOptions, "accessTokenLifetimeSeconds"> = {},
+): Promise<BenchSite> {
+  const [sitePort, idpPort, communityPort, kasPort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
+  const siteUrl = `http://${HOST}:${sitePort}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-kas-`));
+  const stack = await startStack({
+    host: HOST,
+    idpPort,
+    communityPort,
+    kasPort,
+    siteOrigins: [siteUrl, ...origins],
+    dataDir,
+    ...options,
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-site-`));
+  const settings = {
+    VITE_KEYCLOAK_URL: stack.idpUrl,
+    VITE_API_BASE_URL: stack.communityUrl,
+    VITE_KAS_URL: stack.kasUrl,
+  };
+  // Settings in the environment win over .env.e2e, so the build points at these stand-ins.
+  execFileSync(
+    "npx",
+    ["vite", "build", "--mode", "e2e", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"],
+    { stdio: "inherit", env: { ...process.env, ...settings, CSP_EXTRA_CONNECT: "" } },
+  );
+  // The served policy is worked out from the same settings, so it lets the page reach them.
+  Object.assign(process.env, settings);
+  const site = await startStaticServer({
+    root: dir,
+    port: sitePort,
+    host: HOST,
+    csp: buildCsp({ mode: "e2e", siteRoot: dir }),
+  });
+  return {
+    siteUrl,
+    stack,
+    dir,
+    async close() {
+      await site.close();
+      await stack.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
