@@ -8,7 +8,7 @@ import type { NanoTDFClient } from "@opentdf/client/nano";
 import type { UserProfile } from "../context/AuthContext";
 import { ApiError, freshToken } from "../lib/api";
 import { getOwnProfile, saveOwnProfile } from "../lib/community";
-import type { Profile } from "../lib/communityRecords";
+import { text, type Profile } from "../lib/communityRecords";
 import { setOwnPicture } from "../lib/ownPicture";
 import { isRecord } from "../lib/record";
 import { settings } from "../lib/settings";
@@ -22,10 +22,6 @@ interface Claims extends KeycloakTokenParsed {
   preferred_username?: string;
   email?: string;
   picture?: string;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
 }
 
 function roles(value: unknown): string[] | undefined {
