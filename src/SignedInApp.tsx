@@ -32,22 +32,15 @@ function skipToMain(event: MouseEvent<HTMLAnchorElement>) {
 }
 
 export default function SignedInApp() {
-  const [profileOpen, setProfileOpen] = useState(false);
-
   return (
     <BrowserRouter>
-      <SignedInLayout profileOpen={profileOpen} setProfileOpen={setProfileOpen} />
+      <SignedInLayout />
     </BrowserRouter>
   );
 }
 
-function SignedInLayout({
-  profileOpen,
-  setProfileOpen,
-}: {
-  profileOpen: boolean;
-  setProfileOpen: (open: boolean) => void;
-}) {
+function SignedInLayout() {
+  const [profileOpen, setProfileOpen] = useState(false);
   const openProfile = () => setProfileOpen(true);
   return (
     <div className="fullpage">
