@@ -8,7 +8,7 @@ import Promo from "./Promo";
 
 let signedInChunk: Promise<typeof import("./SignedInApp")> | null = null;
 /** Fetches the signed-in chunk once per page; later calls share the first, a failed one is retried. */
-export function loadSignedInApp() {
+function loadSignedInApp() {
   signedInChunk ??= import("./SignedInApp").catch((error: unknown) => {
     signedInChunk = null;
     throw error;
