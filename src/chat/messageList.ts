@@ -4,7 +4,7 @@
 // deletion of that message reach theirs too. The first listed message owns an id; a later one
 // from another sender that claims it is listed without an id, under a local key that nothing
 // addressed by id can reach. Edits never change an id.
-import { cacheForm, messageId, type Attachment, type MessageContent, type ProcessedMessage } from "./records";
+import { messageId, type Attachment, type MessageContent, type ProcessedMessage } from "./records";
 
 export interface ListedMessage extends ProcessedMessage {
   /** Unique within the list: the React key. */
@@ -120,12 +120,6 @@ export function applyOwnEdit(
 /** The member's own deletion: only their own message with that id leaves. */
 export function removeOwn(list: readonly ListedMessage[], id: string, ownId: string): ListedMessage[] {
   return list.filter((message) => !(message.messageId === id && message.sender === ownId));
-}
-
-/** The cached form of a listed message (list keys are not stored). */
-export function cachedForm(message: ListedMessage) {
-  const { key: _key, messageId: _id, ...fields } = message;
-  return cacheForm(fields);
 }
 
 /** What identifies a message where the server's record id does not. */

@@ -12,7 +12,7 @@ export interface Feedback {
 const MAX_CANDIDATES = 8;
 
 /** A missing or blank name shows as "Unknown user". */
-export function shownName(name: string | undefined): string {
+function shownName(name: string | undefined): string {
   return name && name.trim() ? name : UNKNOWN;
 }
 
