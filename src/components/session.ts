@@ -7,6 +7,7 @@ import type { KeycloakTokenParsed } from "keycloak-js";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import type { UserProfile } from "../context/AuthContext";
 import { ApiError, freshToken } from "../lib/api";
+import { bytesToBase64 } from "../lib/base64";
 import { getOwnProfile, saveOwnProfile } from "../lib/community";
 import { text, type Profile } from "../lib/communityRecords";
 import { setOwnPicture } from "../lib/ownPicture";
@@ -81,20 +82,6 @@ export async function loadSessionProfile(keycloak: Keycloak): Promise<UserProfil
   return profile;
 }
 
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const result = reader.result;
-      const comma = typeof result === "string" ? result.indexOf(",") : -1;
-      if (typeof result !== "string" || comma < 0) reject(new Error("Failed to convert image blob"));
-      else resolve(result.slice(comma + 1));
-    };
-    reader.onerror = () => reject(new Error("Failed to convert image blob"));
-    reader.readAsDataURL(blob);
-  });
-}
-
 /** Bare Base64 of a picture address, or null when it cannot be had. */
 async function pictureToBase64(picture: string): Promise<string | null> {
   try {
@@ -110,7 +97,7 @@ async function pictureToBase64(picture: string): Promise<string | null> {
       console.warn("Unable to fetch IdP profile picture:", response.status);
       return null;
     }
-    return await blobToBase64(await response.blob());
+    return bytesToBase64(await response.arrayBuffer());
   } catch (error) {
     console.error("Error converting IdP picture:", error);
     return null;
