@@ -29,7 +29,7 @@ function firstText(record: Fields, keys: readonly string[]): string | undefined 
 }
 
 /** The records of a list; anything that is not a list is an empty one. */
-export function recordsOf(value: unknown): Fields[] {
+function recordsOf(value: unknown): Fields[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 

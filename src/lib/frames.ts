@@ -9,10 +9,10 @@ import {
 } from "./communityRecords";
 import { isRecord } from "./record";
 
-export const FRAME_AUTH = "auth";
-export const FRAME_NOTIFICATION = "notification";
-export const FRAME_MESSAGE_EDIT = "message_edit";
-export const FRAME_MESSAGE_DELETE = "message_delete";
+const FRAME_AUTH = "auth";
+const FRAME_NOTIFICATION = "notification";
+const FRAME_MESSAGE_EDIT = "message_edit";
+const FRAME_MESSAGE_DELETE = "message_delete";
 
 export type Frame =
   /** `notification` is null when the frame carries none with an id. */

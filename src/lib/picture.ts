@@ -4,7 +4,7 @@
 const FALLBACK_TYPE = "image/jpeg";
 
 /** The image type that the start of some bytes reveals, or null. */
-export function imageTypeOf(bytes: ArrayLike<number>): string | null {
+function imageTypeOf(bytes: ArrayLike<number>): string | null {
   const starts = (...signature: number[]) => signature.every((byte, i) => bytes[i] === byte);
   if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "image/png";
   if (starts(0xff, 0xd8, 0xff)) return "image/jpeg";
@@ -16,7 +16,7 @@ export function imageTypeOf(bytes: ArrayLike<number>): string | null {
 }
 
 /** The type revealed by the first bytes of bare Base64 data; JPEG when unknown or unreadable. */
-export function base64ImageType(base64: string): string {
+function base64ImageType(base64: string): string {
   // 16 characters decode to the 12 bytes the longest signature needs.
   const head = base64.replace(/\s+/g, "").slice(0, 16);
   try {
@@ -45,7 +45,7 @@ export function initial(name: string | null | undefined): string {
  * Pictures longer than this are not decoded where people or rooms are listed: another member
  * chooses the size, and every viewer of a list would decode it.
  */
-export const MAX_LISTED_PICTURE_LENGTH = 512 * 1024;
+const MAX_LISTED_PICTURE_LENGTH = 512 * 1024;
 
 /** The image source for a picture in a list of people or rooms; empty (no picture) when too large. */
 export function listedPictureSrc(value: string | null | undefined): string {

@@ -50,9 +50,9 @@ export interface RotationRule {
   maxAgeMs: number;
 }
 
-export const ROTATION: RotationRule = { maxMessages: 100, maxAgeMs: 10 * 60_000 };
+const ROTATION: RotationRule = { maxMessages: 100, maxAgeMs: 10 * 60_000 };
 /** Headers kept; a room of old one-key-per-message containers of this size still fits. */
-export const READER_LIMIT = 512;
+const READER_LIMIT = 512;
 
 const MAGIC = [0x4c, 0x31, 0x4c]; // "L1L"
 const GMAC_BINDING_BYTES = 8;
@@ -112,7 +112,7 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
-export function createTdfReader(
+function createTdfReader(
   makeReader: () => TdfDecryptor,
   limit: number = READER_LIMIT,
 ): TdfReader & { clear(): void } {
@@ -172,7 +172,7 @@ interface RoomKey {
   since: number;
 }
 
-export function createTdfSender(
+function createTdfSender(
   makeSender: () => TdfEncryptor,
   rule: RotationRule = ROTATION,
   now: () => number = Date.now,
