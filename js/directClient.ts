@@ -26,7 +26,7 @@ export type DirectClientOptions = {
 };
 
 /** Well inside the gateway's default session timeout of 60 s. */
-export const DEFAULT_KEEPALIVE_MS = 25_000;
+const DEFAULT_KEEPALIVE_MS = 25_000;
 
 const OPEN = 1;
 const PLUGIN = "janus.plugin.audiobridge";

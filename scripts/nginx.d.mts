@@ -1,5 +1,3 @@
-export const SITE_CONF: string;
-export function nginxBinary(): string;
 export function startNginx(options: {
   root: string;
   headers: string;

@@ -12,10 +12,10 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const SITE_CONF = path.join(repo, "deploy", "vornel-site.conf");
+const SITE_CONF = path.join(repo, "deploy", "vornel-site.conf");
 
 /** nginx from PATH, else where Debian puts it (/usr/sbin is often not on a user's PATH). */
-export function nginxBinary() {
+function nginxBinary() {
   if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
   const found = spawnSync("sh", ["-c", "command -v nginx"], { encoding: "utf8" }).stdout.trim();
   if (found) return found;

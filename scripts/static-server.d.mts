@@ -5,5 +5,3 @@ export function startStaticServer(options: {
   host?: string;
   csp: string;
 }): Promise<{ server: Server; url: string; close: () => Promise<void> }>;
-export const BUILT_FOLDERS: RegExp;
-export const HASHED_ASSET: RegExp;

@@ -27,10 +27,9 @@ const TYPES = {
 };
 
 /** Folders of built files: a missing file there is a broken address, not a client route. */
-export const BUILT_FOLDERS = /^\/(?:assets|js|gateway|pennavel)\//;
+const BUILT_FOLDERS = /^\/(?:assets|js|gateway|pennavel)\//;
 /** Files the build names after a hash of their content. */
-export const HASHED_ASSET =
-  /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|jpe?g|gif|svg|webp|wasm)$/;
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|jpe?g|gif|svg|webp|wasm)$/;
 
 function isFile(file) {
   try {

@@ -61,7 +61,7 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
  * Longest accepted text per field. Unbounded text would let one client fill the store, so every
  * text field of a signature and an initiative has a limit; longer input is refused with 422.
  */
-export const MAX_LENGTH = {
+const MAX_LENGTH = {
   initiative_id: 64,
   user_id: 200,
   name: 200,
