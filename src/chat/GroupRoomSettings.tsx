@@ -21,7 +21,7 @@ import type { ProfileMap } from "./useSenderProfiles";
 // The editor pulls in the cropping view; only admins changing a photo need it.
 const ImageEditorModal = lazy(() => import("../components/ImageEditorModal"));
 
-export const PLACEHOLDER_PHOTO = "/assets/dummy-image.jpg";
+const PLACEHOLDER_PHOTO = "/assets/dummy-image.jpg";
 
 export interface GroupRoomSettingsProps {
   roomId: string;
@@ -68,9 +68,6 @@ export default function GroupRoomSettings({
   const [editorImage, setEditorImage] = useState<string | null>(null);
   const [savingPhoto, setSavingPhoto] = useState(false);
 
-  // The editor covers the whole window, so while it is open no click lands beside the dialog.
-  const openEditor = setEditorImage;
-
   const candidates = inviteCandidates(people, members, query);
   const nameOf = (userId: string) => knownName(userId, profiles, members, people);
   const photoValue = edits.picture || roomInfo.shownPicture;
@@ -105,7 +102,7 @@ export default function GroupRoomSettings({
       setPhotoError("Failed to update room photo.");
     } finally {
       setSavingPhoto(false);
-      openEditor(null);
+      setEditorImage(null);
     }
   };
 
@@ -179,7 +176,7 @@ export default function GroupRoomSettings({
       type="button"
       className="room-modal-photo"
       aria-label="Edit room photo"
-      onClick={() => openEditor(photoSrc)}
+      onClick={() => setEditorImage(photoSrc)}
     >
       <img src={photoSrc} alt={photoAlt} />
       <span className="room-modal-photo-overlay" aria-hidden="true">
@@ -333,11 +330,12 @@ export default function GroupRoomSettings({
         </section>
       )}
 
+      {/* The editor covers the whole window, so while it is open no click lands beside the dialog. */}
       {editorImage !== null && (
         <Suspense fallback={null}>
           <ImageEditorModal
             image={editorImage}
-            onClose={() => openEditor(null)}
+            onClose={() => setEditorImage(null)}
             onSave={(data) => void savePhoto(data)}
           />
         </Suspense>
