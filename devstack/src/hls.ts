@@ -62,21 +62,13 @@ function pat(): Uint8Array {
 }
 
 function pmt(): Uint8Array {
+  // Laid out by the table's fields, so each note sits beside the bytes it names.
+  // prettier-ignore
   const body = [
-    0x00,
-    0x01,
-    0xc1,
-    0x00,
-    0x00,
-    0xe0 | (AUDIO_PID >> 8),
-    AUDIO_PID & 0xff, // PCR PID
-    0xf0,
-    0x00, // no program descriptors
-    0x03,
-    0xe0 | (AUDIO_PID >> 8),
-    AUDIO_PID & 0xff,
-    0xf0,
-    0x00, // MPEG-1 audio
+    0x00, 0x01, 0xc1, 0x00, 0x00,
+    0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, // PCR PID
+    0xf0, 0x00, // no program descriptors
+    0x03, 0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, 0xf0, 0x00, // MPEG-1 audio
   ];
   return psiPacket(PMT_PID, withCrc([0x02, 0xb0, body.length + 4, ...body]));
 }
@@ -88,16 +80,11 @@ function silentFrame(): Uint8Array {
 }
 
 function pes(pts: number, data: Uint8Array): Uint8Array {
+  // prettier-ignore
   const header = [
-    0x00,
-    0x00,
-    0x01,
-    0xc0,
-    ((data.length + 8) >> 8) & 0xff,
-    (data.length + 8) & 0xff,
-    0x80,
-    0x80,
-    0x05,
+    0x00, 0x00, 0x01, 0xc0,
+    ((data.length + 8) >> 8) & 0xff, (data.length + 8) & 0xff,
+    0x80, 0x80, 0x05,
     0x21 | ((Math.floor(pts / 2 ** 30) & 0x07) << 1),
     (pts >> 22) & 0xff,
     (((pts >> 15) & 0x7f) << 1) | 1,
