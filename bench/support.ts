@@ -10,7 +10,7 @@ import { startStaticServer } from "../scripts/static-server.mjs";
 import { buildCsp } from "../scripts/csp.mjs";
 import { startStack, type Stack, type StackOptions } from "../devstack/src/stack.ts";
 
-export const HOST = "127.0.0.1";
+const HOST = "127.0.0.1";
 
 /** The number after --runs on the command line (at least 1), or 5. */
 export function runsFlag(): number {
@@ -18,7 +18,7 @@ export function runsFlag(): number {
   return at >= 0 ? Math.max(1, Number(process.argv[at + 1]) || 5) : 5;
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);
