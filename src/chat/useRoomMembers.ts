@@ -1,6 +1,6 @@
 // The settings dialog's member list (both variants) and, for a group room's admins, the people
 // who may be invited. Loaded when the dialog opens and again with a renewed token.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useEffectEvent, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "../context/AuthContext";
 import { listPeople, listRoomMembers } from "../lib/community";
@@ -12,6 +12,13 @@ export function useRoomMembers(roomId: string, keycloak: Keycloak | null, withPe
   const [members, setMembers] = useState<Person[]>([]);
   const [membersError, setMembersError] = useState<string | null>(null);
   const [people, setPeople] = useState<Person[]>([]);
+  // A member list that differs from the last one read starts a new sending key.
+  const membersRead = useEffectEvent((room: string, list: Person[]) =>
+    tdfClient?.sender.membersRead(
+      room,
+      list.map((member) => member.id),
+    ),
+  );
 
   useEffect(() => {
     if (!keycloak || !roomId) return;
@@ -21,11 +28,7 @@ export function useRoomMembers(roomId: string, keycloak: Keycloak | null, withPe
         if (controller.signal.aborted) return;
         setMembers(list);
         setMembersError(null);
-        // A member list that differs from the last one read starts a new sending key.
-        tdfClient?.sender.membersRead(
-          roomId,
-          list.map((member) => member.id),
-        );
+        membersRead(roomId, list);
       })
       .catch((error: unknown) => {
         if (controller.signal.aborted) return;
@@ -34,7 +37,7 @@ export function useRoomMembers(roomId: string, keycloak: Keycloak | null, withPe
       });
     return () => controller.abort();
     // The token is a dependency on purpose: a renewed token loads the list again.
-  }, [keycloak, roomId, token, tdfClient]);
+  }, [keycloak, roomId, token]);
 
   useEffect(() => {
     if (!keycloak || !withPeople) return;
