@@ -53,7 +53,7 @@ const PLUGINS = [
 const TRANSPORTS = ["mqtt", "nanomsg", "pfunix", "rabbitmq"];
 const so = (names: string[]) => names.map((name) => `libjanus_${name}.so`).join(",");
 
-export function janusConfigFiles(dir: string, options: JanusOptions): Record<string, string> {
+function janusConfigFiles(dir: string, options: JanusOptions): Record<string, string> {
   const lib = janusLibDir();
   const timeout =
     options.sessionTimeout === undefined ? "" : `\n  session_timeout = ${options.sessionTimeout}`;
