@@ -12,7 +12,7 @@ import type { SenderProfile } from "./useSenderProfiles";
 
 /** More than this many attachments of one message are only counted: another member decides how
  * many there are, and every viewer would decode them all. */
-export const MAX_SHOWN_ATTACHMENTS = 20;
+const MAX_SHOWN_ATTACHMENTS = 20;
 
 /** How the last edit, delete or report of a message went, while there is something to say. */
 function ActionStatus({ status }: { status: string | null }) {
@@ -24,7 +24,7 @@ function ActionStatus({ status }: { status: string | null }) {
   );
 }
 
-export function AttachmentView({
+function AttachmentView({
   attachment,
   timestamp,
   onExpand,

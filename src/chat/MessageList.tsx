@@ -6,7 +6,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/rea
 import type { ListedMessage } from "./messageList";
 
 /** Pixels from the end within which the list keeps following new messages. */
-export const STICK_DISTANCE = 80;
+const STICK_DISTANCE = 80;
 /** A first guess at a message's height, until it is measured. */
 const ESTIMATED_HEIGHT = 72;
 /** Messages kept in the page beyond each edge of the visible part. */

@@ -132,7 +132,7 @@ export async function clearMessages(roomId: string): Promise<void> {
 export const SAVE_BATCH = 500;
 
 /** Resolves once the page has had a chance to paint (or soon, in a tab that does not paint). */
-export function afterPaint(): Promise<void> {
+function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
     const finish = () => {

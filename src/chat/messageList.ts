@@ -137,13 +137,13 @@ function signature(message: ProcessedMessage): string {
  * Whether two records are one message seen twice (in the history and live, or live twice): the
  * server's record id where both have one, else the same sender, time and message id (or text).
  */
-export function sameMessage(a: ProcessedMessage, b: ProcessedMessage): boolean {
+function sameMessage(a: ProcessedMessage, b: ProcessedMessage): boolean {
   if (a.id && b.id) return a.id === b.id;
   return signature(a) === signature(b);
 }
 
 /** A live message, unless the list already shows it. */
-export function appendNew(list: readonly ListedMessage[], message: ProcessedMessage): ListedMessage[] {
+function appendNew(list: readonly ListedMessage[], message: ProcessedMessage): ListedMessage[] {
   if (list.some((item) => sameMessage(item, message))) return list as ListedMessage[];
   return applyEvent(list, { kind: "message", message });
 }

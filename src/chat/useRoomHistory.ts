@@ -39,7 +39,6 @@ export interface RoomHistory {
   messages: ListedMessage[];
   /** Changes the list of `roomId` if it is still the room on show; a late answer changes nothing. */
   update: (roomId: string, change: Change) => void;
-  status: SecurityStatus;
 }
 
 const NO_MESSAGES: ListedMessage[] = [];
@@ -256,5 +255,5 @@ export function useRoomHistory({
     };
   }, [ws, roomId, key, change]);
 
-  return { messages, update, status };
+  return { messages, update };
 }
