@@ -122,6 +122,8 @@ const cases: Case[] = [
   { path: "/js/vendor/janus.js", status: 200, type: JS },
   { path: "/pennavel/web/public/standalone.html", status: 200, type: HTML, body: /Your Voice for DC/ },
   { path: "/gameOfLifeShader.wgsl", status: 200, type: /^text\/plain/, cache: "no-cache", body: /@compute/ },
+  // Kernel source is a file, never a page: a missing one is a 404 as well.
+  { path: "/missingShader.wgsl", status: 404, cache: "no-cache" },
 ];
 
 describe.each(["nginx", "static server"])("%s", (name) => {
