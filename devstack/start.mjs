@@ -134,7 +134,8 @@ run("stack", bin("tsx"), [
   "http://127.0.0.1:5173",
 ]);
 
-if (!onPath("redis-server")) {
+const redisInstalled = onPath("redis-server");
+if (!redisInstalled) {
   notes.push(
     "petition backend and Redis not started: redis-server is not installed (apt-get install redis-server)",
   );
@@ -220,7 +221,7 @@ if (ready && !stopping) {
     "    identity provider   http://localhost:8081/realms/opentdf/.well-known/openid-configuration",
     "    community server    http://localhost:8082/feeds/events.json (REST and ws://localhost:8082/ws need a token)",
     "    key access server   http://localhost:8083/kas/v2/kas_public_key",
-    ...(onPath("redis-server")
+    ...(redisInstalled
       ? ["    petition backend    http://localhost:8001/api/ballot/initiatives (Redis on 6380)"]
       : []),
     ...(gateway ? ["    gateway             http://localhost:8088/janus/info and ws://localhost:8188"] : []),
