@@ -220,18 +220,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Each time the connection comes back, the samples are written again where they are missing: a
   // Redis that restarted without its data would otherwise answer an empty list and 404 to every
-  // signature until this service restarts. Seeding never touches an initiative that exists.
-  let connectedBefore = false;
-  redis.on("ready", () => {
-    if (!connectedBefore) {
-      connectedBefore = true;
-      return;
-    }
-    app.store.seed().then(
-      () => app.log.info("Redis connection re-established; sample initiatives checked"),
-      (error: unknown) => app.log.error({ err: error }, "re-seeding after reconnect failed"),
-    );
-  });
+  // signature until this service restarts. Seeding never touches an initiative that exists. The
+  // first connection is seeded by onReady below.
+  redis.once("ready", () =>
+    redis.on("ready", () => {
+      app.store.seed().then(
+        () => app.log.info("Redis connection re-established; sample initiatives checked"),
+        (error: unknown) => app.log.error({ err: error }, "re-seeding after reconnect failed"),
+      );
+    }),
+  );
 
   app.register(cors, {
     origin: options.corsOrigins && options.corsOrigins.length > 0 ? options.corsOrigins : false,
