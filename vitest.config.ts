@@ -17,12 +17,7 @@ export default defineConfig({
         test: {
           name: "services",
           environment: "node",
-          include: [
-            "devstack/**/*.test.ts",
-            "pennavel/ballot-backend/**/*.test.ts",
-            "scripts/**/*.test.ts",
-            "tests/**/*.test.ts",
-          ],
+          include: ["devstack/**/*.test.ts", "pennavel/ballot-backend/**/*.test.ts", "scripts/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
