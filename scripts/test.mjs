@@ -11,6 +11,7 @@ const vitestJson = path.join(reports, "vitest.json");
 const playwrightJson = path.join(reports, "playwright.json");
 
 const steps = [
+  ["module paths", "node", ["scripts/module-case.mjs"]],
   ["type-check", "npm", ["run", "typecheck"]],
   ["format", "npx", ["prettier", "--check", "."]],
   ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],

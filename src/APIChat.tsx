@@ -10,7 +10,7 @@ import {
   withAddress,
   withoutAddress,
   writeHistory,
-} from "./apiChat";
+} from "./imageGenRequest";
 import "./APIChat.css";
 
 const USER_AVATAR = "/user_3626098.png";

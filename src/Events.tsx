@@ -11,7 +11,7 @@ import {
   pickDayPictures,
   type CalendarEvent,
   type EventDetails,
-} from "./events";
+} from "./eventFeed";
 import "./Events.css";
 
 // The calendar widget is large; it loads with this page, not with the first page load.

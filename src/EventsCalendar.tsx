@@ -5,7 +5,7 @@ import FullCalendar from "@fullcalendar/react";
 import dayGridPlugin from "@fullcalendar/daygrid";
 import interactionPlugin from "@fullcalendar/interaction";
 import type { DayCellMountArg, EventClickArg, EventContentArg, EventInput } from "@fullcalendar/core";
-import { dayBackground, localDay, type CalendarEvent, type EventDetails } from "./events";
+import { dayBackground, localDay, type CalendarEvent, type EventDetails } from "./eventFeed";
 
 export interface EventsCalendarProps {
   events: CalendarEvent[];

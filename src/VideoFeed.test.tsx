@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import VideoFeed from "./VideoFeed";
 import { settings } from "./lib/settings";
-import { soundFlag } from "./videoFeed";
+import { soundFlag } from "./videoPosts";
 import { installFakeNetwork, json } from "./testing/fakeNetwork";
 
 const FEED_REQUEST = `GET ${settings.videoFeedUrl}`;

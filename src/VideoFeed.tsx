@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type HlsType from "hls.js";
 import { settings } from "./lib/settings";
-import { nearestToMiddle, readFeed, soundFlag, type VideoPost } from "./videoFeed";
+import { nearestToMiddle, readFeed, soundFlag, type VideoPost } from "./videoPosts";
 import "./VideoFeed.css";
 
 const HLS_TYPE = "application/vnd.apple.mpegurl";

@@ -5,7 +5,7 @@ import { memo, useEffect, useId, useRef, type CSSProperties } from "react";
 import ErrorBoundary from "../components/ErrorBoundary";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
-import type { ListedMessage } from "./messageList";
+import type { ListedMessage } from "./messageListState";
 import { ERROR_TEXT, timeOf, type Attachment } from "./records";
 import { useMessageMenu } from "./useMessageMenu";
 import type { SenderProfile } from "./useSenderProfiles";

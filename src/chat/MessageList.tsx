@@ -3,7 +3,7 @@
 // scrollbar and keyboard order stay those of the whole list.
 import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import type { ListedMessage } from "./messageList";
+import type { ListedMessage } from "./messageListState";
 
 /** Pixels from the end within which the list keeps following new messages. */
 const STICK_DISTANCE = 80;

@@ -23,7 +23,7 @@ import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
 import MessageItem, { type MessageActions } from "./MessageItem";
 import MessageList from "./MessageList";
-import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageList";
+import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
 import { sortByTime } from "./records";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";

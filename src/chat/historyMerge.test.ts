@@ -2,7 +2,7 @@
 // applies each live event to the list as it comes and, on the answer, merges and applies the
 // events that came meanwhile once more. These cases run exactly that sequence.
 import { describe, expect, it } from "vitest";
-import { applyLive, listAll, mergeHistory, type ListEvent, type ListedMessage } from "./messageList";
+import { applyLive, listAll, mergeHistory, type ListEvent, type ListedMessage } from "./messageListState";
 import type { ProcessedMessage } from "./records";
 
 const message = (

@@ -9,7 +9,7 @@ import { listMessages } from "../lib/community";
 import { parseFrame } from "../lib/frames";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
-import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageList";
+import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import { cacheForm, processRecord, type ProcessOptions, type SecurityStatus } from "./records";
 
 interface Options {

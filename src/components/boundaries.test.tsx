@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Link, MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import MessageItem, { type MessageActions } from "../chat/MessageItem";
-import { listAll } from "../chat/messageList";
+import { listAll } from "../chat/messageListState";
 import type { ProcessedMessage } from "../chat/records";
 import AppBoundary from "./AppBoundary";
 import PageBoundary from "./PageBoundary";

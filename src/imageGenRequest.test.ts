@@ -8,7 +8,7 @@ import {
   withAddress,
   withoutAddress,
   writeHistory,
-} from "./apiChat";
+} from "./imageGenRequest";
 
 describe("imageRequestBody", () => {
   it("form-encodes prompt as typed, seed and guidance 5, in that order", () => {

@@ -8,7 +8,7 @@ import {
   pickDayPictures,
   toInstant,
   type CalendarEvent,
-} from "./events";
+} from "./eventFeed";
 
 const SITE = "https://events.example.org/calendar/";
 const START = "2026-03-10T18:00:00Z";

@@ -6,7 +6,7 @@ import {
   removeOwn,
   type ListEvent,
   type ListedMessage,
-} from "./messageList";
+} from "./messageListState";
 import type { ProcessedMessage } from "./records";
 
 const message = (sender: string, uuid: string | undefined, text: string, second = 1): ProcessedMessage => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nearestToMiddle, readFeed } from "./videoFeed";
+import { nearestToMiddle, readFeed } from "./videoPosts";
 
 describe("readFeed", () => {
   it.each([
