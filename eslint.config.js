@@ -76,5 +76,20 @@ export default tseslint.config(
       Object.keys(reactHooks.configs["recommended-latest"].rules).map((name) => [name, "error"]),
     ),
   },
+  // Promise rules need types: every TypeScript file is linted with its own project's tsconfig.
+  {
+    files: ["**/*.{ts,tsx,mts,cts}"],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
   ...petitionLayerRules(),
 );

@@ -1,6 +1,7 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath, CHROMIUM_ARGS, WEBGPU_ARGS } from "./tests/e2e/chromium.ts";
 import { NGINX_URL, SITE_URL } from "./tests/e2e/ports.ts";
+import { BROWSER_WORKERS, TEST_MS, WAIT_MS } from "./scripts/test-limits.mjs";
 
 const executablePath = chromiumPath();
 
@@ -17,10 +18,10 @@ export default defineConfig({
   testDir: "tests/e2e",
   globalSetup: "./tests/e2e/global-setup.ts",
   fullyParallel: false,
-  workers: 4,
+  workers: BROWSER_WORKERS,
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: TEST_MS,
+  expect: { timeout: WAIT_MS },
   reporter: [["list"]],
   use: {
     baseURL: SITE_URL,

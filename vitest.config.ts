@@ -1,10 +1,17 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { TEST_MS, VITEST_WORKERS, WAIT_MS } from "./scripts/test-limits.mjs";
 
 export default defineConfig({
   test: {
+    maxWorkers: VITEST_WORKERS,
+    testTimeout: TEST_MS,
+    hookTimeout: TEST_MS,
+    // Testing Library's waits read it in test-setup.ts.
+    env: { TEST_WAIT_MS: String(WAIT_MS) },
     projects: [
       {
+        extends: true,
         plugins: [react()],
         test: {
           name: "client",
@@ -14,15 +21,15 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "services",
           environment: "node",
           include: ["devstack/**/*.test.ts", "pennavel/ballot-backend/**/*.test.ts", "scripts/**/*.test.ts"],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
         },
       },
       {
+        extends: true,
         plugins: [react()],
         root: "pennavel/web",
         test: {

@@ -40,10 +40,10 @@ async function serve() {
   };
   process.stdout.write(`${JSON.stringify({ backend: port(backend), bare: port(bare) })}\n`);
   process.stdin.resume();
-  process.stdin.once("end", async () => {
-    await Promise.all([backend.close(), bare.close()]);
-    await redis.stop();
-    process.exit(0);
+  process.stdin.once("end", () => {
+    void Promise.all([backend.close(), bare.close()])
+      .then(() => redis.stop())
+      .finally(() => process.exit(0));
   });
 }
 

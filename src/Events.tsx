@@ -22,7 +22,8 @@ function useEventsFeed(feedUrl: string, siteUrl: string): CalendarEvent[] {
   const [events, setEvents] = useState<CalendarEvent[]>([]);
   useEffect(() => {
     const controller = new AbortController();
-    (async () => {
+    // Failures are caught and logged inside.
+    void (async () => {
       try {
         const response = await fetch(feedUrl, { signal: controller.signal });
         if (!response.ok) throw new Error(`Events feed answered ${response.status}`);

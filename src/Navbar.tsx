@@ -224,7 +224,8 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const choosePerson = (person: PersonResult) => {
     const ownId = keycloak?.tokenParsed?.sub;
     if (!ownId) return;
-    navigate(chatPath(directRoomId(ownId, person.id)));
+    // react-router's navigate settles when the route has changed; nothing to wait for or catch.
+    void navigate(chatPath(directRoomId(ownId, person.id)));
     fold();
     setResultsOpen(false);
   };
@@ -238,7 +239,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         console.error("Failed to join room:", failure);
       }
     }
-    navigate(chatPath(room.id));
+    void navigate(chatPath(room.id));
     fold();
     setResultsOpen(false);
   };
@@ -247,19 +248,19 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     setResultsOpen(false);
     // Only web addresses may open a window; anything else is treated as no address.
     if (org.url && isWebUrl(org.url)) window.open(org.url, "_blank", "noopener,noreferrer");
-    else navigate(`/org/${encodeURIComponent(org.id)}`);
+    else void navigate(`/org/${encodeURIComponent(org.id)}`);
   };
 
   const openNotification = (notification: NotificationRecord) => {
     if (!notification.room_id) return;
-    navigate(chatPath(notification.room_id));
+    void navigate(chatPath(notification.room_id));
     void dismiss(notification);
     setNotificationsOpen(false);
     fold();
   };
 
   const goTo = (path: string) => {
-    navigate(path);
+    void navigate(path);
     fold();
   };
 

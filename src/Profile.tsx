@@ -73,7 +73,8 @@ export default function Profile({ onClose }: ProfileProps) {
       return;
     }
     const controller = new AbortController();
-    (async () => {
+    // Failures are caught and logged inside.
+    void (async () => {
       try {
         await keycloak.updateToken(30);
         if (!keycloak.token) throw new Error("No access token available");

@@ -20,7 +20,8 @@ function useVideoFeed(feedUrl: string): VideoPost[] {
   const [entries, setEntries] = useState<VideoPost[]>([]);
   useEffect(() => {
     const controller = new AbortController();
-    (async () => {
+    // Failures are caught and logged inside.
+    void (async () => {
       try {
         const response = await fetch(feedUrl, { signal: controller.signal });
         if (!response.ok) throw new Error(`Video feed answered ${response.status}`);

@@ -231,7 +231,8 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         else console.error("Error ensuring room exists:", error);
       }
     }
-    navigate(chatPath(roomId));
+    // react-router's navigate settles when the route has changed; nothing to wait for or catch.
+    void navigate(chatPath(roomId));
     setDiscoveryOpen(false);
     setPanelOpen(false);
     if (isDirectRoomId(roomId) && ownId && keycloak) {
@@ -337,7 +338,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
             type="button"
             onClick={() => {
               setPanelOpen(false);
-              navigate("/create-room");
+              void navigate("/create-room");
             }}
           >
             Create Room

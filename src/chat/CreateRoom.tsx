@@ -50,7 +50,8 @@ export default function CreateRoom() {
       } catch (nameError) {
         console.error("Failed to name room:", nameError);
       }
-      if (shown.current) navigate(chatPath(roomId));
+      // react-router's navigate settles when the route has changed; nothing to wait for or catch.
+      if (shown.current) void navigate(chatPath(roomId));
     } catch (createError) {
       console.error("Error creating room:", createError);
       setError("Something went wrong while creating the room.");
@@ -140,7 +141,7 @@ export default function CreateRoom() {
         </p>
 
         <div className="create-room-actions">
-          <button type="button" disabled={creating} onClick={() => navigate("/chat")}>
+          <button type="button" disabled={creating} onClick={() => void navigate("/chat")}>
             Cancel
           </button>
           <button type="submit" className="create-room-submit" disabled={blank || creating}>

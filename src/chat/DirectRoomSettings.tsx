@@ -28,7 +28,8 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     try {
       await deleteRoom(keycloak, roomId);
       onClose();
-      navigate("/chat");
+      // react-router's navigate settles when the route has changed; nothing to wait for or catch.
+      void navigate("/chat");
     } catch (error) {
       console.error("Failed to delete conversation:", error);
       setStatus("Could not delete this conversation.");

@@ -50,7 +50,7 @@ function visible(): string[] {
 /** Where a message shows, measured from the top of the visible part. */
 const shownAt = (text: string) =>
   top(within(list()).getByText(text).closest("li") as HTMLElement) - area().scrollTop;
-const scrollTo = (offset: number) => act(() => void (area().scrollTop = offset));
+const scrollTo = (offset: number) => act(async () => void (area().scrollTop = offset));
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

@@ -272,7 +272,7 @@ describe("room view", () => {
     });
     const scrollTo = vi.fn();
     area.scrollTo = scrollTo as unknown as typeof area.scrollTo;
-    act(() => area.dispatchEvent(new Event("scroll")));
+    await act(async () => void area.dispatchEvent(new Event("scroll")));
     await act(async () => ws.push(msg("n", "new one")));
     await within(list()).findByText("new one");
     expect(scrollTo.mock.calls.length > 0).toBe(follows);

@@ -119,7 +119,8 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     const target = directRoomId(ownId, sender);
     try {
       await ensureRoom(keycloak, target);
-      navigate(chatPath(target));
+      // react-router's navigate settles when the route has changed; nothing to wait for or catch.
+      void navigate(chatPath(target));
     } catch (error) {
       console.error("Failed to open direct conversation:", error);
     }
@@ -191,7 +192,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
   };
 
   const joinRoom = async () => {
-    if (await join()) navigate(chatPath(roomId), { replace: true });
+    if (await join()) void navigate(chatPath(roomId), { replace: true });
   };
 
   const openSettings = async () => {

@@ -183,10 +183,11 @@ async function requireBearer(request: FastifyRequest, reply: FastifyReply) {
  * Errors the router raises before any route: an over-long path segment can only be an unknown
  * initiative id; anything else is a malformed address.
  */
-function routerError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-  return error.code === "FST_ERR_MAX_PARAM_LENGTH"
+function routerError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  // send() answers at once; the reply's thenable form only tells when that is done.
+  void (error.code === "FST_ERR_MAX_PARAM_LENGTH"
     ? reply.code(404).send({ detail: NOT_FOUND })
-    : reply.code(400).send({ detail: "Malformed request address" });
+    : reply.code(400).send({ detail: "Malformed request address" }));
 }
 
 /** The validation failure as a short text that names the field, e.g. "name is longer than 200 characters". */

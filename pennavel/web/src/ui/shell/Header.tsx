@@ -23,12 +23,13 @@ export function Header() {
           About
         </NavLink>
       </nav>
+      {/* navigate settles once the route has changed: nothing to wait for. */}
       {/* The greeting is fixed; the header does not follow the demo session. */}
       <button
         type="button"
         className="account-button"
         aria-label="Account"
-        onClick={() => navigate("/constituent/account")}
+        onClick={() => void navigate("/constituent/account")}
       >
         <span className="avatar" aria-hidden="true" />
         Hi, Alex

@@ -78,7 +78,7 @@ function SignInitiative({ initiative }: { initiative: Initiative }) {
       </section>
       <section className="panel">
         <h2>Signature</h2>
-        <form onSubmit={onSubmit} noValidate>
+        <form onSubmit={(event) => void onSubmit(event)} noValidate>
           {errors.length > 0 && (
             <div className="alert" role="alert">
               <strong>Fix the following:</strong>
