@@ -13,6 +13,7 @@ import { initial, listedPictureSrc } from "../lib/picture";
 import ExploreRooms from "./ExploreRooms";
 import Room from "./Room";
 import { peopleEntries, suggestPeople, type PersonEntry } from "./suggestions";
+import { markRoom, seen, type UnreadMarks } from "./unreadMarks";
 import { useRoomList } from "./useRoomList";
 import "./chat.css";
 
@@ -105,7 +106,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const { rooms, reload: reloadRooms } = useRoomList(keycloak, isAuthenticated, addressRoomId);
   const [people, setPeople] = useState<PersonEntry[]>([]);
   const [profiles, setProfiles] = useState<Record<string, Profile>>({});
-  const [unread, setUnread] = useState<Record<string, true>>({});
+  const [marks, setMarks] = useState<UnreadMarks>({});
   const profilesPending = useRef(new Set<string>());
 
   useEffect(() => {
@@ -113,15 +114,13 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     return () => document.body.classList.remove("chat-page-locked");
   }, []);
 
-  // The address decides the selection; looking at a room clears its mark, as soon as it is shown.
-  const [markedSeen, setMarkedSeen] = useState<string | null>(null);
-  if (selectedRoomId !== markedSeen) {
-    setMarkedSeen(selectedRoomId);
-    if (selectedRoomId && unread[selectedRoomId]) {
-      const { [selectedRoomId]: _seen, ...rest } = unread;
-      setUnread(rest);
-    }
-  }
+  // The address decides the selection; the room on show is drawn without a mark at once, and
+  // its mark is dropped whenever one reaches it.
+  const unread = seen(marks, selectedRoomId ?? undefined);
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a no-op unless a mark reached the room on show
+    setMarks((current) => seen(current, selectedRoomId ?? undefined));
+  }, [marks, selectedRoomId]);
 
   useEffect(() => {
     if (!isAuthenticated || !keycloak || !token) return;
@@ -181,6 +180,10 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   });
 
   // Unread marks from every frame that names a room other than the one on show.
+  const markFrom = useEffectEvent((roomId: string) => {
+    noticeRoom(roomId);
+    setMarks((current) => markRoom(current, roomId, selectedRoomId ?? undefined));
+  });
   useEffect(() => {
     if (!ws) return;
     const onMessage = (event: MessageEvent) => {
@@ -190,14 +193,11 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         return;
       }
       const roomId = frameRoom(frame);
-      if (!roomId) return;
-      noticeRoom(roomId);
-      if (roomId === selectedRoomId) return;
-      setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
+      if (roomId) markFrom(roomId);
     };
     ws.addEventListener("message", onMessage);
     return () => ws.removeEventListener("message", onMessage);
-  }, [ws, selectedRoomId]);
+  }, [ws]);
 
   const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
 
