@@ -96,7 +96,13 @@ export async function startNginx({ root, headers, host = "127.0.0.1", port, time
   child.stdout.on("data", (chunk) => (output += chunk));
   child.stderr.on("data", (chunk) => (output += chunk));
   const exited = new Promise((resolve) => child.once("exit", resolve));
+  let closing = false;
+  // An nginx that goes away while it should be serving says so, with its own log.
+  child.once("exit", (code, signal) => {
+    if (!closing) console.error(`nginx on ${host}:${port} exited (${signal ?? `code ${code}`}):\n${errorLog()}`);
+  });
   const close = async () => {
+    closing = true;
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGQUIT");
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
