@@ -99,7 +99,8 @@ export async function startNginx({ root, headers, host = "127.0.0.1", port, time
   let closing = false;
   // An nginx that goes away while it should be serving says so, with its own log.
   child.once("exit", (code, signal) => {
-    if (!closing) console.error(`nginx on ${host}:${port} exited (${signal ?? `code ${code}`}):\n${errorLog()}`);
+    if (!closing)
+      console.error(`nginx on ${host}:${port} exited (${signal ?? `code ${code}`}):\n${errorLog()}`);
   });
   const close = async () => {
     closing = true;
