@@ -25,8 +25,12 @@ function nginxBinary() {
 
 function mainConfig({ dir, siteRoot, host, port }) {
   const temp = (name) => path.join(dir, "temp", name);
+  // Started as root, nginx hands its workers to "nobody", who cannot read a checkout inside a
+  // private folder (a fresh clone under mktemp -d is 0700): the workers stay the invoking user,
+  // who can read what the local run serves. Otherwise nginx cannot switch users anyway.
+  const user = process.getuid?.() === 0 ? `user ${os.userInfo().username};\n` : "";
   return `# Generated for one local run; the site rules are the repository's own.
-worker_processes 1;
+${user}worker_processes 1;
 daemon off;
 pid ${path.join(dir, "nginx.pid")};
 error_log ${path.join(dir, "error.log")} warn;
@@ -74,7 +78,6 @@ export async function startNginx({ root, headers, host = "127.0.0.1", port, time
   if (!fs.existsSync(path.join(siteRoot, "index.html"))) throw new Error(`${root}/index.html is missing`);
   if (await accepting(host, port)) throw new Error(`Port ${port} on ${host} is already taken`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vornel-nginx-"));
-  // Worker processes drop root rights; they only need to read the site root.
   fs.chmodSync(dir, 0o755);
   fs.mkdirSync(path.join(dir, "snippets"));
   fs.mkdirSync(path.join(dir, "temp"));

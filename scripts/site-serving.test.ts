@@ -37,9 +37,8 @@ function headersFromFile(): Map<string, string> {
 const INDEX = `<!doctype html><html><head><title>Vornel</title></head><body><div id="root"></div></body></html>`;
 
 beforeAll(async () => {
+  // A private folder (0700), as a fresh clone made under mktemp -d: both servers must read it.
   work = fs.mkdtempSync(path.join(os.tmpdir(), "site-serving-"));
-  // nginx's workers drop root rights and must still read the site root.
-  fs.chmodSync(work, 0o755);
   site = path.join(work, "site");
   headersFile = path.join(work, "security-headers.conf");
   // What `vite build` leaves, in small: the page, a hashed chunk, a public file and the kernel.
