@@ -2,6 +2,7 @@
 // in memory, seeded with the demo people and rooms. Every data route needs a valid access token.
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
+import AjvCompiler, { type ValidatorCompiler, type ValidatorFactory } from "@fastify/ajv-compiler";
 import { WebSocketServer, type WebSocket } from "ws";
 import { bearerToken, httpError, registerCors, registerErrors, serverUrl } from "./http.ts";
 import {
@@ -78,6 +79,21 @@ const text = (maxLength: number) => ({ type: "string", maxLength });
 const nullableText = (maxLength: number) => ({ type: ["string", "null"], maxLength });
 const PICTURE_MAX = 16 * 1024 * 1024;
 
+// One validator pool for every server this process builds: the component tests build one per
+// test, and compiling the same body schemas each time was most of that cost. A compiled schema
+// depends on nothing but itself and the Ajv options, both part of the key.
+const validatorPool = AjvCompiler();
+const compiledSchemas = new Map<string, ReturnType<ValidatorCompiler>>();
+const sharedValidators: ValidatorFactory = (externalSchemas, options) => {
+  const compile = validatorPool(externalSchemas, options);
+  return (route) => {
+    const key = JSON.stringify([options?.customOptions, externalSchemas, route.schema]);
+    let validate = compiledSchemas.get(key);
+    if (!validate) compiledSchemas.set(key, (validate = compile(route)));
+    return validate;
+  };
+};
+
 function member(request: FastifyRequest): string {
   const sub = request.member?.sub;
   if (!sub) throw httpError(401, "Unauthorized");
@@ -105,6 +121,7 @@ export function buildCommunity(options: CommunityAppOptions): CommunityApp {
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator: sharedValidators } },
   });
   // A failed plugin surfaces at ready(), which listen and inject both await.
   void app.register(formbody);
