@@ -3,7 +3,7 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AppRoutes from "./AppRoutes";
 import { settings } from "./lib/settings";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
@@ -140,6 +140,11 @@ interface Case {
   shows: () => Promise<void>;
 }
 
+// The signed-in part is loaded on demand: load it once here, so the first case does not spend its
+// wait for the bar on compiling that module graph.
+beforeAll(async () => {
+  await import("./SignedInApp");
+});
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   vi.spyOn(console, "error").mockImplementation(() => {});

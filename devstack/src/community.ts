@@ -1,7 +1,8 @@
 // Community server stand-in: the REST interface and the /ws realtime socket the client uses,
 // in memory, seeded with the demo people and rooms. Every data route needs a valid access token.
-import Fastify, { type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
+import AjvCompiler, { type ValidatorCompiler, type ValidatorFactory } from "@fastify/ajv-compiler";
 import { WebSocketServer, type WebSocket } from "ws";
 import { bearerToken, httpError, registerCors, registerErrors, serverUrl } from "./http.ts";
 import {
@@ -17,9 +18,7 @@ import { eventsFeed, videosFeed } from "./feeds.ts";
 import { hlsPlaylist, hlsSegment, SEGMENT_COUNT } from "./hls.ts";
 import { seedColour, solidPng } from "./png.ts";
 
-export interface CommunityOptions {
-  host?: string;
-  port: number;
+export interface CommunityAppOptions {
   siteOrigins: string[];
   /** Checks bearer tokens; give this, or the identity provider's issuer to fetch its keys from. */
   verifyAccessToken?: AccessTokenVerifier;
@@ -31,6 +30,22 @@ export interface CommunityOptions {
   users?: SeedUser[];
   seed?: CommunitySeed;
   now?: () => number;
+}
+
+export interface CommunityOptions extends CommunityAppOptions {
+  host?: string;
+  port: number;
+}
+
+/** The server's request handling and data, not yet listening: `startCommunity` listens on it. */
+export interface CommunityApp {
+  app: FastifyInstance;
+  store: CommunityStore;
+  /**
+   * Hears every realtime frame the server sends, with the members it goes to, whether or not
+   * they hold a socket on this server (in-process callers carry frames to sockets of their own).
+   */
+  onDelivery(listener: (delivery: Delivery) => void): void;
 }
 
 export interface CommunityServer {
@@ -64,6 +79,21 @@ const text = (maxLength: number) => ({ type: "string", maxLength });
 const nullableText = (maxLength: number) => ({ type: ["string", "null"], maxLength });
 const PICTURE_MAX = 16 * 1024 * 1024;
 
+// One validator pool for every server this process builds: the component tests build one per
+// test, and compiling the same body schemas each time was most of that cost. A compiled schema
+// depends on nothing but itself and the Ajv options, both part of the key.
+const validatorPool = AjvCompiler();
+const compiledSchemas = new Map<string, ReturnType<ValidatorCompiler>>();
+const sharedValidators: ValidatorFactory = (externalSchemas, options) => {
+  const compile = validatorPool(externalSchemas, options);
+  return (route) => {
+    const key = JSON.stringify([options?.customOptions, externalSchemas, route.schema]);
+    let validate = compiledSchemas.get(key);
+    if (!validate) compiledSchemas.set(key, (validate = compile(route)));
+    return validate;
+  };
+};
+
 function member(request: FastifyRequest): string {
   const sub = request.member?.sub;
   if (!sub) throw httpError(401, "Unauthorized");
@@ -72,6 +102,12 @@ function member(request: FastifyRequest): string {
 
 export async function startCommunity(options: CommunityOptions): Promise<CommunityServer> {
   const host = options.host ?? "127.0.0.1";
+  const { app, store } = buildCommunity(options);
+  await app.listen({ host, port: options.port });
+  return { url: serverUrl(app, host), store, close: () => app.close() };
+}
+
+export function buildCommunity(options: CommunityAppOptions): CommunityApp {
   const verify = serviceVerifier(options, "community server");
   const store = new CommunityStore(
     options.users ?? readSeedUsers(),
@@ -79,13 +115,16 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     options.now,
   );
   const clients = new Set<Client>();
+  const deliveryListeners: Array<(delivery: Delivery) => void> = [];
 
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator: sharedValidators } },
   });
-  await app.register(formbody);
+  // A failed plugin surfaces at ready(), which listen and inject both await.
+  void app.register(formbody);
   registerCors(app, {
     origins: options.siteOrigins,
     methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
@@ -119,7 +158,9 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     store.ensurePerson(claims.sub, claims);
   });
 
-  function deliver({ userIds, payload }: Delivery) {
+  function deliver(delivery: Delivery) {
+    for (const listener of deliveryListeners) listener(delivery);
+    const { userIds, payload } = delivery;
     const targets = new Set(userIds);
     const frame = JSON.stringify(payload);
     for (const client of clients) {
@@ -446,6 +487,5 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
 
-  await app.listen({ host, port: options.port });
-  return { url: serverUrl(app, host), store, close: () => app.close() };
+  return { app, store, onDelivery: (listener) => deliveryListeners.push(listener) };
 }

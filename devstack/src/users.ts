@@ -28,15 +28,17 @@ interface StoredUser extends DemoUser {
   hash: Buffer;
 }
 
-export const DEFAULT_USERS_FILE = fileURLToPath(new URL("../seed/users.json", import.meta.url));
-
 const HASH_LENGTH = 32;
 
 function hashPassword(password: string, salt: Buffer): Buffer {
   return crypto.scryptSync(password, salt, HASH_LENGTH);
 }
 
-export function readSeedUsers(file = process.env.DEVSTACK_USERS_FILE || DEFAULT_USERS_FILE): SeedUser[] {
+// Resolved when read, not at import: the component tests load the community server in a
+// browser-like environment where the module's own address is not a file.
+export function readSeedUsers(
+  file = process.env.DEVSTACK_USERS_FILE || fileURLToPath(new URL("../seed/users.json", import.meta.url)),
+): SeedUser[] {
   const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
   const list = (parsed as { users?: unknown }).users;
   if (!Array.isArray(list)) throw new Error(`No "users" list in ${file}`);

@@ -253,6 +253,9 @@ describe("room view", () => {
     const { net, user } = setup({ member: false, path: "/room/x" });
     await user.click(await screen.findByRole("button", { name: "Join Room" }));
     expect(await screen.findByRole("textbox", { name: "Message" })).toBeVisible();
+    // The membership check started with the page can answer after the join and show the composer
+    // first; the address follows the join's own answer.
+    await net.settled();
     expect(net.find("GET", "/rooms/r1/join")).toHaveLength(1);
     expect(net.store.rooms.get("r1")?.members).toEqual(["other", "me"]);
     expect(currentAddress()).toBe("/chat/r1");

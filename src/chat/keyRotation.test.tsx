@@ -57,6 +57,9 @@ function network() {
 }
 
 const memberList = (dialog: HTMLElement) => within(dialog).getByRole("list", { name: "People in this room" });
+/** The list shows once the server's member list has come, which can be after the dialog. */
+const shownMemberList = (dialog: HTMLElement) =>
+  within(dialog).findByRole("list", { name: "People in this room" });
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -88,7 +91,7 @@ describe("sending keys and membership", () => {
       ),
     );
     const dialog = await screen.findByRole("dialog", { name: "Room settings" });
-    await within(memberList(dialog)).findByText("Name bob");
+    await within(await shownMemberList(dialog)).findByText("Name bob");
     expect(await nextKey()).toBe("key 1");
 
     // Refused: Bob has taken the member's admin rights away since the dialog opened.
@@ -130,7 +133,7 @@ describe("sending keys and membership", () => {
     // The settings dialog reads the same members: nothing changes.
     const chip = screen.getByRole("button", { name: "Room information" });
     await user.click(chip);
-    await within(memberList(await screen.findByRole("dialog"))).findByText("Name bob");
+    await within(await shownMemberList(await screen.findByRole("dialog"))).findByText("Name bob");
     expect(await nextKey()).toBe("key 1");
     await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Close" }));
 
@@ -147,7 +150,7 @@ describe("sending keys and membership", () => {
     net.store.invite("r1", "me", "dave");
     listed = ["me", "dave"];
     await user.click(chip);
-    await within(memberList(await screen.findByRole("dialog"))).findByText("Name dave");
+    await within(await shownMemberList(await screen.findByRole("dialog"))).findByText("Name dave");
     expect(await nextKey()).toBe("key 3");
   });
 });

@@ -48,10 +48,58 @@ describe("fake network", () => {
     expect(await answer.json()).toEqual({ message });
   });
 
+  it.each([
+    {
+      what: "an empty message",
+      path: "/rooms/lobby/message",
+      init: { method: "POST", body: JSON.stringify({ content: "", content_uuid: "u1" }) },
+      message: "body/content must NOT have fewer than 1 characters",
+    },
+    {
+      what: "a message without its uuid",
+      path: "/rooms/lobby/message",
+      init: { method: "POST", body: JSON.stringify({ content: "Hi" }) },
+      message: "body must have required property 'content_uuid'",
+    },
+    {
+      what: "a JSON body sent without its type",
+      path: "/profile",
+      init: { method: "PUT", body: JSON.stringify({ bio: "Hi" }), headers: {} },
+      message: "body must be object",
+    },
+    {
+      what: "a bio of the wrong type",
+      path: "/profile",
+      init: { method: "PUT", body: JSON.stringify({ bio: 5 }) },
+      message: "body/bio must be string,null",
+    },
+    {
+      what: "a body that is not JSON",
+      path: "/profile",
+      init: { method: "PUT", body: "{bio" },
+      message: "Body is not valid JSON",
+    },
+  ])("refuses $what as the community server does, and stores nothing", async ({ path, init, message }) => {
+    const net = installFakeNetwork({
+      sessions: [ann()],
+      seed: { rooms: [{ ...ROOMS.rooms[0], id: "lobby", is_public: true, members: ["bo", "ann"] }] },
+    });
+    const headers = init.headers ?? { "Content-Type": "application/json" };
+    const answer = await ask(path, { ...init, headers });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ message });
+    expect(net.store.history("lobby", "ann")).toEqual([]);
+    expect(net.store.profile("ann").bio).toBeFalsy();
+  });
+
   it("keeps what members change and accepts a session's renewed token", async () => {
     const session = ann();
     const net = installFakeNetwork({ sessions: [session] });
-    const put = await ask("/profile", { method: "PUT", body: JSON.stringify({ bio: "Hi" }) });
+    const put = await ask("/profile", {
+      method: "PUT",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ bio: "Hi" }),
+    });
     expect(await put.json()).toMatchObject({ name: "Ann", bio: "Hi" });
     session.token = "t-ann-renewed";
     expect(await (await ask("/profile", {}, "t-ann-renewed")).json()).toMatchObject({ bio: "Hi" });

@@ -1,16 +1,14 @@
-// The network of component tests: fetch answered in memory by the local stack's own community
-// store (the rules the stand-in server enforces: membership, admin rights, refusals), at the
-// address the client's settings give, plus any route a test sets for an outside address or an
-// answer the store would not give. Every request is kept, so tests check the wire; `settled()`
-// waits until every request has been answered and the page has taken the answers in.
+// The network of component tests: requests to the community server's address (the client's
+// settings give it) are handed, in memory, to the local stack's own community server (its routes,
+// body checks, token check and store), not listening on any port; a test adds routes for outside
+// addresses or answers that server would not give. Every request is kept, so tests check the
+// wire; `settled()` waits until every request has been answered and the page has taken the
+// answers in.
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
-import {
-  CommunityStore,
-  parseFlag,
-  type CommunitySeed,
-  type Delivery,
-} from "../../devstack/src/community-store.ts";
+import { buildCommunity, type CommunityApp } from "../../devstack/src/community.ts";
+import type { CommunitySeed, CommunityStore, Delivery } from "../../devstack/src/community-store.ts";
+import type { AccessClaims } from "../../devstack/src/tokens.ts";
 import { settings } from "../lib/settings";
 import { FakeSocket } from "./fakeSocket";
 
@@ -94,7 +92,10 @@ export interface Person {
 }
 
 export interface FakeNetworkOptions {
-  /** Sessions whose tokens the server accepts (more can be added with `trust`). */
+  /**
+   * Sessions whose tokens the server accepts (more can be added with `trust`): the server's token
+   * check asks them in place of the identity provider's keys.
+   */
   sessions?: Session[];
   /** People the server knows before anyone signs in. */
   people?: Person[];
@@ -146,20 +147,6 @@ function match(route: Route, method: string, origin: string | null, path: string
   return params;
 }
 
-/** What the store says no to, answered as the stand-in server answers it. */
-function refusal(error: unknown): Response {
-  if (error instanceof Error && "statusCode" in error && typeof error.statusCode === "number") {
-    return json({ message: error.message }, error.statusCode);
-  }
-  throw error;
-}
-
-function parsedBody(request: SentRequest): Record<string, unknown> {
-  if (!request.body) return {};
-  const body: unknown = JSON.parse(request.body);
-  return body && typeof body === "object" ? (body as Record<string, unknown>) : {};
-}
-
 const realSetImmediate = globalThis.setImmediate;
 
 /** One turn of the real event loop, whatever timers a test fakes. */
@@ -168,13 +155,14 @@ function turn(): Promise<void> {
 }
 
 export class FakeNetwork {
+  /** The community server's data: what members changed, and what tests seed beyond `seed`. */
   readonly store: CommunityStore;
   readonly sent: SentRequest[] = [];
   /** Realtime frames the server has sent, with the members they went to. */
   readonly delivered: Delivery[] = [];
   private readonly base = new URL(settings.apiBaseUrl);
   private readonly overrides: Route[] = [];
-  private readonly communityRoutes: Route[];
+  private readonly community: CommunityApp;
   private readonly sessions: Session[] = [];
   private readonly knownTokens = new Map<string, NonNullable<Session["tokenParsed"]>>();
   private readonly sockets = new Map<string, FakeSocket[]>();
@@ -189,11 +177,16 @@ export class FakeNetwork {
       username: sub,
       password: "",
     }));
-    this.store = new CommunityStore(people, options.seed ?? {});
+    this.community = buildCommunity({
+      siteOrigins: [],
+      users: people,
+      seed: options.seed ?? {},
+      // Test only: tokens are those the test's sessions hold, not ones the identity provider signed.
+      verifyAccessToken: async (token) => this.claimsOf(token),
+    });
+    this.store = this.community.store;
+    this.community.onDelivery((delivery) => this.deliver(delivery));
     for (const session of options.sessions ?? []) this.trust(session);
-    this.communityRoutes = Object.entries(this.communityServer()).map(([key, respond]) =>
-      compile(key, respond, this.base),
-    );
   }
 
   /** The server accepts the tokens this session holds, now and after renewals. */
@@ -204,7 +197,8 @@ export class FakeNetwork {
 
   /**
    * Answers "METHOD /path" (on the community server, `:name` for a parameter) or
-   * "METHOD https://host/path" with `respond` instead of the store. The last one set wins.
+   * "METHOD https://host/path" with `respond` instead of the community server. The last one set
+   * wins.
    */
   on(route: string, respond: Responder): this {
     this.overrides.unshift(compile(route, respond, this.base));
@@ -213,7 +207,7 @@ export class FakeNetwork {
 
   /**
    * Answers every request, whatever its method and address, with `respond`: for tests of the
-   * request layer itself and of hostile answers, where the store's rules are beside the point.
+   * request layer itself and of hostile answers, where the server's rules are beside the point.
    */
   answerAll(respond: Responder): this {
     this.overrides.unshift({ method: "*", origin: "*", segments: [], respond });
@@ -257,6 +251,9 @@ export class FakeNetwork {
   /** The fetch the page sees. */
   readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+    // The client sends only text bodies; anything else would reach the server as nothing.
+    if (init.body != null && typeof init.body !== "string")
+      throw new TypeError("The fake network carries text bodies only");
     const community = this.isCommunity(url.href);
     const request: SentRequest = {
       method: (init.method ?? "GET").toUpperCase(),
@@ -285,32 +282,52 @@ export class FakeNetwork {
     return url.origin === this.base.origin && url.pathname.startsWith(basePath(this.base) + "/");
   }
 
-  /** The store's own answer to a community server request, whatever routes the test has set. */
+  /** The community server's own answer to a request, whatever routes the test has set. */
   serve(request: SentRequest): Promise<Response> {
-    return this.answer(request, null, /* store only */ true);
+    return this.inject(request);
   }
 
-  private async answer(request: SentRequest, origin: string | null, storeOnly = false): Promise<Response> {
-    const routes = [...(storeOnly ? [] : this.overrides), ...(origin === null ? this.communityRoutes : [])];
-    for (const route of routes) {
+  private async answer(request: SentRequest, origin: string | null): Promise<Response> {
+    for (const route of this.overrides) {
       const params = match(route, request.method, origin, request.path);
       if (params) return route.respond(request, params);
     }
-    if (origin === null) return json({ message: "Not found" }, 404);
-    return unreachable();
+    return origin === null ? this.inject(request) : unreachable();
   }
 
-  /** The member a request is sent as, from its bearer token. */
-  private member(request: SentRequest): string {
-    const token = /^bearer\s+(\S+)$/i.exec(request.headers.get("Authorization") ?? "")?.[1];
-    if (!token) throw Object.assign(new Error("Unauthorized"), { statusCode: 401 });
+  /** Hands the request to the community server as its socket layer would, and its answer back. */
+  private async inject(request: SentRequest): Promise<Response> {
+    const headers: Record<string, string> = {};
+    // This environment's Headers keeps names as the page wrote them; servers see them in lower case.
+    request.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+    // As a browser does, a text body without a type of its own goes as text/plain.
+    if (request.body !== null && !("content-type" in headers))
+      headers["content-type"] = "text/plain;charset=UTF-8";
+    const answer = await this.community.app.inject({
+      method: request.method as "GET",
+      url: request.path + request.search,
+      headers,
+      payload: request.body ?? undefined,
+    });
+    const replied = new Headers();
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined) continue;
+      for (const one of Array.isArray(value) ? value : [value]) replied.append(name, String(one));
+    }
+    const bodiless = answer.statusCode === 204 || answer.statusCode === 304 || request.method === "HEAD";
+    return new Response(bodiless ? null : new Uint8Array(answer.rawPayload), {
+      status: answer.statusCode,
+      headers: replied,
+    });
+  }
+
+  /** Claims of a token a trusted session holds or has held, as the identity provider's keys would give. */
+  private claimsOf(token: string): AccessClaims | null {
     for (const session of this.sessions) {
       if (session.token === token && session.tokenParsed) this.knownTokens.set(token, session.tokenParsed);
     }
     const claims = this.knownTokens.get(token);
-    if (!claims?.sub) throw Object.assign(new Error("Unauthorized"), { statusCode: 401 });
-    this.store.ensurePerson(claims.sub, claims);
-    return claims.sub;
+    return claims?.sub ? { ...claims, sub: claims.sub } : null;
   }
 
   private deliver(delivery: Delivery) {
@@ -318,128 +335,6 @@ export class FakeNetwork {
     const frame = JSON.stringify(delivery.payload);
     for (const userId of delivery.userIds)
       for (const socket of this.sockets.get(userId) ?? []) socket.push(frame);
-  }
-
-  /** The community server's requests, mapped onto the store as the stand-in server maps them. */
-  private communityServer(): Record<string, Responder> {
-    const store = this.store;
-    // Every route needs a member; the store's refusals become their status and message.
-    const as =
-      (handle: (me: string, request: SentRequest, params: Params) => Response): Responder =>
-      (request, params) => {
-        try {
-          return handle(this.member(request), request, params);
-        } catch (error) {
-          return refusal(error);
-        }
-      };
-    const query = (request: SentRequest, name: string) =>
-      new URLSearchParams(request.search).get(name) ?? undefined;
-    const join = as((me, _r, { roomId }) => json(store.join(roomId, me)));
-    return {
-      "GET /people": as(() => json({ people: [...store.people.values()].map((p) => store.personRecord(p)) })),
-      "GET /orgs": as(() => json({ orgs: store.orgs })),
-      "GET /profile": as((me) => json(store.profile(me))),
-      "PUT /profile": as((me, request) =>
-        json(store.updateProfile(me, parsedBody(request) as Record<string, string | null>)),
-      ),
-      "GET /profile/:userId": as((me, _r, { userId }) =>
-        json(userId === me ? store.profile(userId) : store.publicProfile(userId)),
-      ),
-      "DELETE /users/:userId": as((me, _r, { userId }) => {
-        const text = (body: string, status: number) =>
-          new Response(body, { status, headers: { "Content-Type": "text/plain; charset=utf-8" } });
-        if (userId !== me) return text("You can only delete your own account.", 403);
-        store.deleteUser(userId);
-        return text("Account deleted.", 200);
-      }),
-      "POST /users/:userId/block": as((me, _r, { userId }) => {
-        store.block(me, userId);
-        return json({ blocked: userId }, 201);
-      }),
-      "POST /users/:userId/report": as((me, request, { userId }) => {
-        const { room_id, reason = "", message_id } = parsedBody(request);
-        if (typeof room_id !== "string") return json({ message: "body must have room_id" }, 400);
-        const report = { room_id, reason: String(reason), message_id: message_id as string | undefined };
-        return json({ id: store.report(me, userId, report).id }, 201);
-      }),
-      "GET /rooms": as((me) => json(store.listRooms(me))),
-      "GET /user/rooms": as((me) => json({ rooms: store.userRooms(me) })),
-      "GET /rooms/:roomId": as((me, request, { roomId }) =>
-        json(
-          store.getOrCreateRoom(roomId, me, {
-            isPublic: parseFlag(query(request, "is_public"), "is_public"),
-            name: query(request, "name"),
-          }),
-        ),
-      ),
-      "PUT /rooms/:roomId": as((me, request, { roomId }) => {
-        const { name, picture, is_public } = parsedBody(request);
-        return json(
-          store.updateRoom(roomId, me, {
-            name: name as string | undefined,
-            picture: picture as string | null | undefined,
-            is_public: parseFlag(is_public, "is_public"),
-          }),
-        );
-      }),
-      "DELETE /rooms/:roomId": as((me, _r, { roomId }) => {
-        store.deleteRoom(roomId, me);
-        return empty();
-      }),
-      "POST /rooms/:roomId/join": join,
-      "GET /rooms/:roomId/join": join,
-      "GET /rooms/:roomId/members": as((me, _r, { roomId }) => json({ members: store.members(roomId, me) })),
-      "DELETE /rooms/:roomId/members/:userId": as((me, _r, { roomId, userId }) => {
-        store.removeMember(roomId, me, userId);
-        return empty();
-      }),
-      "POST /rooms/:roomId/admins/:userId": as((me, _r, { roomId, userId }) =>
-        json(store.addAdmin(roomId, me, userId)),
-      ),
-      "DELETE /rooms/:roomId/admins/:userId": as((me, _r, { roomId, userId }) =>
-        json(store.removeAdmin(roomId, me, userId)),
-      ),
-      "POST /rooms/:roomId/invite": as((me, request, { roomId }) => {
-        const target = query(request, "user_id");
-        if (!target) return json({ message: "user_id is required" }, 400);
-        this.deliver(store.invite(roomId, me, target));
-        return json({ invited: target }, 201);
-      }),
-      "GET /rooms/:roomId/messages": as((me, _r, { roomId }) =>
-        json({ messages: store.history(roomId, me) }),
-      ),
-      "POST /rooms/:roomId/message": as((me, request, { roomId }) => {
-        const { content, content_uuid } = parsedBody(request);
-        if (
-          typeof content !== "string" ||
-          content === "" ||
-          typeof content_uuid !== "string" ||
-          !content_uuid
-        )
-          return json({ message: "body must have content and content_uuid" }, 400);
-        const { record, delivery } = store.post(roomId, me, content, content_uuid);
-        this.deliver(delivery);
-        return json(record, 201);
-      }),
-      "PATCH /rooms/:roomId/messages/:messageId": as((me, request, { roomId, messageId }) => {
-        const { content } = parsedBody(request);
-        if (typeof content !== "string" || content === "")
-          return json({ message: "body must have content" }, 400);
-        const { record, delivery } = store.edit(roomId, me, messageId, content);
-        this.deliver(delivery);
-        return json(record);
-      }),
-      "DELETE /rooms/:roomId/messages/:messageId": as((me, _r, { roomId, messageId }) => {
-        this.deliver(store.remove(roomId, me, messageId));
-        return empty();
-      }),
-      "GET /notifications": as((me) => json({ notifications: store.notificationsFor(me) })),
-      "POST /notifications/:id/read": as((me, _r, { id }) => {
-        store.markRead(me, id);
-        return empty();
-      }),
-    };
   }
 }
 
