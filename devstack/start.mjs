@@ -135,6 +135,7 @@ run("stack", bin("tsx"), [
 ]);
 
 const redisInstalled = onPath("redis-server");
+let ballotChild = null;
 if (!redisInstalled) {
   notes.push(
     "petition backend and Redis not started: redis-server is not installed (apt-get install redis-server)",
@@ -146,7 +147,7 @@ if (!redisInstalled) {
     ["--port", "6380", "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
     { essential: false },
   );
-  run("ballot", "npm", ["start", "-w", "pennavel/ballot-backend"], {
+  ballotChild = run("ballot", "npm", ["start", "-w", "pennavel/ballot-backend"], {
     env: {
       VIDARO_RUDOZ_HOST: "127.0.0.1",
       VIDARO_RUDOZ_PORT: "6380",
@@ -175,16 +176,29 @@ if (janusInstalled) {
 run("petition", "npm", ["run", "dev", "-w", "pennavel/web", "--", "--port", "5174", "--strictPort"]);
 run("site", bin("vite"), ["--port", "5173", "--strictPort"]);
 
-const ready =
-  (await waitFor("http://localhost:8081/realms/opentdf/.well-known/openid-configuration")) &&
-  (await waitFor(SITE)) &&
-  (await waitFor(PETITION));
-// The gateway is optional: if it cannot start (a port taken, say), the rest still comes up.
-const gateway =
+// The banner is printed once every started service answers: an address it lists must work at once.
+const [ready, gateway, ballot] = await Promise.all([
+  Promise.all(
+    [
+      "http://localhost:8081/realms/opentdf/.well-known/openid-configuration",
+      "http://localhost:8082/feeds/events.json",
+      "http://localhost:8083/kas/v2/kas_public_key",
+      SITE,
+      PETITION,
+    ].map((url) => waitFor(url)),
+  ).then((answers) => answers.every(Boolean)),
+  // The gateway and the petition backend are optional: if one cannot start (a port taken, say),
+  // the rest still comes up and the banner says so.
   gatewayChild !== null &&
-  (await waitFor("http://127.0.0.1:8088/janus/info", 30_000, () => gatewayChild.exitCode !== null));
+    waitFor("http://127.0.0.1:8088/janus/info", 30_000, () => gatewayChild.exitCode !== null),
+  ballotChild !== null &&
+    waitFor("http://127.0.0.1:8001/health", 60_000, () => ballotChild.exitCode !== null),
+]);
 if (gatewayChild !== null && !gateway) {
   notes.push("the gateway did not start (see the [gateway] lines above); its pages cannot connect");
+}
+if (ballotChild !== null && !ballot) {
+  notes.push("the petition backend did not answer (see the [ballot] lines above); petitions cannot load");
 }
 if (ready && !stopping) {
   const accounts = demoAccounts();
@@ -221,7 +235,7 @@ if (ready && !stopping) {
     "    identity provider   http://localhost:8081/realms/opentdf/.well-known/openid-configuration",
     "    community server    http://localhost:8082/feeds/events.json (REST and ws://localhost:8082/ws need a token)",
     "    key access server   http://localhost:8083/kas/v2/kas_public_key",
-    ...(redisInstalled
+    ...(ballot
       ? ["    petition backend    http://localhost:8001/api/ballot/initiatives (Redis on 6380)"]
       : []),
     ...(gateway ? ["    gateway             http://localhost:8088/janus/info and ws://localhost:8188"] : []),

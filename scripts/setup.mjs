@@ -1,6 +1,45 @@
-// Makes sure the Debian packages the tests need are installed: installs the missing ones with
-// apt-get when running as root, otherwise stops with the exact command to run.
+// Checks the machine before the tests: the Node version must lie in package.json's engines range
+// (the dependencies are chosen to agree with it), and the Debian packages the tests need must be
+// installed: the missing ones are installed with apt-get when running as root, otherwise it stops
+// with the exact command to run.
 import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+
+const parts = (text) => text.split(".").map(Number);
+
+function compare(a, b) {
+  for (let i = 0; i < 3; i++) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) - (b[i] ?? 0);
+  return 0;
+}
+
+/**
+ * Whether `version` (e.g. "v20.20.2") lies in `range`: alternatives joined by "||", each one
+ * "^X.Y.Z" or ">=X[.Y[.Z]]", the forms package.json uses. Any other form is an error rather
+ * than a guess.
+ */
+export function nodeInRange(version, range) {
+  const have = parts(version.replace(/^v/, ""));
+  return range.split("||").some((alternative) => {
+    const text = alternative.trim();
+    const caret = /^\^(\d+)\.(\d+)\.(\d+)$/.exec(text);
+    if (caret) {
+      const low = parts(caret.slice(1).join("."));
+      return have[0] === low[0] && compare(have, low) >= 0;
+    }
+    const atLeast = /^>=\s*(\d+(?:\.\d+){0,2})$/.exec(text);
+    if (atLeast) return compare(have, parts(atLeast[1])) >= 0;
+    throw new Error(`Cannot read the Node range "${range}" (part "${text}")`);
+  });
+}
+
+export function ensureNodeVersion() {
+  const { engines } = JSON.parse(fs.readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+  if (nodeInRange(process.version, engines.node)) return;
+  console.error(
+    `Node ${process.version} is outside this project's range ${engines.node}: install a Node in that range.`,
+  );
+  process.exit(1);
+}
 
 const PACKAGES = [
   { pkg: "chromium", bin: "chromium" },
@@ -32,4 +71,7 @@ export function ensureSystemPackages() {
   execFileSync("apt-get", ["install", "-y", ...missing], { stdio: "inherit", env });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureSystemPackages();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureNodeVersion();
+  ensureSystemPackages();
+}

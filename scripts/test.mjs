@@ -4,7 +4,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureSystemPackages } from "./setup.mjs";
+import { ensureNodeVersion, ensureSystemPackages } from "./setup.mjs";
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), "vornel-test-"));
 const vitestJson = path.join(reports, "vitest.json");
@@ -48,6 +48,7 @@ function outputsDigest() {
   return hash.digest("hex");
 }
 
+ensureNodeVersion();
 ensureSystemPackages();
 const outputsBefore = outputsDigest();
 const started = Date.now();

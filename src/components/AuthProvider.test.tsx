@@ -204,6 +204,30 @@ describe("session start-up", () => {
     expect(net.store.profile("u-bob")).toMatchObject(saved);
   });
 
+  it("logs a picture whose download breaks off as not converted, and stores nothing", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const cut = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array([0xff, 0xd8]));
+        controller.error(new TypeError("connection reset"));
+      },
+    });
+    const claims = { sub: "u-bob", preferred_username: "bob", picture: "https://pictures.test/bob.jpg" };
+    const { net } = start({ signedIn: true, claims }, (net) =>
+      net.on("GET https://pictures.test/bob.jpg", () => new Response(cut)),
+    );
+    await shownProfile();
+    await waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        "Error converting IdP picture:",
+        expect.objectContaining({ message: "Failed to convert image blob" }),
+      ),
+    );
+    expect(net.sent.filter((r) => r.method === "PUT")).toEqual([]);
+    expect(net.store.profile("u-bob")?.picture ?? "").toBe("");
+    expect(storedPicture()).toBe("");
+  });
+
   it("takes preferred_username when the user information has no name", async () => {
     start({ signedIn: true, claims: ALICE }, (net) =>
       net.on(ASK_USERINFO, () =>

@@ -97,7 +97,12 @@ async function pictureToBase64(picture: string): Promise<string | null> {
       console.warn("Unable to fetch IdP profile picture:", response.status);
       return null;
     }
-    return bytesToBase64(await response.arrayBuffer());
+    try {
+      return bytesToBase64(await response.arrayBuffer());
+    } catch (cause) {
+      // A body cut off mid-way: the log says what failed, the cause says why.
+      throw new Error("Failed to convert image blob", { cause });
+    }
   } catch (error) {
     console.error("Error converting IdP picture:", error);
     return null;

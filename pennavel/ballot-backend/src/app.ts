@@ -38,9 +38,9 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /**
    * Signatures allowed per client address in each window; none means no limit. The count is kept
-   * in Redis, so every instance on one Redis shares it.
+   * in Redis, so every instance on one Redis shares it; `now` (milliseconds) replaces Redis's clock.
    */
-  signRateLimit?: { max: number; windowMs: number } | null;
+  signRateLimit?: { max: number; windowMs: number; now?: () => number } | null;
   /**
    * Addresses (or CIDR ranges) of the proxies in front whose X-Forwarded-For is believed; none
    * means the client address is the connection's own.
@@ -240,7 +240,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   if (signLimit !== null) {
     app.register(rateLimit, {
       global: false,
-      store: RedisRateLimitStore.for(redis),
+      store: RedisRateLimitStore.for(redis, signLimit.now),
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error(`Too many signatures from this address; try again in ${context.after}`), {
           statusCode: context.statusCode,

@@ -3,22 +3,32 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { RedisClient } from "./store.ts";
 
-const PREFIX = "ballot:ratelimit:";
+// Windows are hashes of count and end; the plain counters of the earlier "ballot:ratelimit:" keys
+// are never read, so a rolling update meets no key of the wrong type.
+const PREFIX = "ballot:ratewindow:";
 
 /**
- * One step: count the request and start the window with the first one, so that concurrent
- * requests from one address can never both see a fresh window.
- * KEYS: the counter. ARGV: window in milliseconds. Reply: {count, milliseconds left}.
+ * One step: count the request in the address's window, starting a new window when there is none
+ * or it has ended, so that concurrent requests from one address can never both see a fresh window.
+ * The window's end is stored beside the count and compared with the clock, Redis's own unless the
+ * caller passes one; the key's expiry only clears away windows nobody uses any more.
+ * KEYS: the window. ARGV: window in milliseconds, the time in milliseconds or "" for Redis's.
+ * Reply: {count, milliseconds left}.
  */
 const INCR_SCRIPT = `
-local count = redis.call('INCR', KEYS[1])
-if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 0 then
-  redis.call('PEXPIRE', KEYS[1], ARGV[1])
-  ttl = tonumber(ARGV[1])
+local window = tonumber(ARGV[1])
+local now = tonumber(ARGV[2])
+if not now then
+  local time = redis.call('TIME')
+  now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
 end
-return {count, ttl}
+local ends = tonumber(redis.call('HGET', KEYS[1], 'ends'))
+if not ends or ends <= now then
+  ends = now + window
+  redis.call('HSET', KEYS[1], 'count', 0, 'ends', ends)
+  redis.call('PEXPIRE', KEYS[1], window)
+end
+return {redis.call('HINCRBY', KEYS[1], 'count', 1), ends - now}
 `;
 
 type Result = { current: number; ttl: number };
@@ -29,13 +39,17 @@ export class RedisRateLimitStore implements FastifyRateLimitStore {
   constructor(
     private readonly redis: RedisClient,
     private readonly prefix = PREFIX,
+    private readonly now?: () => number,
   ) {}
 
-  /** The constructor the plugin asks for, bound to our shared connection client. */
-  static for(redis: RedisClient): FastifyRateLimitStoreCtor {
+  /**
+   * The constructor the plugin asks for, bound to our shared connection client. Without `now` the
+   * windows follow Redis's clock, one clock for every instance.
+   */
+  static for(redis: RedisClient, now?: () => number): FastifyRateLimitStoreCtor {
     return class extends RedisRateLimitStore {
       constructor() {
-        super(redis);
+        super(redis, PREFIX, now);
       }
     };
   }
@@ -54,11 +68,14 @@ export class RedisRateLimitStore implements FastifyRateLimitStore {
   child(options: object): FastifyRateLimitStore {
     const route = (options as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo;
     const method = [route?.method ?? ""].flat().join(",");
-    return new RedisRateLimitStore(this.redis, `${this.prefix}${method}${route?.url ?? ""}:`);
+    return new RedisRateLimitStore(this.redis, `${this.prefix}${method}${route?.url ?? ""}:`, this.now);
   }
 
   private async count(key: string, windowMs: number): Promise<Result> {
-    const options = { keys: [key], arguments: [String(Math.max(1, Math.round(windowMs)))] };
+    const options = {
+      keys: [key],
+      arguments: [String(Math.max(1, Math.round(windowMs))), this.now ? String(Math.round(this.now())) : ""],
+    };
     let reply: unknown;
     try {
       this.sha ??= await this.redis.scriptLoad(INCR_SCRIPT);

@@ -164,10 +164,12 @@ export function seededRandom(seed: number) {
  */
 export async function slowLink(targetPort: number, replyDelayMs: number) {
   const sockets = new Set<net.Socket>();
+  const waiting: Array<() => void> = [];
   const server = net.createServer((client) => {
     const upstream = net.connect({ host: "127.0.0.1", port: targetPort });
     sockets.add(client).add(upstream);
     client.pipe(upstream);
+    client.on("data", () => waiting.splice(0).forEach((resolve) => resolve()));
     upstream.on("data", (chunk) => {
       setTimeout(() => client.writable && client.write(chunk), replyDelayMs);
     });
@@ -183,6 +185,8 @@ export async function slowLink(targetPort: number, replyDelayMs: number) {
   if (typeof address !== "object" || !address) throw new Error("no port");
   return {
     port: address.port,
+    /** Settles when the next command from an instance reaches the relay. */
+    nextRequest: () => new Promise<void>((resolve) => waiting.push(resolve)),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

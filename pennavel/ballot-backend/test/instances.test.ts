@@ -94,8 +94,10 @@ describe("several instances on one Redis", () => {
       // instance learns only late that parks-bond is missing; by then the fast one has seeded it
       // and taken signatures, which a late write of the sample would wipe out.
       await redis.inspect.flushAll();
+      const asked = link.nextRequest();
       const slowSeed = slow.store.seed();
-      await new Promise((r) => setTimeout(r, 10));
+      // The slow instance's first question is on its way before the fast one seeds.
+      await asked;
       await fast.store.seed();
       for (const token of ["early-1", "early-2", "early-3"])
         expect((await sign(fast, token)).statusCode).toBe(200);
@@ -140,16 +142,24 @@ describe("Redis restarting without its data", () => {
 
   it("keeps the counts it finds when the connection comes back to a Redis that kept its data", async () => {
     const durable = await startRedis({ durable: true });
-    const app = appOn(durable);
+    // The service's own log line says when the re-seed that follows the reconnect has run.
+    let reseeded: () => void = () => {};
+    const reseed = new Promise<void>((resolve) => (reseeded = resolve));
+    const stream = {
+      write(line: string) {
+        if (JSON.parse(line).msg === "Redis connection re-established; sample initiatives checked")
+          reseeded();
+      },
+    };
+    const app = appOn(durable, { logger: { level: "info", stream } });
     apps.push(app);
     await app.ready();
     try {
       for (const token of ["a", "b", "c"]) expect((await sign(app, token)).statusCode).toBe(200);
       await durable.kill();
       await durable.start();
-      await expect.poll(async () => (await app.inject({ url: "/health" })).statusCode).toBe(200);
-      // Give the re-seed that follows the reconnect time to run; it must change nothing.
-      await new Promise((r) => setTimeout(r, 200));
+      await reseed;
+      // The re-seed changed nothing.
       expect((await listed(app)).find((i) => i.id === "parks-bond")?.current_signatures).toBe(12403);
     } finally {
       await app.close();

@@ -89,7 +89,7 @@ describe("text length limits", () => {
 });
 
 describe("limit on signing per client address", () => {
-  type Limited = { max: number; windowMs: number };
+  type Limited = { max: number; windowMs: number; now?: () => number };
 
   async function limitedApp(signRateLimit: Limited, trustProxy: string[] = []) {
     await bed.app.close();
@@ -133,12 +133,20 @@ describe("limit on signing per client address", () => {
     ).toBe(200);
   });
 
-  it("opens again once the window has passed", async () => {
-    await limitedApp({ max: 1, windowMs: 300 });
+  it("opens again once the window has passed, not a millisecond before", async () => {
+    // The windows follow a clock the test moves, so no real time has to pass.
+    let now = Date.now();
+    await limitedApp({ max: 1, windowMs: 60_000, now: () => now });
     expect((await signFrom("198.51.100.9", "user-a")).statusCode).toBe(200);
-    expect((await signFrom("198.51.100.9", "user-b")).statusCode).toBe(429);
-    await new Promise((r) => setTimeout(r, 400));
+    now += 59_999;
+    const refused = await signFrom("198.51.100.9", "user-b");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toBe("1");
+    now += 1;
     expect((await signFrom("198.51.100.9", "user-c")).statusCode).toBe(200);
+    // The new window counts from its own first request.
+    expect((await signFrom("198.51.100.9", "user-d")).statusCode).toBe(429);
+    expect((await signatureState(bed.redis.inspect, "clean-energy")).count).toBe(22002);
   });
 
   it("holds under concurrent requests from one address", async () => {

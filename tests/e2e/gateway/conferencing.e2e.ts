@@ -82,8 +82,14 @@ test.describe("text room page", () => {
       await expect(chat(page).locator("p", { hasText: "just for you" })).toHaveText(
         new RegExp(String.raw`^${TIME}\[whisper from Bob\] just for you$`),
       );
-      // Carol got the public message before the whisper; the whisper itself never arrives.
-      await page.waitForTimeout(500);
+      // The whisper never reaches Carol: a public message Bob sends after it does, and nothing
+      // of the whisper came before it.
+      const bobField = bob.page.getByPlaceholder("Write a chatroom message");
+      await bobField.fill("after the whisper");
+      await bobField.press("Enter");
+      await expect(chat(carol.page).locator("p", { hasText: "after the whisper" })).toHaveText(
+        new RegExp(`^${TIME}Bob: after the whisper$`),
+      );
       await expect(chat(carol.page)).not.toContainText("just for you");
 
       // Bob leaves: the others see it.

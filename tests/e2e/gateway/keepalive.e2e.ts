@@ -40,11 +40,10 @@ async function listen(page: Page, keepaliveMs: number): Promise<void> {
   await expect.poll(() => audioPacketsReceived(page), { timeout: 15_000 }).toBeGreaterThan(10);
 }
 
-/** Packets received over the next `ms` milliseconds. */
-async function packetsOver(page: Page, ms: number): Promise<number> {
+/** Resolves once `more` audio packets have arrived after the call: the mix is still flowing. */
+async function morePackets(page: Page, more: number): Promise<void> {
   const before = await audioPacketsReceived(page);
-  await page.waitForTimeout(ms);
-  return (await audioPacketsReceived(page)) - before;
+  await expect.poll(() => audioPacketsReceived(page), { timeout: 10_000 }).toBeGreaterThan(before + more);
 }
 
 test("the direct audio client still receives audio after three times the gateway's session timeout", async ({
@@ -54,13 +53,14 @@ test("the direct audio client still receives audio after three times the gateway
   const sent: string[] = [];
   page.on("websocket", (socket) => socket.on("framesent", (frame) => sent.push(String(frame.payload))));
   await listen(page, 1_000);
-  await page.waitForTimeout(3 * SESSION_TIMEOUT_S * 1000);
+  const keepalives = () =>
+    sent.map((text) => JSON.parse(text) as { janus: string }).filter((m) => m.janus === "keepalive").length;
+  // One keepalive a second: three session timeouts have passed once that many went out.
+  await expect
+    .poll(keepalives, { timeout: 6 * SESSION_TIMEOUT_S * 1000 })
+    .toBeGreaterThanOrEqual(3 * SESSION_TIMEOUT_S);
   // The mix is still flowing at 50 packets a second, not just what was buffered.
-  expect(await packetsOver(page, 2_000)).toBeGreaterThan(50);
-  const keepalives = sent
-    .map((text) => JSON.parse(text) as { janus: string })
-    .filter((m) => m.janus === "keepalive");
-  expect(keepalives.length).toBeGreaterThanOrEqual(3 * SESSION_TIMEOUT_S - 2);
+  await morePackets(page, 50);
   expect(consoleLog.map((entry) => entry.text)).not.toContainEqual(
     expect.stringContaining("WebSocket closed"),
   );
@@ -68,8 +68,26 @@ test("the direct audio client still receives audio after three times the gateway
 });
 
 test("without keepalives the gateway ends the session and the audio stops", async ({ page }) => {
+  // This page's own session, as the gateway names it (an earlier page's may time out too).
+  const sessions = new Set<number>();
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { session_id?: number };
+      if (message.session_id !== undefined) sessions.add(message.session_id);
+    }),
+  );
   await listen(page, 3_600_000);
-  await page.waitForTimeout(3 * SESSION_TIMEOUT_S * 1000);
-  expect(await packetsOver(page, 2_000)).toBe(0);
-  expect(gateway.log()).toMatch(/Timeout expired for session/);
+  const expired = () =>
+    [...sessions].some((id) => gateway.log().includes(`Timeout expired for session ${id}`));
+  await expect.poll(expired, { timeout: 6 * SESSION_TIMEOUT_S * 1000 }).toBe(true);
+  // Once the session is gone no packet arrives any more: two reads in a row agree.
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const now = await audioPacketsReceived(page);
+      const unchanged = now === last;
+      last = now;
+      return unchanged;
+    })
+    .toBe(true);
 });

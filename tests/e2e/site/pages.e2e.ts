@@ -122,10 +122,9 @@ test("inside the frame forms submit and pop-ups open, but the application cannot
       return String(error);
     }
   });
-  await page.waitForTimeout(500);
-  expect(new URL(page.url()).pathname, `top navigation attempt: ${outcome}`).toBe("/ballot");
 
-  // A form submission inside the frame.
+  // A form submission inside the frame. Made after the attempt, it also shows that the attempt
+  // led nowhere: a top navigation would have replaced the page before the frame's answer lands.
   const submitted = page.waitForRequest((request) => request.url().includes("submitted=yes"));
   await frame.evaluate(() => {
     const form = document.createElement("form");
@@ -139,8 +138,9 @@ test("inside the frame forms submit and pop-ups open, but the application cannot
     form.submit();
   });
   expect(new URL((await submitted).url()).pathname).toBe("/pennavel/web/public/standalone.html");
+  await expect.poll(() => frame.url()).toContain("submitted=yes");
   await expect(
     page.frameLocator('iframe[title="Pennavel"]').getByRole("heading", { level: 1 }),
   ).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe("/ballot");
+  expect(new URL(page.url()).pathname, `top navigation attempt: ${outcome}`).toBe("/ballot");
 });

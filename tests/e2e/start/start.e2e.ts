@@ -12,6 +12,10 @@ test.describe.configure({ timeout: 180_000 });
 const PORTS = [5173, 5174, 8081, 8082, 8083, 8001, 6380, 8188, 8088];
 let child: ChildProcess;
 let output = "";
+/** What the petition backend answered the moment the banner was out. */
+let petitionAtBanner: { status: number; ids: string[] } | string;
+
+const BANNER_END = "Press Ctrl-C to stop everything.";
 
 function taken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -32,14 +36,23 @@ async function takenPorts(): Promise<number[]> {
 test.beforeAll(async () => {
   expect(await takenPorts(), "ports of the local stack already in use (is `npm start` running?)").toEqual([]);
   child = spawn("npm", ["start"], { detached: true, stdio: ["ignore", "pipe", "pipe"] });
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 120_000;
-  while (!output.includes("Press Ctrl-C to stop everything.")) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`npm start did not come up:\n${output}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await new Promise<void>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(BANNER_END)) resolve();
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", () => reject(new Error(`npm start ended before its banner:\n${output}`)));
+  });
+  // Asked at once, without waiting for anything more.
+  petitionAtBanner = await fetch("http://localhost:8001/api/ballot/initiatives").then(
+    async (answer) => ({
+      status: answer.status,
+      ids: ((await answer.json()) as Array<{ id: string }>).map((i) => i.id).sort(),
+    }),
+    (error: unknown) => String(error),
+  );
 });
 
 test.afterAll(async () => {
@@ -56,6 +69,15 @@ test.afterAll(async () => {
 function banner(): string {
   return output.slice(output.indexOf("Local stack is up"), output.indexOf("Demo accounts"));
 }
+
+test("the petition backend answers as soon as the banner is out, which lists it without a note", () => {
+  expect(petitionAtBanner).toEqual({
+    status: 200,
+    ids: ["clean-energy", "education-funding", "parks-bond"],
+  });
+  expect(banner()).toContain("petition backend    http://localhost:8001/api/ballot/initiatives");
+  expect(output).not.toContain("Note: the petition backend");
+});
 
 test("every address the banner prints answers", async () => {
   const addresses = [...new Set(banner().match(/\b(?:https?|ws):\/\/localhost:\d+[^\s,)]*/g) ?? [])];
