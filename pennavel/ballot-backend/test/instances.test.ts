@@ -28,6 +28,21 @@ async function instances(n: number): Promise<FastifyInstance[]> {
   return made;
 }
 
+/** One instance on `server`, and the moment its re-seed after a reconnect has run (its own log line). */
+async function reseedWatched(server: Parameters<typeof appOn>[0]) {
+  let reseeded: () => void = () => {};
+  const reseed = new Promise<void>((resolve) => (reseeded = resolve));
+  const stream = {
+    write(line: string) {
+      if (JSON.parse(line).msg === "Redis connection re-established; sample initiatives checked") reseeded();
+    },
+  };
+  const app = appOn(server, { logger: { level: "info", stream } });
+  apps.push(app);
+  await app.ready();
+  return { app, reseed };
+}
+
 function sign(app: FastifyInstance, token: string, id = "parks-bond") {
   return app.inject({
     method: "POST",
@@ -117,7 +132,7 @@ describe("several instances on one Redis", () => {
 
 describe("Redis restarting without its data", () => {
   it("has the samples back and takes signatures again without restarting the service", async () => {
-    const [app] = await instances(1);
+    const { app, reseed } = await reseedWatched(redis);
     expect((await sign(app, "before")).statusCode).toBe(200);
 
     await redis.kill();
@@ -125,15 +140,12 @@ describe("Redis restarting without its data", () => {
     // Nothing survived the restart (this server keeps no data on disk).
     expect(await redis.inspect.exists("ballot:initiative:parks-bond")).toBe(0);
 
-    await expect
-      .poll(async () => (await listed(app)).map((i) => [i.id, i.current_signatures]).sort(), {
-        timeout: 5000,
-      })
-      .toEqual([
-        ["clean-energy", 22000],
-        ["education-funding", 18000],
-        ["parks-bond", 12400],
-      ]);
+    await reseed;
+    expect((await listed(app)).map((i) => [i.id, i.current_signatures]).sort()).toEqual([
+      ["clean-energy", 22000],
+      ["education-funding", 18000],
+      ["parks-bond", 12400],
+    ]);
     const again = await sign(app, "before");
     expect(again.statusCode).toBe(200);
     expect(again.json<{ current_signatures: number }>().current_signatures).toBe(12401);
@@ -142,18 +154,7 @@ describe("Redis restarting without its data", () => {
 
   it("keeps the counts it finds when the connection comes back to a Redis that kept its data", async () => {
     const durable = await startRedis({ durable: true });
-    // The service's own log line says when the re-seed that follows the reconnect has run.
-    let reseeded: () => void = () => {};
-    const reseed = new Promise<void>((resolve) => (reseeded = resolve));
-    const stream = {
-      write(line: string) {
-        if (JSON.parse(line).msg === "Redis connection re-established; sample initiatives checked")
-          reseeded();
-      },
-    };
-    const app = appOn(durable, { logger: { level: "info", stream } });
-    apps.push(app);
-    await app.ready();
+    const { app, reseed } = await reseedWatched(durable);
     try {
       for (const token of ["a", "b", "c"]) expect((await sign(app, token)).statusCode).toBe(200);
       await durable.kill();
