@@ -1,6 +1,6 @@
 // Verified signing: access tokens of one OpenID Connect issuer, meant for this service, checked
 // against the issuer's published keys.
-import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from "jose";
+import { createRemoteJWKSet, decodeProtectedHeader, errors, jwtVerify, type JWTPayload } from "jose";
 
 export interface OidcSettings {
   /** The issuer exactly as its tokens name it, e.g. https://id.example.org/realms/opentdf. */
@@ -48,6 +48,12 @@ export function createTokenVerifier(settings: OidcSettings, timeoutMs: number): 
     return createRemoteJWKSet(new URL(jwksUri), { timeoutDuration: timeoutMs });
   };
   return async (token) => {
+    // Something that is no signed token at all is refused without asking the issuer.
+    try {
+      decodeProtectedHeader(token);
+    } catch {
+      throw new InvalidTokenError("Invalid token");
+    }
     keys ??= discover().catch((error: unknown) => {
       keys = null;
       throw error;
