@@ -2,7 +2,10 @@
 // client's link leads to the standalone page, and both gateway pages join room 1234. The local
 // stack has fixed ports, so it must not be running already.
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "@playwright/test";
 import WebSocket from "ws";
 import { expect, test } from "../fixtures.ts";
@@ -12,6 +15,8 @@ test.describe.configure({ timeout: 180_000 });
 const PORTS = [5173, 5174, 8081, 8082, 8083, 8001, 6380, 8188, 8088];
 let child: ChildProcess;
 let output = "";
+// Redis data of this run, apart from a developer's own (devstack/data/redis).
+const redisDir = fs.mkdtempSync(path.join(os.tmpdir(), "start-redis-"));
 
 function taken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -31,7 +36,11 @@ async function takenPorts(): Promise<number[]> {
 
 test.beforeAll(async () => {
   expect(await takenPorts(), "ports of the local stack already in use (is `npm start` running?)").toEqual([]);
-  child = spawn("npm", ["start"], { detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  child = spawn("npm", ["start"], {
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, DEVSTACK_REDIS_DIR: redisDir },
+  });
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const deadline = Date.now() + 120_000;
@@ -50,6 +59,7 @@ test.afterAll(async () => {
     // Ctrl-C stopped every part of the stack.
     await expect.poll(takenPorts, { timeout: 15_000 }).toEqual([]);
   }
+  fs.rmSync(redisDir, { recursive: true, force: true });
 });
 
 /** The banner: everything from "Local stack is up" to the demo accounts. */
@@ -131,4 +141,8 @@ test("both gateway pages join room 1234 of the gateway npm start runs", async ({
   } finally {
     await context.close();
   }
+});
+
+test("its Redis keeps an append-only file in the folder it was given, not in the developer's", async () => {
+  await expect.poll(() => fs.existsSync(path.join(redisDir, "appendonlydir"))).toBe(true);
 });
