@@ -36,7 +36,10 @@ describe("the member's token for the framed page", () => {
       </AuthContext.Provider>,
     );
     const frame = view.container.querySelector("iframe") as HTMLIFrameElement;
-    const posted = vi.spyOn(frame.contentWindow as Window, "postMessage").mockImplementation(() => undefined);
+    // The frame's page is not loaded here (its own behaviour is for the browser tests): a window
+    // that records what it is sent stands in for it.
+    const posted = vi.fn();
+    Object.defineProperty(frame, "contentWindow", { value: { postMessage: posted } });
     return { view, frame, posted };
   }
 
