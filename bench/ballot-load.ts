@@ -3,7 +3,7 @@
 // Sentinel (master, replica, three sentinels; every signature confirmed by the replica), all
 // measured in the same run on the same machine.
 //
-//   npx tsx bench/ballot-load.ts [--duration SECONDS]
+//   npx tsx bench/ballot-load.ts [--duration SECONDS] [--no-sentinel]
 //
 // Every server (redis-server, each backend instance, the bare route) and every load generator runs
 // in a process of its own, so no two share an event loop. Results go to bench/results/ballot-load.json.
@@ -160,18 +160,21 @@ async function main() {
   const plain = { host: "127.0.0.1", port: redis.port };
   const bare = await server("bare");
   const instances = await Promise.all(Array.from({ length: INSTANCES }, () => server("backend", plain)));
-  const group = await startSentinelGroup();
-  const viaSentinel = await server("backend", {
-    host: "127.0.0.1",
-    port: 1,
-    sentinels: group.sentinels,
-    masterName: group.masterName,
-  });
+  const withSentinel = !process.argv.includes("--no-sentinel");
+  const group = withSentinel ? await startSentinelGroup() : null;
+  const viaSentinel = group
+    ? await server("backend", {
+        host: "127.0.0.1",
+        port: 1,
+        sentinels: group.sentinels,
+        masterName: group.masterName,
+      })
+    : null;
   try {
     // Warm every server (JIT, connection pools) before measuring.
     await loadOn(`${bare.url}/bare`, 2, false);
     await Promise.all(instances.map((i) => loadOn(i.url, 2, true)));
-    await loadOn(viaSentinel.url, 2, true);
+    if (viaSentinel) await loadOn(viaSentinel.url, 2, true);
 
     const bareRun = figures([await loadOn(`${bare.url}/bare`, duration, false)]);
     const listing = figures([await loadOn(`${instances[0].url}/api/ballot/initiatives`, duration, false)]);
@@ -181,21 +184,21 @@ async function main() {
     const four = await redisBusy(redis.port, async () =>
       figures(await Promise.all(instances.map((i) => loadOn(i.url, duration, true)))),
     );
-    const sentinel = figures([await loadOn(viaSentinel.url, duration, true)]);
+    const sentinel = viaSentinel ? figures([await loadOn(viaSentinel.url, duration, true)]) : null;
 
     const ratios = {
       signing: ratio(one.result.requestsPerSecond, bareRun.requestsPerSecond),
       listing: ratio(listing.requestsPerSecond, bareRun.requestsPerSecond),
       fourInstances: ratio(four.result.requestsPerSecond, one.result.requestsPerSecond),
-      sentinel: ratio(sentinel.requestsPerSecond, one.result.requestsPerSecond),
+      sentinel: sentinel ? ratio(sentinel.requestsPerSecond, one.result.requestsPerSecond) : null,
     };
-    const rows = [
+    const rows: Array<[string, Figures, string]> = [
       ["bare route", bareRun, ""],
       ["listing", listing, ""],
       ["signing", one.result, `Redis CPU ${one.redisCpu} %`],
       [`signing x${INSTANCES}`, four.result, `Redis CPU ${four.redisCpu} %`],
-      ["sentinel", sentinel, "every signature confirmed by the replica (WAIT 1)"],
-    ] as const;
+    ];
+    if (sentinel) rows.push(["sentinel", sentinel, "every signature confirmed by the replica (WAIT 1)"]);
     console.log(`petition backend, ${CONNECTIONS} connections per generator, ${duration} s per run`);
     for (const [name, f, note] of rows) {
       console.log(
@@ -207,7 +210,7 @@ async function main() {
     console.log(
       `  ${INSTANCES} instances / one   ${ratios.fourInstances} (target >= ${TARGETS.fourInstances})`,
     );
-    console.log(`  sentinel / plain     ${ratios.sentinel}`);
+    if (ratios.sentinel !== null) console.log(`  sentinel / plain     ${ratios.sentinel}`);
 
     const out = path.join(path.dirname(SELF), "results");
     fs.mkdirSync(out, { recursive: true });
@@ -235,8 +238,8 @@ async function main() {
   } finally {
     bare.stop();
     for (const instance of instances) instance.stop();
-    viaSentinel.stop();
-    await group.stop();
+    viaSentinel?.stop();
+    await group?.stop();
     await redis.stop();
   }
 }

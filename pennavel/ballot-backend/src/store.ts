@@ -346,17 +346,18 @@ export class BallotStore {
     await this.redis.ping();
   }
 
-  /** Runs a script by its digest, loading it first (again after a server restart emptied its cache). */
-  private runScript(script: string, call: ScriptCall): Promise<unknown> {
-    return this.limited(async () => {
-      const sha = this.scriptShas.get(script) ?? (await this.loadScript(script));
-      try {
-        return await this.redis.evalSha(sha, call);
-      } catch (error) {
-        if (!isNoScript(error)) throw error;
-        return this.redis.evalSha(await this.loadScript(script), call);
-      }
-    });
+  /**
+   * Runs a script by its digest, loading it first (again after a server restart emptied its cache).
+   * Each command has the time limit; a second one is needed only after such a restart.
+   */
+  private async runScript(script: string, call: ScriptCall): Promise<unknown> {
+    const sha = this.scriptShas.get(script) ?? (await this.loadScript(script));
+    try {
+      return await this.redis.evalSha(sha, call);
+    } catch (error) {
+      if (!isNoScript(error)) throw error;
+      return this.redis.evalSha(await this.loadScript(script), call);
+    }
   }
 
   private async runConfirmed(script: string, call: ScriptCall, waitMs: number): Promise<[unknown, number]> {
