@@ -59,12 +59,37 @@ test("a member signs through /ballot as themself, with the access token the page
   await expect(card.locator(".progress-text")).toHaveText("Signatures: 12,401 / 25,000");
   await expect(card.getByText("Sign in to sign this petition.")).toHaveCount(0);
 
-  // On the wire a signed access token (three parts), not a made-up demo token; stored as the member.
-  const authorization = (await signs[0].allHeaders()).authorization;
-  expect(authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
+  // On the wire: the demo signer first, refused; then the member's signed access token (three
+  // parts). Stored as the member.
+  const authorizations = await Promise.all(signs.map(async (r) => (await r.allHeaders()).authorization));
+  expect(authorizations).toEqual([expect.stringMatching(/^Bearer user-demo-\d{13}$/), expect.any(String)]);
+  expect(authorizations[1]).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
   expect(await redis.inspect.sMembers("ballot:initiative:parks-bond:signatures")).toEqual([
     `user-${ALICE_SUB}`,
   ]);
+});
+
+test("a backend that takes any token as its signer never gets the member's token", async ({ page }) => {
+  const open = appOn(redis, { corsOrigins: [SITE_URL] });
+  const openUrl = await open.listen({ host: "127.0.0.1", port: 0 });
+  try {
+    const signs: Request[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/sign")) signs.push(request);
+    });
+    await page.route("http://127.0.0.1:8001/**", async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: `${openUrl}${url.pathname}${url.search}` }) });
+    });
+    await signIn(page, "alice", undefined, "/ballot");
+    const card = page.frameLocator('iframe[title="Pennavel"]').locator('[data-initiative-id="clean-energy"]');
+    await card.getByRole("button", { name: "Sign Petition" }).click();
+    await expect(card.getByRole("button")).toHaveText("Signed! ✓");
+    expect(signs).toHaveLength(1);
+    expect((await signs[0].allHeaders()).authorization).toMatch(/^Bearer user-demo-\d{13}$/);
+  } finally {
+    await open.close();
+  }
 });
 
 test("opened on its own, the page's demo signer is refused and it asks to sign in", async ({ page }) => {
