@@ -71,9 +71,11 @@ describe("Redis Sentinel", () => {
     const worker = async () => {
       while (!stopped) {
         const token = `failover-${next++}`;
+        // Only requests sent after the kill count as sent during the outage.
+        const sentAfterKill = killed;
         const status = (await sign(token)).statusCode;
         statuses.set(token, status);
-        if (killed) afterKill.push(status);
+        if (sentAfterKill) afterKill.push(status);
       }
     };
     const workers = Array.from({ length: 8 }, worker);
