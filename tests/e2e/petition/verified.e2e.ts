@@ -49,14 +49,16 @@ test("a member signs through /ballot as themself, with the access token the page
 }) => {
   const signs: Request[] = [];
   await routeToBackend(page, signs);
+  await redis.inspect.hSet("ballot:initiative:parks-bond", { current_signatures: "13000" });
   await signIn(page, "alice", undefined, "/ballot");
   const frame = page.frameLocator('iframe[title="Pennavel"]');
   const card = frame.locator('[data-initiative-id="parks-bond"]');
-  await expect(card.locator(".progress-text")).toHaveText("Signatures: 12,400 / 25,000");
+  // The backend's figure, loaded once the frame's page has loaded: the token has been handed over.
+  await expect(card.locator(".progress-text")).toHaveText("Signatures: 13,000 / 25,000");
 
   await card.getByRole("button", { name: "Sign Petition" }).click();
   await expect(card.getByRole("button")).toHaveText("Signed! ✓");
-  await expect(card.locator(".progress-text")).toHaveText("Signatures: 12,401 / 25,000");
+  await expect(card.locator(".progress-text")).toHaveText("Signatures: 13,001 / 25,000");
   await expect(card.getByText("Sign in to sign this petition.")).toHaveCount(0);
 
   // On the wire: the demo signer first, refused; then the member's signed access token (three
@@ -81,8 +83,11 @@ test("a backend that takes any token as its signer never gets the member's token
       const url = new URL(route.request().url());
       await route.fulfill({ response: await route.fetch({ url: `${openUrl}${url.pathname}${url.search}` }) });
     });
+    await redis.inspect.hSet("ballot:initiative:clean-energy", { current_signatures: "23000" });
     await signIn(page, "alice", undefined, "/ballot");
     const card = page.frameLocator('iframe[title="Pennavel"]').locator('[data-initiative-id="clean-energy"]');
+    // Loaded, so the member's token is in the page: it still does not go to this backend.
+    await expect(card.locator(".progress-text")).toHaveText("Signatures: 23,000 / 25,000");
     await card.getByRole("button", { name: "Sign Petition" }).click();
     await expect(card.getByRole("button")).toHaveText("Signed! ✓");
     expect(signs).toHaveLength(1);
