@@ -29,8 +29,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
-  await group?.stop();
+  // The servers go down even if the app's close does not finish.
+  await Promise.allSettled([app?.close(), group?.stop()]);
 });
 
 const sign = (token: string) =>
