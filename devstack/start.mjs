@@ -117,6 +117,10 @@ function demoAccounts() {
 
 const notes = [];
 
+// With DEVSTACK_TOKEN_AUDIENCE set, access tokens also name that audience and the petition backend
+// counts only members signed in through the identity provider (verified signing).
+const tokenAudience = process.env.DEVSTACK_TOKEN_AUDIENCE?.trim() || "";
+
 run("stack", bin("tsx"), [
   "devstack/src/cli.ts",
   "stack",
@@ -132,6 +136,7 @@ run("stack", bin("tsx"), [
   SITE,
   "--origin",
   "http://127.0.0.1:5173",
+  ...(tokenAudience ? ["--audience", tokenAudience] : []),
 ]);
 
 const redisInstalled = onPath("redis-server");
@@ -141,10 +146,16 @@ if (!redisInstalled) {
     "petition backend and Redis not started: redis-server is not installed (apt-get install redis-server)",
   );
 } else {
+  // Signatures survive a restart: an append-only file in a git-ignored folder (its own folder
+  // with DEVSTACK_REDIS_DIR, as the test of `npm start` does).
+  const redisDir = path.resolve(
+    process.env.DEVSTACK_REDIS_DIR || path.join(root, "devstack", "data", "redis"),
+  );
+  fs.mkdirSync(redisDir, { recursive: true });
   run(
     "redis",
     "redis-server",
-    ["--port", "6380", "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    ["--port", "6380", "--bind", "127.0.0.1", "--dir", redisDir, "--save", "", "--appendonly", "yes"],
     { essential: false },
   );
   ballotChild = run("ballot", "npm", ["start", "-w", "pennavel/ballot-backend"], {
@@ -155,6 +166,9 @@ if (!redisInstalled) {
       PORT: "8001",
       // The standalone petition page calls it from both dev servers.
       BALLOT_CORS_ORIGINS: [SITE, "http://127.0.0.1:5173", PETITION, "http://127.0.0.1:5174"].join(","),
+      ...(tokenAudience
+        ? { BALLOT_OIDC_ISSUER: "http://localhost:8081/realms/opentdf", BALLOT_OIDC_AUDIENCE: tokenAudience }
+        : {}),
     },
     essential: false,
   });

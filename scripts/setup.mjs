@@ -44,6 +44,8 @@ export function ensureNodeVersion() {
 const PACKAGES = [
   { pkg: "chromium", bin: "chromium" },
   { pkg: "redis-server", bin: "redis-server" },
+  // The petition backend's failover test runs real sentinels.
+  { pkg: "redis-sentinel", bin: "redis-sentinel" },
   { pkg: "janus", bin: "janus" },
   { pkg: "nginx", bin: "nginx" },
   // The browser-test runner holds a machine-wide lock with it.

@@ -1,5 +1,5 @@
 // Starts one stand-in, or the whole stack, from the command line:
-//   npx tsx devstack/src/cli.ts idp --port 9001 --origin http://localhost:5173
+//   npx tsx devstack/src/cli.ts idp --port 9001 --origin http://localhost:5173 [--audience ballot]
 //   npx tsx devstack/src/cli.ts community --port 9002 --idp-url http://localhost:9001
 //   npx tsx devstack/src/cli.ts kas --port 9003 --idp-url http://localhost:9001
 //   npx tsx devstack/src/cli.ts stack --idp-port 8081 --community-port 8082 --kas-port 8083
@@ -10,7 +10,7 @@ import { startCommunity, startIdp, startKas, startStack } from "./stack.ts";
 import { REALM } from "./tokens.ts";
 
 const USAGE =
-  "usage: cli.ts <idp|community|kas|stack|gateway> [--host H] [--port N] [--origin URL ...] [--idp-url URL] [--idp-port N --community-port N --kas-port N] [--ws-port N --http-port N] [--data-dir DIR]";
+  "usage: cli.ts <idp|community|kas|stack|gateway> [--host H] [--port N] [--origin URL ...] [--idp-url URL] [--idp-port N --community-port N --kas-port N] [--ws-port N --http-port N] [--data-dir DIR] [--audience NAME]";
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
@@ -33,6 +33,8 @@ async function main() {
       "data-dir": { type: "string" },
       "ws-port": { type: "string" },
       "http-port": { type: "string" },
+      // Added to the access tokens' aud, for services that check it.
+      audience: { type: "string" },
     },
   });
   const service = positionals[0];
@@ -46,7 +48,12 @@ async function main() {
 
   switch (service) {
     case "idp": {
-      const idp = await startIdp({ host, port: port(values.port, 8081), siteOrigins });
+      const idp = await startIdp({
+        host,
+        port: port(values.port, 8081),
+        siteOrigins,
+        audience: values.audience,
+      });
       console.log(`identity provider: ${idp.url} (realm ${REALM})`);
       close = idp.close;
       break;
@@ -82,6 +89,7 @@ async function main() {
         kasPort: port(values["kas-port"], 8083),
         siteOrigins,
         dataDir: values["data-dir"],
+        tokenAudience: values.audience,
       });
       console.log(`identity provider: ${stack.idpUrl}`);
       console.log(`community server: ${stack.communityUrl}`);

@@ -28,6 +28,11 @@ export interface IdpOptions {
   usersFile?: string;
   /** Clock in milliseconds; tests move it to issue tokens that are already expired. */
   now?: () => number;
+  /**
+   * A further audience for access tokens (as a Keycloak audience mapper adds one), so that a
+   * service that checks it, such as the petition backend in verified mode, accepts them.
+   */
+  audience?: string;
 }
 
 export interface IdpServer {
@@ -172,6 +177,7 @@ export async function startIdp(options: IdpOptions): Promise<IdpServer> {
   const origins = options.siteOrigins;
   const users = new UserDirectory(readSeedUsers(options.usersFile));
   let accessLifetime = options.accessTokenLifetimeSeconds ?? 300;
+  const accessAudience = options.audience ? ["account", options.audience] : "account";
 
   const { publicKey, privateKey } = await generateKeyPair("ES256", { extractable: true });
   const kid = crypto.randomUUID();
@@ -309,7 +315,7 @@ export async function startIdp(options: IdpOptions): Promise<IdpServer> {
     };
     const profile = profileClaims(user);
     const access = await sign(
-      { ...common, ...profile, typ: "Bearer", aud: "account", scope: SCOPE },
+      { ...common, ...profile, typ: "Bearer", aud: accessAudience, scope: SCOPE },
       t + lifetime,
     );
     const refresh = await sign(

@@ -16,6 +16,7 @@ export interface StackOptions {
   accessTokenLifetimeSeconds?: number; // default 300
   dataDir?: string; // where the KAS key pair file lives (default devstack/data)
   testControl?: boolean; // test-only endpoints, never on in `npm start`
+  tokenAudience?: string; // a further audience in access tokens (the petition backend's, say)
 }
 
 export interface Stack {
@@ -35,6 +36,7 @@ export async function startStack(o: StackOptions): Promise<Stack> {
     siteOrigins: o.siteOrigins,
     accessTokenLifetimeSeconds: o.accessTokenLifetimeSeconds,
     testControl: o.testControl,
+    audience: o.tokenAudience,
   });
   const closers: Array<() => Promise<void>> = [() => idp.close()];
   const close = async () => {

@@ -27,6 +27,8 @@ export default async function globalSetup() {
     kasPort: E2E.kasPort,
     siteOrigins: [SITE_URL, NGINX_URL],
     testControl: true,
+    // The petition backend's audience, for its verified-signing test.
+    tokenAudience: "ballot",
   });
   return async () => {
     await stack.close();

@@ -18,6 +18,7 @@ import {
   type RedisSettings,
   type Signer,
 } from "./store.ts";
+import { createTokenVerifier, InvalidTokenError, type OidcSettings, type TokenVerifier } from "./tokens.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -26,6 +27,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signer subject of a protected route's caller. */
     subject: string;
+    /** Realm roles of a verified caller (verified signing only). */
+    roles: string[];
   }
 }
 
@@ -33,6 +36,11 @@ export interface AppOptions {
   redis: RedisSettings;
   /** Bearer tokens that may create initiatives; none means nobody may. */
   adminTokens?: string[];
+  /**
+   * Verified signing: protected routes accept only access tokens of this issuer for this audience,
+   * and the subject is "user-" + the token's sub. Unset, any bearer token names its subject.
+   */
+  oidc?: OidcSettings | null;
   /** Origins allowed to call from a browser; none means no cross-origin headers. */
   corsOrigins?: string[];
   logger?: FastifyServerOptions["logger"];
@@ -171,12 +179,36 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+function refuse(reply: FastifyReply, error?: string) {
+  return reply
+    .code(401)
+    .header("WWW-Authenticate", error === undefined ? "Bearer" : `Bearer error="${error}"`)
+    .send({ detail: error === undefined ? "Not authenticated" : "Invalid or expired token" });
+}
+
+/** The hook of protected routes: without verification the token names the subject. */
 async function requireBearer(request: FastifyRequest, reply: FastifyReply) {
   const token = bearerToken(request);
-  if (token === null) {
-    return reply.code(401).header("WWW-Authenticate", "Bearer").send({ detail: "Not authenticated" });
-  }
+  if (token === null) return refuse(reply);
   request.subject = subjectOf(token);
+}
+
+/** With verification only a valid access token for this service passes; its sub names the subject. */
+function requireVerifiedBearer(verify: TokenVerifier) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request);
+    if (token === null) return refuse(reply);
+    try {
+      const claims = await verify(token);
+      request.subject = `user-${claims.sub}`;
+      const roles = (claims.realm_access as { roles?: unknown } | undefined)?.roles;
+      request.roles = Array.isArray(roles) ? roles.filter((r): r is string => typeof r === "string") : [];
+    } catch (error) {
+      if (error instanceof InvalidTokenError) return refuse(reply, "invalid_token");
+      // The issuer's keys could not be had: the service's failure, not the caller's.
+      throw error;
+    }
+  };
 }
 
 /**
@@ -215,22 +247,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const adminDigests = (options.adminTokens ?? []).filter((t) => t !== "").map(digest);
   const redis = createRedisClient(options.redis);
   // Connection errors surface through the commands; this only keeps them from crashing the process.
-  redis.on("error", (error: unknown) => app.log.warn({ err: error }, "Redis connection error"));
+  redis.onError((error: unknown) => app.log.warn({ err: error }, "Redis connection error"));
   app.decorate("store", new BallotStore(redis));
   app.decorateRequest("subject", "");
+  app.decorateRequest("roles", null as unknown as string[]);
+  const verified = options.oidc ? createTokenVerifier(options.oidc, redis.timeoutMs) : null;
+  const protectedRoute = verified ? requireVerifiedBearer(verified) : requireBearer;
 
   // Each time the connection comes back, the samples are written again where they are missing: a
   // Redis that restarted without its data would otherwise answer an empty list and 404 to every
   // signature until this service restarts. Seeding never touches an initiative that exists. The
   // first connection is seeded by onReady below.
-  redis.once("ready", () =>
-    redis.on("ready", () => {
-      app.store.seed().then(
-        () => app.log.info("Redis connection re-established; sample initiatives checked"),
-        (error: unknown) => app.log.error({ err: error }, "re-seeding after reconnect failed"),
-      );
-    }),
-  );
+  redis.onReconnect(() => {
+    app.store.seed().then(
+      () => app.log.info("Redis connection re-established; sample initiatives checked"),
+      (error: unknown) => app.log.error({ err: error }, "re-seeding after reconnect failed"),
+    );
+  });
 
   app.register(cors, {
     origin: options.corsOrigins && options.corsOrigins.length > 0 ? options.corsOrigins : false,
@@ -296,7 +329,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     app.post<{ Params: IdParams; Body: SignBody }>(
       "/api/ballot/initiatives/:initiative_id/sign",
       {
-        onRequest: requireBearer,
+        onRequest: protectedRoute,
         config:
           signLimit === null ? {} : { rateLimit: { max: signLimit.max, timeWindow: signLimit.windowMs } },
         schema: {
@@ -330,7 +363,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     app.get(
       "/api/ballot/user/signatures",
       {
-        onRequest: requireBearer,
+        onRequest: protectedRoute,
         schema: {
           response: {
             200: {
@@ -354,10 +387,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
       "/api/ballot/initiatives",
       {
         onRequest: [
-          requireBearer,
+          protectedRoute,
           async (request, reply) => {
             const token = bearerToken(request);
-            if (token === null || !isAdminToken(token, adminDigests)) {
+            // Verified callers hold the rights through the issuer's realm role "admin".
+            const admin = verified
+              ? request.roles.includes("admin")
+              : token !== null && isAdminToken(token, adminDigests);
+            if (!admin) {
               return reply.code(403).send({ detail: "Administrator rights required" });
             }
           },

@@ -69,6 +69,38 @@ function signRateLimit(env: NodeJS.ProcessEnv): AppOptions["signRateLimit"] {
   return max === 0 ? null : { max, windowMs: windowSeconds * 1000 };
 }
 
+/** host:port pairs, e.g. "10.0.0.5:26379, sentinel-2:26379". */
+function sentinels(value: string | undefined): Array<{ host: string; port: number }> {
+  return list(value).map((entry) => {
+    const match = /^(\[[^\]]+\]|[^:\s]+):(\d+)$/.exec(entry);
+    const portNumber = match ? Number(match[2]) : 0;
+    if (!match || portNumber < 1 || portNumber > 65535) {
+      throw new Error(`BALLOT_REDIS_SENTINELS holds "${entry}", which is not host:port`);
+    }
+    return { host: match[1].replace(/^\[(.*)\]$/, "$1"), port: portNumber };
+  });
+}
+
+/** Both settings or neither: an issuer without an audience would accept tokens for any service. */
+function oidc(env: NodeJS.ProcessEnv): AppOptions["oidc"] {
+  const issuer = env.BALLOT_OIDC_ISSUER?.trim() ?? "";
+  const audience = env.BALLOT_OIDC_AUDIENCE?.trim() ?? "";
+  if (issuer === "" && audience === "") return null;
+  if (issuer === "" || audience === "") {
+    throw new Error("BALLOT_OIDC_ISSUER and BALLOT_OIDC_AUDIENCE must be set together");
+  }
+  let url: URL;
+  try {
+    url = new URL(issuer);
+  } catch {
+    throw new Error(`BALLOT_OIDC_ISSUER "${issuer}" is not a URL`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`BALLOT_OIDC_ISSUER "${issuer}" is not an http(s) URL`);
+  }
+  return { issuer, audience };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const password = env.REDIS_PASSWORD;
   return {
@@ -79,7 +111,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         host: env.VIDARO_RUDOZ_HOST?.trim() || DEFAULT_REDIS_HOST,
         port: port("VIDARO_RUDOZ_PORT", env.VIDARO_RUDOZ_PORT, 6380),
         password: password === undefined || password === "" ? undefined : password,
+        timeoutMs: whole("BALLOT_REDIS_TIMEOUT_MS", env.BALLOT_REDIS_TIMEOUT_MS, 2000, 1),
+        sentinels: sentinels(env.BALLOT_REDIS_SENTINELS),
+        masterName: env.BALLOT_REDIS_MASTER_NAME?.trim() || "mymaster",
       },
+      oidc: oidc(env),
       adminTokens: list(env.BALLOT_ADMIN_TOKENS),
       corsOrigins: origins(env.BALLOT_CORS_ORIGINS),
       logger: { level: env.LOG_LEVEL?.trim() || "info" },

@@ -1,16 +1,8 @@
 // Redis-backed store of initiatives and signatures. All keys live under "ballot:"; hash values are text.
 import { randomUUID } from "node:crypto";
-import { createClient } from "redis";
+import { within, type RedisClient, type ScriptCall } from "./redis.ts";
 
-export type RedisClient = ReturnType<typeof createClient>;
-
-export interface RedisSettings {
-  host: string;
-  port: number;
-  password?: string;
-  /** Milliseconds between reconnect attempts after a lost connection (default 500). */
-  reconnectDelayMs?: number;
-}
+export { createRedisClient, type RedisClient, type RedisSettings } from "./redis.ts";
 
 /** The record every response carries for an initiative: these nine fields, in this order. */
 export interface Initiative {
@@ -94,27 +86,40 @@ export const SAMPLE_INITIATIVES: ReadonlyArray<Record<keyof Initiative, string>>
 /**
  * Signing as one server-side unit, so the signer set, the user's set, the signature hash, the count
  * and the stored progress always agree, also when the connection drops half-way. Every check runs
- * before the first write: Redis does not roll back a script that fails part-way.
+ * before the first write: Redis does not roll back a script that fails part-way. Inside the script
+ * nothing runs between reading the count and writing it back, so writing count + 1 is the same
+ * atomic increment as HINCRBY, with the progress in the same write.
  * KEYS: initiative hash, signer set, user's set, signature hash.
  * ARGV: subject, initiative id, signature id, name, email, zip code, timestamp.
  * Reply: {0} unknown initiative, {1} already signed, {2, count, requirement} signed.
  */
 const SIGN_SCRIPT = `
-if redis.call('EXISTS', KEYS[1]) == 0 then return {0} end
-local current = redis.call('HGET', KEYS[1], 'current_signatures')
-if current and not string.match(current, '^%-?%d+$') then
+local stored = redis.call('HMGET', KEYS[1], 'current_signatures', 'required_signatures')
+if not stored[1] and not stored[2] and redis.call('EXISTS', KEYS[1]) == 0 then return {0} end
+if stored[1] and not string.match(stored[1], '^%-?%d+$') then
   return redis.error_reply('stored count is not an integer')
 end
 if redis.call('SADD', KEYS[2], ARGV[1]) == 0 then return {1} end
 redis.call('SADD', KEYS[3], ARGV[2])
 redis.call('HSET', KEYS[4], 'id', ARGV[3], 'initiative_id', ARGV[2], 'user_id', ARGV[1],
   'name', ARGV[4], 'email', ARGV[5], 'zip_code', ARGV[6], 'timestamp', ARGV[7])
-local count = redis.call('HINCRBY', KEYS[1], 'current_signatures', 1)
-local required = tonumber(redis.call('HGET', KEYS[1], 'required_signatures')) or 0
+local count = (tonumber(stored[1]) or 0) + 1
+local required = tonumber(stored[2]) or 0
 local progress = 0
 if required > 0 then progress = count / required * 100 end
-redis.call('HSET', KEYS[1], 'progress_percentage', string.format('%.1f', progress))
+redis.call('HSET', KEYS[1], 'current_signatures', string.format('%d', count),
+  'progress_percentage', string.format('%.1f', progress))
 return {2, count, tostring(required)}
+`;
+
+/**
+ * A new initiative: its hash and its place in the id set in one step.
+ * KEYS: initiative hash, id set. ARGV: the id, then field and value pairs.
+ */
+const CREATE_SCRIPT = `
+redis.call('HSET', KEYS[1], unpack(ARGV, 2))
+redis.call('SADD', KEYS[2], ARGV[1])
+return 1
 `;
 
 /**
@@ -192,28 +197,12 @@ function toRecord(hash: Partial<Record<string, string>>): Initiative {
   };
 }
 
-/**
- * Creates the shared connection client. Before the first connection a failure ends the attempt (so
- * start-up fails instead of waiting); afterwards the client keeps reconnecting. Commands issued while
- * disconnected fail at once rather than queue, so requests answer 500 instead of hanging.
- */
-export function createRedisClient(settings: RedisSettings): RedisClient {
-  let connectedOnce = false;
-  const client = createClient({
-    socket: {
-      host: settings.host,
-      port: settings.port,
-      connectTimeout: 5000,
-      reconnectStrategy: (_retries, cause) => (connectedOnce ? (settings.reconnectDelayMs ?? 500) : cause),
-    },
-    password: settings.password,
-    database: 0,
-    disableOfflineQueue: true,
-  });
-  client.on("ready", () => {
-    connectedOnce = true;
-  });
-  return client;
+/** A signature the script recorded but no replica confirmed in time (Sentinel mode). */
+export class UnconfirmedSignatureError extends Error {
+  constructor() {
+    super("no replica confirmed the signature in time");
+    this.name = "UnconfirmedSignatureError";
+  }
 }
 
 export class BallotStore {
@@ -221,6 +210,11 @@ export class BallotStore {
   private pendingList: Promise<readonly Initiative[]> | null = null;
 
   constructor(private readonly redis: RedisClient) {}
+
+  /** Each operation, however many commands it takes, answers within the Redis time limit. */
+  private limited<T>(operation: () => Promise<T>): Promise<T> {
+    return within(this.redis.timeoutMs, operation());
+  }
 
   /**
    * Writes each sample initiative that is missing; existing ones (and their counts) stay untouched.
@@ -244,7 +238,7 @@ export class BallotStore {
   list(): Promise<readonly Initiative[]> {
     this.pendingList ??= new Promise((resolve) => setImmediate(resolve)).then(() => {
       this.pendingList = null;
-      return this.readList();
+      return this.limited(() => this.readList());
     });
     return this.pendingList;
   }
@@ -272,16 +266,23 @@ export class BallotStore {
   }
 
   /** The initiatives a subject signed; null when one of them cannot be read. */
-  async signedBy(subject: string): Promise<Initiative[] | null> {
-    const ids = await this.redis.sMembers(keys.userSignatures(subject));
-    const hashes = await Promise.all(ids.map((id) => this.redis.hGetAll(keys.initiative(id))));
-    if (hashes.some((hash) => Object.keys(hash).length === 0)) return null;
-    return hashes.map(toRecord);
+  signedBy(subject: string): Promise<Initiative[] | null> {
+    return this.limited(async () => {
+      const ids = await this.redis.sMembers(keys.userSignatures(subject));
+      const hashes = await Promise.all(ids.map((id) => this.redis.hGetAll(keys.initiative(id))));
+      if (hashes.some((hash) => Object.keys(hash).length === 0)) return null;
+      return hashes.map(toRecord);
+    });
   }
 
+  /**
+   * With replicas (Sentinel mode) a signature counts only once one replica has it: replication is
+   * asynchronous, so a master lost right after answering could otherwise take the signature with
+   * it. Unconfirmed, the request fails and the signer may sign again.
+   */
   async sign(id: string, subject: string, signer: Signer): Promise<SignOutcome> {
     const signatureId = randomUUID();
-    const options = {
+    const call = {
       keys: [
         keys.initiative(id),
         keys.signers(id),
@@ -298,7 +299,16 @@ export class BallotStore {
         timestampNow(),
       ],
     };
-    const reply = (await this.runScript(SIGN_SCRIPT, options)) as [number, number?, string?];
+    let reply: [number, number?, string?];
+    if (this.redis.replicated) {
+      // Half the limit for the replica, so the script and the wait together stay within it.
+      const waitMs = Math.max(1, Math.floor(this.redis.timeoutMs / 2));
+      const [result, replicas] = await this.limited(() => this.runConfirmed(SIGN_SCRIPT, call, waitMs));
+      reply = result as typeof reply;
+      if (reply[0] === 2 && replicas < 1) throw new UnconfirmedSignatureError();
+    } else {
+      reply = (await this.runScript(SIGN_SCRIPT, call)) as typeof reply;
+    }
     if (reply[0] === 0) return { kind: "not-found" };
     if (reply[0] === 1) return { kind: "already-signed" };
     const count = Number(reply[1]);
@@ -324,11 +334,11 @@ export class BallotStore {
       category: input.category ?? "General",
       location: input.location ?? DEFAULT_LOCATION,
     };
-    await this.redis
-      .multi()
-      .hSet(keys.initiative(id), { ...fields, created_by: createdBy, created_at: timestampNow() })
-      .sAdd(keys.all, id)
-      .exec();
+    const stored = { ...fields, created_by: createdBy, created_at: timestampNow() };
+    await this.runScript(CREATE_SCRIPT, {
+      keys: [keys.initiative(id), keys.all],
+      arguments: [id, ...Object.entries(stored).flat()],
+    });
     return toRecord(fields);
   }
 
@@ -336,17 +346,28 @@ export class BallotStore {
     await this.redis.ping();
   }
 
-  /** Runs a script by its digest, loading it first (again after a server restart emptied its cache). */
-  private async runScript(
-    script: string,
-    options: { keys: string[]; arguments: string[] },
-  ): Promise<unknown> {
+  /**
+   * Runs a script by its digest, loading it first (again after a server restart emptied its cache).
+   * Each command has the time limit; a second one is needed only after such a restart.
+   */
+  private async runScript(script: string, call: ScriptCall): Promise<unknown> {
     const sha = this.scriptShas.get(script) ?? (await this.loadScript(script));
     try {
-      return await this.redis.evalSha(sha, options);
+      return await this.redis.evalSha(sha, call);
     } catch (error) {
-      if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-      return this.redis.evalSha(await this.loadScript(script), options);
+      if (!isNoScript(error)) throw error;
+      return this.redis.evalSha(await this.loadScript(script), call);
+    }
+  }
+
+  private async runConfirmed(script: string, call: ScriptCall, waitMs: number): Promise<[unknown, number]> {
+    const sha = this.scriptShas.get(script) ?? (await this.loadScript(script));
+    try {
+      return await this.redis.evalShaConfirmed(sha, call, waitMs);
+    } catch (error) {
+      // A promoted replica may not have the script yet.
+      if (!isNoScript(error)) throw error;
+      return this.redis.evalShaConfirmed(await this.loadScript(script), call, waitMs);
     }
   }
 
@@ -355,4 +376,14 @@ export class BallotStore {
     this.scriptShas.set(script, sha);
     return sha;
   }
+}
+
+/** NOSCRIPT, alone or as the failed command of a pipeline. */
+function isNoScript(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.message.startsWith("NOSCRIPT")) return true;
+  const replies = (error as { replies?: unknown[] }).replies;
+  return (
+    Array.isArray(replies) && replies.some((r) => r instanceof Error && r.message.startsWith("NOSCRIPT"))
+  );
 }

@@ -46,6 +46,10 @@ export interface RedisServer {
   inspect: ReturnType<typeof createClient>;
   /** Kills the server at once (SIGKILL); with `durable` what it acknowledged survives a start(). */
   kill(): Promise<void>;
+  /** Stops the server process in place (SIGSTOP): connections stay open and nothing answers. */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume(): void;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -72,6 +76,8 @@ export async function startRedis({ durable = false, password = "" } = {}): Promi
     if (!running || running.exitCode !== null) return;
     const exited = new Promise((r) => running.once("exit", r));
     running.kill("SIGKILL");
+    // A paused server is killed too, but only reports its end once it runs.
+    running.kill("SIGCONT");
     await exited;
   };
 
@@ -83,10 +89,17 @@ export async function startRedis({ durable = false, password = "" } = {}): Promi
   inspect.on("error", () => undefined);
   await inspect.connect();
 
+  const signal = (name: NodeJS.Signals) => {
+    if (!child || child.exitCode !== null) throw new Error("redis-server is not running");
+    child.kill(name);
+  };
+
   return {
     port,
     inspect,
     kill,
+    pause: () => signal("SIGSTOP"),
+    resume: () => signal("SIGCONT"),
     start,
     async stop() {
       if (inspect.isOpen) inspect.destroy();

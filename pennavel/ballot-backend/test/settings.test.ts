@@ -10,6 +10,9 @@ describe("readSettings", () => {
     expect([settings.app.adminTokens, settings.app.corsOrigins]).toEqual([[], []]);
     // No limit on signing and no trusted proxy unless set.
     expect([settings.app.signRateLimit, settings.app.trustProxy]).toEqual([null, []]);
+    // A 2 s limit on Redis, no Sentinel, no token verification unless set.
+    expect(settings.app.redis).toMatchObject({ timeoutMs: 2000, sentinels: [], masterName: "mymaster" });
+    expect(settings.app.oidc).toBeNull();
   });
 
   it("reads the signing limit, its window and the trusted proxies", () => {
@@ -36,9 +39,29 @@ describe("readSettings", () => {
       REDIS_PASSWORD: "s3cret",
       BALLOT_ADMIN_TOKENS: " one, two ,,",
       BALLOT_CORS_ORIGINS: "http://localhost:5173, https://example.org/",
+      BALLOT_REDIS_TIMEOUT_MS: "750",
+      BALLOT_REDIS_SENTINELS: "10.0.0.5:26379, sentinel-2:26380,[::1]:26381",
+      BALLOT_REDIS_MASTER_NAME: "ballot",
+      BALLOT_OIDC_ISSUER: "https://id.example.org/realms/opentdf",
+      BALLOT_OIDC_AUDIENCE: "ballot",
     });
     expect([settings.host, settings.port]).toEqual(["127.0.0.1", 9001]);
-    expect(settings.app.redis).toEqual({ host: "redis.internal", port: 6390, password: "s3cret" });
+    expect(settings.app.redis).toEqual({
+      host: "redis.internal",
+      port: 6390,
+      password: "s3cret",
+      timeoutMs: 750,
+      sentinels: [
+        { host: "10.0.0.5", port: 26379 },
+        { host: "sentinel-2", port: 26380 },
+        { host: "::1", port: 26381 },
+      ],
+      masterName: "ballot",
+    });
+    expect(settings.app.oidc).toEqual({
+      issuer: "https://id.example.org/realms/opentdf",
+      audience: "ballot",
+    });
     expect(settings.app.adminTokens).toEqual(["one", "two"]);
     expect(settings.app.corsOrigins).toEqual(["http://localhost:5173", "https://example.org"]);
   });
@@ -56,6 +79,14 @@ describe("readSettings", () => {
     // Trusting every hop would let any caller name its own address.
     [{ BALLOT_TRUST_PROXY: "true" }, /BALLOT_TRUST_PROXY holds "true"/],
     [{ BALLOT_TRUST_PROXY: "10.0.0.0/33" }, /not an address or CIDR range/],
+    [{ BALLOT_REDIS_TIMEOUT_MS: "0" }, /BALLOT_REDIS_TIMEOUT_MS must be at least 1/],
+    [{ BALLOT_REDIS_TIMEOUT_MS: "2s" }, /BALLOT_REDIS_TIMEOUT_MS must be a whole number/],
+    [{ BALLOT_REDIS_SENTINELS: "sentinel-1" }, /BALLOT_REDIS_SENTINELS holds "sentinel-1"/],
+    [{ BALLOT_REDIS_SENTINELS: "a:1,b:70000" }, /BALLOT_REDIS_SENTINELS holds "b:70000"/],
+    // An issuer without an audience would take any of its tokens, also those meant for other services.
+    [{ BALLOT_OIDC_ISSUER: "https://id.example.org/realms/opentdf" }, /must be set together/],
+    [{ BALLOT_OIDC_AUDIENCE: "ballot" }, /must be set together/],
+    [{ BALLOT_OIDC_ISSUER: "id.example.org", BALLOT_OIDC_AUDIENCE: "ballot" }, /is not a URL/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -2,7 +2,10 @@
 // client's link leads to the standalone page, and both gateway pages join room 1234. The local
 // stack has fixed ports, so it must not be running already.
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "@playwright/test";
 import WebSocket from "ws";
 import { expect, test } from "../fixtures.ts";
@@ -16,6 +19,8 @@ let output = "";
 let petitionAtBanner: { status: number; ids: string[] } | string;
 
 const BANNER_END = "Press Ctrl-C to stop everything.";
+// Redis data of this run, apart from a developer's own (devstack/data/redis).
+const redisDir = fs.mkdtempSync(path.join(os.tmpdir(), "start-redis-"));
 
 function taken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -35,7 +40,11 @@ async function takenPorts(): Promise<number[]> {
 
 test.beforeAll(async () => {
   expect(await takenPorts(), "ports of the local stack already in use (is `npm start` running?)").toEqual([]);
-  child = spawn("npm", ["start"], { detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  child = spawn("npm", ["start"], {
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, DEVSTACK_REDIS_DIR: redisDir },
+  });
   await new Promise<void>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
@@ -63,6 +72,7 @@ test.afterAll(async () => {
     // Ctrl-C stopped every part of the stack.
     await expect.poll(takenPorts, { timeout: 15_000 }).toEqual([]);
   }
+  fs.rmSync(redisDir, { recursive: true, force: true });
 });
 
 /** The banner: everything from "Local stack is up" to the demo accounts. */
@@ -153,4 +163,8 @@ test("both gateway pages join room 1234 of the gateway npm start runs", async ({
   } finally {
     await context.close();
   }
+});
+
+test("its Redis keeps an append-only file in the folder it was given, not in the developer's", async () => {
+  await expect.poll(() => fs.existsSync(path.join(redisDir, "appendonlydir"))).toBe(true);
 });

@@ -1,0 +1,116 @@
+// Verified signing: the petition backend accepts only the identity provider's access tokens for
+// it, and the main client's /ballot page hands the member's token to the framed standalone page.
+import type { FastifyInstance } from "fastify";
+import type { Page, Request } from "@playwright/test";
+import { test, expect } from "../fixtures.ts";
+import { IDP_URL, SITE_URL } from "../ports.ts";
+import { signIn } from "../site/auth.ts";
+import { appOn, startRedis, type RedisServer } from "../../../pennavel/ballot-backend/test/helpers.ts";
+
+const ALICE_SUB = "6f1c2a4e-1b7d-4c2a-9a51-0c1e5d6a7b01";
+
+let redis: RedisServer;
+let backend: FastifyInstance;
+let backendUrl = "";
+
+test.beforeAll(async () => {
+  redis = await startRedis();
+  backend = appOn(redis, {
+    corsOrigins: [SITE_URL],
+    oidc: { issuer: `${IDP_URL}/realms/opentdf`, audience: "ballot" },
+  });
+  backendUrl = await backend.listen({ host: "127.0.0.1", port: 0 });
+});
+
+test.afterAll(async () => {
+  await backend?.close();
+  await redis?.stop();
+});
+
+test.beforeEach(async () => {
+  await redis.inspect.flushAll();
+  await backend.store.seed();
+});
+
+/** The standalone page calls port 8001 of its own loopback host; hand those calls to this backend. */
+async function routeToBackend(page: Page, signs: Request[]) {
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/sign")) signs.push(request);
+  });
+  await page.route("http://127.0.0.1:8001/**", async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${backendUrl}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+}
+
+test("a member signs through /ballot as themself, with the access token the page handed over", async ({
+  page,
+}) => {
+  const signs: Request[] = [];
+  await routeToBackend(page, signs);
+  await redis.inspect.hSet("ballot:initiative:parks-bond", { current_signatures: "13000" });
+  await signIn(page, "alice", undefined, "/ballot");
+  const frame = page.frameLocator('iframe[title="Pennavel"]');
+  const card = frame.locator('[data-initiative-id="parks-bond"]');
+  // The backend's figure, loaded once the frame's page has loaded: the token has been handed over.
+  await expect(card.locator(".progress-text")).toHaveText("Signatures: 13,000 / 25,000");
+
+  await card.getByRole("button", { name: "Sign Petition" }).click();
+  await expect(card.getByRole("button")).toHaveText("Signed! ✓");
+  await expect(card.locator(".progress-text")).toHaveText("Signatures: 13,001 / 25,000");
+  await expect(card.getByText("Sign in to sign this petition.")).toHaveCount(0);
+
+  // On the wire: the demo signer first, refused; then the member's signed access token (three
+  // parts). Stored as the member.
+  const authorizations = await Promise.all(signs.map(async (r) => (await r.allHeaders()).authorization));
+  expect(authorizations).toEqual([expect.stringMatching(/^Bearer user-demo-\d{13}$/), expect.any(String)]);
+  expect(authorizations[1]).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
+  expect(await redis.inspect.sMembers("ballot:initiative:parks-bond:signatures")).toEqual([
+    `user-${ALICE_SUB}`,
+  ]);
+});
+
+test("a backend that takes any token as its signer never gets the member's token", async ({ page }) => {
+  const open = appOn(redis, { corsOrigins: [SITE_URL] });
+  const openUrl = await open.listen({ host: "127.0.0.1", port: 0 });
+  try {
+    const signs: Request[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/sign")) signs.push(request);
+    });
+    await page.route("http://127.0.0.1:8001/**", async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: `${openUrl}${url.pathname}${url.search}` }) });
+    });
+    await redis.inspect.hSet("ballot:initiative:clean-energy", { current_signatures: "23000" });
+    await signIn(page, "alice", undefined, "/ballot");
+    const card = page.frameLocator('iframe[title="Pennavel"]').locator('[data-initiative-id="clean-energy"]');
+    // Loaded, so the member's token is in the page: it still does not go to this backend.
+    await expect(card.locator(".progress-text")).toHaveText("Signatures: 23,000 / 25,000");
+    await card.getByRole("button", { name: "Sign Petition" }).click();
+    await expect(card.getByRole("button")).toHaveText("Signed! ✓");
+    expect(signs).toHaveLength(1);
+    expect((await signs[0].allHeaders()).authorization).toMatch(/^Bearer user-demo-\d{13}$/);
+  } finally {
+    await open.close();
+  }
+});
+
+test("opened on its own, the page's demo signer is refused and it asks to sign in", async ({ page }) => {
+  const signs: Request[] = [];
+  await routeToBackend(page, signs);
+  await page.goto("/pennavel/web/public/standalone.html");
+  const card = page.locator('[data-initiative-id="education-funding"]');
+  await expect(card.locator(".progress-text")).toHaveText("Signatures: 18,000 / 25,000");
+
+  const button = card.getByRole("button");
+  await button.click();
+  await expect(button).toHaveText("Error - Try Again");
+  await expect(card.getByRole("status")).toHaveText("Sign in to sign this petition.");
+  expect((await signs[0].allHeaders()).authorization).toMatch(/^Bearer user-demo-\d{13}$/);
+  expect(await redis.inspect.hGet("ballot:initiative:education-funding", "current_signatures")).toBe("18000");
+  // The documented failure state still ends: the button comes back for another try.
+  await expect(button).toHaveText("Sign Petition");
+  await expect(button).toBeEnabled();
+});
