@@ -46,7 +46,7 @@ function preconnectIdentityProvider(keycloakUrl: string): Plugin {
       } catch {
         return html;
       }
-      return [{ tag: "link", attrs: { rel: "preconnect", href: origin }, injectTo: "head-prepend" }];
+      return [{ tag: "link", attrs: { rel: "preconnect", href: origin }, injectTo: "head" }];
     },
   };
 }
