@@ -3,7 +3,7 @@
 // the security headers (the CSP with the hashes of this build's inline scripts) for nginx, and a
 // gzip and a brotli copy beside every text file for nginx to send as they are.
 //   node scripts/build-site.mjs [--out-dir dist] [--mode production] [--headers deploy/security-headers.conf]
-// The pages in MICROPHONE_PAGES get their headers from the file beside it, "-microphone" added.
+// The pages of HEADER_VARIANTS get theirs from a file beside it per variant ("-microphone", ...).
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -13,9 +13,10 @@ import ts from "typescript";
 import {
   assertProductionSettings,
   buildCsp,
-  microphoneHeadersFile,
+  HEADER_VARIANTS,
   nginxHeaderLines,
   securityHeaders,
+  variantHeadersFile,
 } from "./csp.mjs";
 import { GATEWAY_VENDOR_ID, gatewayVendorEntry } from "./gateway-vendor.mjs";
 
@@ -96,8 +97,11 @@ const note = [
 ].join("\n");
 fs.mkdirSync(path.dirname(headersFile), { recursive: true });
 fs.writeFileSync(headersFile, nginxHeaderLines(securityHeaders(csp), note));
-const microphoneFile = microphoneHeadersFile(headersFile);
-fs.writeFileSync(microphoneFile, nginxHeaderLines(securityHeaders(csp, { microphone: true }), note));
+const variantFiles = Object.entries(HEADER_VARIANTS).map(([variant, { options }]) => {
+  const file = variantHeadersFile(headersFile, variant);
+  fs.writeFileSync(file, nginxHeaderLines(securityHeaders(csp, options), note));
+  return path.relative(root, file);
+});
 
 // Compressed once here at the best levels, so nginx sends them without compressing per request.
 const TEXT = /\.(?:html|js|mjs|css|json|map|svg|txt|xml|wgsl|webmanifest)$/;
@@ -130,5 +134,5 @@ const compressAll = (dir) => {
 };
 compressAll(dist);
 console.log(
-  `site root complete: ${path.relative(root, dist)}/ (${compressed} text files precompressed); headers: ${path.relative(root, headersFile)}, ${path.relative(root, microphoneFile)}`,
+  `site root complete: ${path.relative(root, dist)}/ (${compressed} text files precompressed); headers: ${[path.relative(root, headersFile), ...variantFiles].join(", ")}`,
 );

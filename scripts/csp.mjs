@@ -175,19 +175,34 @@ export function buildCsp({ mode = "production", root = process.cwd(), siteRoot =
   ].join("; ");
 }
 
-/** The pages that may use the microphone: the audio bridge sends the member's voice. */
-export const MICROPHONE_PAGES = ["/audiobridge.html"];
+/**
+ * Pages whose headers differ from every other answer's, by variant: the build writes each
+ * variant's headers to a file of its own (see variantHeadersFile) for the location of its pages.
+ */
+export const HEADER_VARIANTS = {
+  // The audio bridge sends the member's voice: the one page allowed the microphone.
+  microphone: { pages: ["/audiobridge.html"], options: { microphone: true } },
+  // The /ballot page frames it in a sandbox, and a pop-up it opens inherits that sandbox; a
+  // sandboxed window cannot load a page with an opener policy, so this page has none.
+  framed: { pages: ["/pennavel/web/public/standalone.html"], options: { opener: false } },
+};
 
-/** Where the build writes the headers of MICROPHONE_PAGES, beside the headers file of all others. */
-export function microphoneHeadersFile(headersFile) {
-  return headersFile.replace(/(\.conf)?$/, "-microphone$1");
+/** Where the build writes a variant's headers: beside the headers file, "-<variant>" added. */
+export function variantHeadersFile(headersFile, variant) {
+  return headersFile.replace(/(\.conf)?$/, `-${variant}$1`);
+}
+
+/** The headers for an answer at `pathname` (its variant's, else the common ones). */
+export function headersForPath(csp, pathname) {
+  const variant = Object.values(HEADER_VARIANTS).find(({ pages }) => pages.includes(pathname));
+  return securityHeaders(csp, variant?.options);
 }
 
 /**
  * Every header the site root is served with beside its caching rule, in one place for both the
- * nginx front and the project's own static server. `microphone` is for MICROPHONE_PAGES only.
+ * nginx front and the project's own static server; the options are for HEADER_VARIANTS only.
  */
-export function securityHeaders(csp, { microphone = false } = {}) {
+export function securityHeaders(csp, { microphone = false, opener = true } = {}) {
   return [
     ["Content-Security-Policy", csp],
     // Trusted Types only report: the calendar and the image cropper write fixed markup through
@@ -200,7 +215,7 @@ export function securityHeaders(csp, { microphone = false } = {}) {
       "Permissions-Policy",
       `camera=(), microphone=(${microphone ? "self" : ""}), geolocation=(), payment=(), usb=()`,
     ],
-    ["Cross-Origin-Opener-Policy", "same-origin"],
+    ...(opener ? [["Cross-Origin-Opener-Policy", "same-origin"]] : []),
     ["Cross-Origin-Resource-Policy", "same-origin"],
     // Browsers take it over HTTPS only; the plain-HTTP server of deploy/vornel.conf just redirects.
     ["Strict-Transport-Security", "max-age=31536000"],

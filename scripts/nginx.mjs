@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { microphoneHeadersFile } from "./csp.mjs";
+import { HEADER_VARIANTS, variantHeadersFile } from "./csp.mjs";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SITE_CONF = path.join(repo, "deploy", "vornel-site.conf");
@@ -80,7 +80,7 @@ function accepting(host, port) {
 
 /**
  * Starts nginx serving `root` with the headers files the build wrote (`headers` and its
- * microphone sibling); resolves once it accepts connections with { url, errorLog, close }.
+ * variants' siblings); resolves once it accepts connections with { url, errorLog, close }.
  */
 export async function startNginx({ root, headers, host = "127.0.0.1", port, timeoutMs = 10_000 }) {
   const siteRoot = path.resolve(root);
@@ -93,10 +93,11 @@ export async function startNginx({ root, headers, host = "127.0.0.1", port, time
   fs.mkdirSync(path.join(dir, "temp"));
   const snippets = path.join(dir, "snippets");
   fs.copyFileSync(path.resolve(headers), path.join(snippets, "vornel-security-headers.conf"));
-  fs.copyFileSync(
-    microphoneHeadersFile(path.resolve(headers)),
-    path.join(snippets, "vornel-security-headers-microphone.conf"),
-  );
+  for (const variant of Object.keys(HEADER_VARIANTS))
+    fs.copyFileSync(
+      variantHeadersFile(path.resolve(headers), variant),
+      path.join(snippets, `vornel-security-headers-${variant}.conf`),
+    );
   const brotli = brotliAvailable();
   if (brotli) fs.copyFileSync(BROTLI_CONF, path.join(snippets, "vornel-brotli.conf"));
   const conf = path.join(dir, "nginx.conf");

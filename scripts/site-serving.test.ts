@@ -31,10 +31,10 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A headers file's lines as [name, value]: the one for every page, or the microphone pages' one. */
-function headersFromFile(microphone = false): Map<string, string> {
+/** A headers file's lines as [name, value]: the one for every page, or a variant's. */
+function headersFromFile(variant?: "microphone" | "framed"): Map<string, string> {
   const text = fs.readFileSync(
-    microphone ? headersFile.replace(/\.conf$/, "-microphone.conf") : headersFile,
+    variant ? headersFile.replace(/\.conf$/, `-${variant}.conf`) : headersFile,
     "utf8",
   );
   return new Map([...text.matchAll(/^add_header (\S+) "([^"]*)" always;$/gm)].map((m) => [m[1], m[2]]));
@@ -101,13 +101,19 @@ describe("the headers file the build writes", () => {
     expect(headersFromFile().get("X-Content-Type-Options")).toBe("nosniff");
   });
 
+  it("the framed petition page has no opener policy, its other headers are the common ones", () => {
+    const common = headersFromFile();
+    common.delete("Cross-Origin-Opener-Policy");
+    expect(headersFromFile("framed")).toEqual(common);
+  });
+
   it("allows the microphone on the audio bridge page only, and the camera nowhere", () => {
     expect(headersFromFile().get("Permissions-Policy")).toMatch(/(^|, )camera=\(\), microphone=\(\)(,|$)/);
-    expect(headersFromFile(true).get("Permissions-Policy")).toMatch(
+    expect(headersFromFile("microphone").get("Permissions-Policy")).toMatch(
       /(^|, )camera=\(\), microphone=\(self\)(,|$)/,
     );
-    for (const microphone of [false, true]) {
-      const headers = headersFromFile(microphone);
+    for (const variant of [undefined, "microphone"] as const) {
+      const headers = headersFromFile(variant);
       expect(headers.get("Cross-Origin-Opener-Policy")).toBe("same-origin");
       expect(headers.get("Cross-Origin-Resource-Policy")).toBe("same-origin");
       expect(headers.get("Strict-Transport-Security")).toMatch(/^max-age=\d{8,}/);
@@ -164,7 +170,11 @@ describe.each(["nginx", "static server"])("%s", (name) => {
     if (cache !== undefined) expect(res.headers.get("cache-control")).toBe(cache);
     if (body) expect(text).toMatch(body);
     // Every answer, errors included, carries the build's headers.
-    const expected = headersFromFile(address === "/audiobridge.html");
+    const variant = {
+      "/audiobridge.html": "microphone",
+      "/pennavel/web/public/standalone.html": "framed",
+    } as const;
+    const expected = headersFromFile(variant[address as keyof typeof variant]);
     for (const [header, value] of expected) expect(res.headers.get(header), header).toBe(value);
   });
 });

@@ -35,6 +35,7 @@ const BUILD_OUTPUTS = [
   "pennavel/web/dist",
   "deploy/security-headers.conf",
   "deploy/security-headers-microphone.conf",
+  "deploy/security-headers-framed.conf",
 ];
 
 /** A digest of every file's path and content under each output ("absent" when missing). */

@@ -16,13 +16,16 @@ import { appOn, startRedis, type RedisServer } from "../../../pennavel/ballot-ba
 
 test.describe.configure({ timeout: 90_000 });
 
-/** The headers the build wrote for nginx, as nginx should send them. */
-const BUILD_HEADERS = new Map(
-  [...fs.readFileSync(HEADERS_FILE, "utf8").matchAll(/^add_header (\S+) "([^"]*)" always;$/gm)].map((m) => [
-    m[1].toLowerCase(),
-    m[2],
-  ]),
-);
+/** The headers the build wrote for nginx, as nginx should send them (a variant's for its pages). */
+const headersOf = (file: string) =>
+  new Map(
+    [...fs.readFileSync(file, "utf8").matchAll(/^add_header (\S+) "([^"]*)" always;$/gm)].map((m) => [
+      m[1].toLowerCase(),
+      m[2],
+    ]),
+  );
+const BUILD_HEADERS = headersOf(HEADERS_FILE);
+const FRAMED_PAGE_HEADERS = headersOf(HEADERS_FILE.replace(/\.conf$/, "-framed.conf"));
 
 /** Every answer from the site during a page's life, to check headers and caching afterwards. */
 function siteAnswers(page: Page): Response[] {
@@ -54,9 +57,11 @@ async function checkHeaders(answers: Response[]) {
   for (const answer of answers) {
     const headers = await answer.allHeaders();
     await checkEncoding(answer, headers);
-    for (const [name, value] of BUILD_HEADERS)
-      expect(headers[name], `${name} of ${answer.url()}`).toBe(value);
     const path = new URL(answer.url()).pathname;
+    const expected = path === "/pennavel/web/public/standalone.html" ? FRAMED_PAGE_HEADERS : BUILD_HEADERS;
+    for (const [name, value] of expected) expect(headers[name], `${name} of ${answer.url()}`).toBe(value);
+    if (!expected.has("cross-origin-opener-policy"))
+      expect(headers["cross-origin-opener-policy"]).toBeUndefined();
     if (/^\/assets\/.+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path)) {
       expect(headers["cache-control"], path).toBe("public, max-age=31536000, immutable");
     } else {
