@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { assertProductionSettings } from "./scripts/csp.mjs";
 import { GATEWAY_VENDOR_ID, gatewayVendorEntry } from "./scripts/gateway-vendor.mjs";
 
 /**
@@ -31,9 +32,39 @@ function siteRootInDev(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), { ...gatewayVendorEntry(), apply: "serve" }, siteRootInDev()],
-  server: { port: 5173, strictPort: true },
-  preview: { port: 4173 },
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+/**
+ * The session check starts with frames of the identity provider as soon as the entry script
+ * runs: open the connection to it while that script is still arriving.
+ */
+function preconnectIdentityProvider(keycloakUrl: string): Plugin {
+  return {
+    name: "preconnect-identity-provider",
+    transformIndexHtml(html) {
+      let origin: string;
+      try {
+        origin = new URL(keycloakUrl).origin;
+      } catch {
+        return html;
+      }
+      return [{ tag: "link", attrs: { rel: "preconnect", href: origin }, injectTo: "head" }];
+    },
+  };
+}
+
+export default defineConfig(({ command, mode }) => {
+  const root = import.meta.dirname;
+  // A production build must not carry the local stack's addresses unless asked for.
+  if (command === "build") assertProductionSettings(mode, root);
+  const env = loadEnv(mode, root, "VITE_");
+  return {
+    plugins: [
+      react(),
+      { ...gatewayVendorEntry(), apply: "serve" },
+      siteRootInDev(),
+      preconnectIdentityProvider(env.VITE_KEYCLOAK_URL ?? "http://localhost:8081"),
+    ],
+    server: { port: 5173, strictPort: true },
+    preview: { port: 4173 },
+    build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  };
 });

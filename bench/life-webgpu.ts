@@ -49,7 +49,7 @@ function cpuRate(start: Uint32Array, params: LifeParams): { rate: number; genera
 const site = await startStaticServer({
   root: path.join(repo, "public"),
   port: 0,
-  csp: buildCsp({ mode: "production", root: repo, siteRoot: "public" }),
+  csp: buildCsp({ mode: "e2e", root: repo, siteRoot: "public" }),
 });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

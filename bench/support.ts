@@ -7,10 +7,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { startStaticServer } from "../scripts/static-server.mjs";
+import { startNginx } from "../scripts/nginx.mjs";
 import { buildCsp } from "../scripts/csp.mjs";
 import { startStack, type Stack, type StackOptions } from "../devstack/src/stack.ts";
 
 const HOST = "127.0.0.1";
+const repo = path.resolve(import.meta.dirname, "..");
 
 /** The number after --runs on the command line (at least 1), or 5. */
 export function runsFlag(): number {
@@ -18,7 +20,7 @@ export function runsFlag(): number {
   return at >= 0 ? Math.max(1, Number(process.argv[at + 1]) || 5) : 5;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);
@@ -46,16 +48,43 @@ export interface BenchSite {
 }
 
 /**
+ * Completes a `vite build` output as `npm run build` does (scripts/build-site.mjs, mode e2e, with
+ * `env` as settings) and serves it with nginx and the repository's site configuration.
+ */
+export async function serveWithNginx(dir: string, port: number, env: NodeJS.ProcessEnv = {}) {
+  const headers = `${dir}.headers.conf`;
+  execFileSync(
+    "node",
+    [path.join(repo, "scripts/build-site.mjs"), "--out-dir", dir, "--mode", "e2e", "--headers", headers],
+    { cwd: repo, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, ...env } },
+  );
+  // nginx's workers drop root rights and must still read the site root.
+  fs.chmodSync(dir, 0o755);
+  const nginx = await startNginx({ root: dir, headers, host: HOST, port });
+  return {
+    url: nginx.url,
+    async close() {
+      await nginx.close();
+      fs.rmSync(headers, { force: true });
+    },
+  };
+}
+
+/**
  * Starts the stand-ins, builds the client against them (temporary folders named after `name`)
- * and serves it under the browser-test Content-Security-Policy. `origins` are allowed beside the
- * site's own.
+ * and serves it under the browser-test Content-Security-Policy, by the project's static server or
+ * (`front: "nginx"`) as production does. `origins` are allowed beside the site's own.
  */
 export async function startBenchSite(
   name: string,
   {
     origins = [],
+    front = "static",
     ...options
-  }: { origins?: string[] } & Pick<StackOptions, "accessTokenLifetimeSeconds"> = {},
+  }: { origins?: string[]; front?: "static" | "nginx" } & Pick<
+    StackOptions,
+    "accessTokenLifetimeSeconds"
+  > = {},
 ): Promise<BenchSite> {
   const [sitePort, idpPort, communityPort, kasPort] = await Promise.all([
     freePort(),
@@ -88,12 +117,15 @@ export async function startBenchSite(
   );
   // The served policy is worked out from the same settings, so it lets the page reach them.
   Object.assign(process.env, settings);
-  const site = await startStaticServer({
-    root: dir,
-    port: sitePort,
-    host: HOST,
-    csp: buildCsp({ mode: "e2e", siteRoot: dir }),
-  });
+  const site =
+    front === "nginx"
+      ? await serveWithNginx(dir, sitePort, { CSP_EXTRA_CONNECT: "" })
+      : await startStaticServer({
+          root: dir,
+          port: sitePort,
+          host: HOST,
+          csp: buildCsp({ mode: "e2e", siteRoot: dir }),
+        });
   return {
     siteUrl,
     stack,

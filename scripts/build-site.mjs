@@ -1,13 +1,23 @@
 // Completes the site root after `vite build`: the gateway scripts (/js/*.js), the gateway client
 // library the gateway pages load, and the standalone petition page at its fixed path; then writes
-// the security headers (the CSP with the hashes of this build's inline scripts) for nginx.
+// the security headers (the CSP with the hashes of this build's inline scripts) for nginx, and a
+// gzip and a brotli copy beside every text file for nginx to send as they are.
 //   node scripts/build-site.mjs [--out-dir dist] [--mode production] [--headers deploy/security-headers.conf]
+// The pages of HEADER_VARIANTS get theirs from a file beside it per variant ("-microphone", ...).
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import zlib from "node:zlib";
 import { build } from "vite";
 import ts from "typescript";
-import { buildCsp, nginxHeaderLines, securityHeaders } from "./csp.mjs";
+import {
+  assertProductionSettings,
+  buildCsp,
+  HEADER_VARIANTS,
+  nginxHeaderLines,
+  securityHeaders,
+  variantHeadersFile,
+} from "./csp.mjs";
 import { GATEWAY_VENDOR_ID, gatewayVendorEntry } from "./gateway-vendor.mjs";
 
 const { values: args } = parseArgs({
@@ -19,6 +29,12 @@ const { values: args } = parseArgs({
 });
 const root = process.cwd();
 const dist = path.resolve(root, args["out-dir"]);
+try {
+  assertProductionSettings(args.mode, root);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 if (!fs.existsSync(path.join(dist, "index.html"))) {
   console.error(`${args["out-dir"]}/index.html is missing: run \`vite build\` first`);
   process.exit(1);
@@ -81,6 +97,42 @@ const note = [
 ].join("\n");
 fs.mkdirSync(path.dirname(headersFile), { recursive: true });
 fs.writeFileSync(headersFile, nginxHeaderLines(securityHeaders(csp), note));
+const variantFiles = Object.entries(HEADER_VARIANTS).map(([variant, { options }]) => {
+  const file = variantHeadersFile(headersFile, variant);
+  fs.writeFileSync(file, nginxHeaderLines(securityHeaders(csp, options), note));
+  return path.relative(root, file);
+});
+
+// Compressed once here at the best levels, so nginx sends them without compressing per request.
+const TEXT = /\.(?:html|js|mjs|css|json|map|svg|txt|xml|wgsl|webmanifest)$/;
+let compressed = 0;
+const compressAll = (dir) => {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) compressAll(full);
+    else if (TEXT.test(entry.name)) {
+      const body = fs.readFileSync(full);
+      const gzip = zlib.gzipSync(body, { level: 9 });
+      const brotli = zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      });
+      // A copy that saves nothing is left out; nginx then sends the file itself.
+      for (const [suffix, bytes] of [
+        [".gz", gzip],
+        [".br", brotli],
+      ]) {
+        if (bytes.length < body.length) fs.writeFileSync(full + suffix, bytes);
+        else fs.rmSync(full + suffix, { force: true });
+      }
+      compressed++;
+    }
+  }
+};
+compressAll(dist);
 console.log(
-  `site root complete: ${path.relative(root, dist)}/; headers: ${path.relative(root, headersFile)}`,
+  `site root complete: ${path.relative(root, dist)}/ (${compressed} text files precompressed); headers: ${[path.relative(root, headersFile), ...variantFiles].join(", ")}`,
 );

@@ -1,4 +1,17 @@
+export const DEPLOYMENT_SETTINGS: string[];
+export const DEV_ORIGINS_FLAG: string;
+export const HEADER_VARIANTS: Record<
+  string,
+  { pages: string[]; options: { microphone?: boolean; opener?: boolean } }
+>;
+export function variantHeadersFile(headersFile: string, variant: string): string;
+export function headersForPath(csp: string, pathname: string): Array<[string, string]>;
+export function missingProductionSettings(mode: string, root?: string, env?: NodeJS.ProcessEnv): string[];
+export function assertProductionSettings(mode: string, root?: string, env?: NodeJS.ProcessEnv): void;
 export function buildCsp(options?: { mode?: string; root?: string; siteRoot?: string }): string;
 export function inlineScriptHashes(dir: string): string[];
-export function securityHeaders(csp: string): Array<[string, string]>;
+export function securityHeaders(
+  csp: string,
+  options?: { microphone?: boolean; opener?: boolean },
+): Array<[string, string]>;
 export function nginxHeaderLines(headers: Array<[string, string]>, note?: string): string;

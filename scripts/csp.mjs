@@ -28,6 +28,72 @@ export function inlineScriptHashes(dir) {
   return [...hashes].sort();
 }
 
+/**
+ * The addresses whose defaults are the local stack's. A production build must be given each of
+ * them (`.env.production`, `.env` or the environment), or it would ship the development origins.
+ */
+export const DEPLOYMENT_SETTINGS = [
+  "VITE_KEYCLOAK_URL",
+  "VITE_API_BASE_URL",
+  "VITE_KAS_URL",
+  "VITE_EVENTS_FEED_URL",
+  "VITE_EVENTS_SITE_URL",
+  "VITE_VIDEO_FEED_URL",
+  "VITE_IMAGE_GEN_URL",
+  "CSP_EXTRA_CONNECT",
+];
+
+/** Set to 1 in the environment to build in production mode with the development origins anyway. */
+export const DEV_ORIGINS_FLAG = "VORNEL_DEV_ORIGINS";
+
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+function namesLoopback(value) {
+  return value
+    .split(/\s+/)
+    .filter(Boolean)
+    .some((address) => {
+      try {
+        return LOOPBACK.test(new URL(address).hostname);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * The deployment settings a production-mode build lacks: not given at all, an empty address, or
+ * one that still names this machine. Other modes, and the explicit flag, need none.
+ */
+export function missingProductionSettings(mode, root = process.cwd(), env = process.env) {
+  if (mode !== "production" || env[DEV_ORIGINS_FLAG] === "1") return [];
+  const given = { ...loadEnv(mode, root, ["VITE_", "CSP_"]), ...pick(env) };
+  return DEPLOYMENT_SETTINGS.filter((name) => {
+    const value = given[name];
+    if (value === undefined) return true;
+    // No extra connection origin at all is a valid answer; an empty service address is not.
+    if (value.trim() === "") return name !== "CSP_EXTRA_CONNECT";
+    return namesLoopback(value);
+  });
+}
+
+function pick(env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => DEPLOYMENT_SETTINGS.includes(name)));
+}
+
+/** Throws, naming them, when a production-mode build lacks deployment settings. */
+export function assertProductionSettings(mode, root = process.cwd(), env = process.env) {
+  const missing = missingProductionSettings(mode, root, env);
+  if (missing.length === 0) return;
+  throw new Error(
+    [
+      `A production build needs the deployment's own addresses; missing or pointing at this machine: ${missing.join(", ")}.`,
+      "Give them in .env.production or the environment (see .env.example),",
+      `or set ${DEV_ORIGINS_FLAG}=1 to build with the local development origins on purpose.`,
+    ].join("\n"),
+  );
+}
+
 const DEFAULTS = {
   VITE_KEYCLOAK_URL: "http://localhost:8081",
   VITE_API_BASE_URL: "http://localhost:8082",
@@ -52,8 +118,12 @@ function wsOrigin(value) {
   return `${url.protocol === "https:" ? "wss:" : "ws:"}//${url.host}`;
 }
 
-/** Reads the settings for a Vite mode (".env", ".env.<mode>", process env) and returns the header value. */
+/**
+ * Reads the settings for a Vite mode (".env", ".env.<mode>", process env) and returns the header
+ * value. A production mode without the deployment's settings is refused (see above).
+ */
 export function buildCsp({ mode = "production", root = process.cwd(), siteRoot = "dist" } = {}) {
+  assertProductionSettings(mode, root);
   const env = { ...DEFAULTS, ...loadEnv(mode, root, ["VITE_", "CSP_"]) };
   const services = [
     env.VITE_KEYCLOAK_URL,
@@ -69,6 +139,21 @@ export function buildCsp({ mode = "production", root = process.cwd(), siteRoot =
   const connect = new Set(["'self'", ...services, wsOrigin(env.VITE_API_BASE_URL), ...extra]);
   const media = new Set(["'self'", "blob:", "data:", origin(env.VITE_VIDEO_FEED_URL)].filter(Boolean));
   const idp = origin(env.VITE_KEYCLOAK_URL);
+  // Pictures come from the site, from data:/blob: addresses the client makes, and from the feeds
+  // and the image service; CSP_EXTRA_IMG adds others (say, where the identity provider keeps them).
+  const images = new Set(
+    [
+      "'self'",
+      "data:",
+      "blob:",
+      ...[env.VITE_EVENTS_FEED_URL, env.VITE_VIDEO_FEED_URL, env.VITE_IMAGE_GEN_URL].map(origin),
+      ...(env.CSP_EXTRA_IMG ?? "").split(/\s+/),
+    ].filter(Boolean),
+  );
+  // Only a deployment whose every service is reached over TLS can have the browser upgrade the rest.
+  const upgrade =
+    mode === "production" &&
+    [...connect, ...media, ...images].every((source) => !/^(?:http|ws):/.test(source));
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inlineScriptHashes(path.resolve(root, siteRoot))].join(" "),
@@ -80,24 +165,60 @@ export function buildCsp({ mode = "production", root = process.cwd(), siteRoot =
     "style-src 'self' 'unsafe-inline'",
     // The calendar's injected styles carry its navigation icon font as a data: address.
     "font-src 'self' data:",
-    "img-src 'self' data: blob: https: http:",
+    `img-src ${[...images].join(" ")}`,
     `media-src ${[...media].join(" ")}`,
     `connect-src ${[...connect].join(" ")}`,
     `frame-src 'self' ${idp}`,
     "worker-src 'self' blob:",
     "frame-ancestors 'self'",
+    ...(upgrade ? ["upgrade-insecure-requests"] : []),
   ].join("; ");
 }
 
 /**
- * Every header the site root is served with beside its caching rule, in one place for both the
- * nginx front and the project's own static server.
+ * Pages whose headers differ from every other answer's, by variant: the build writes each
+ * variant's headers to a file of its own (see variantHeadersFile) for the location of its pages.
  */
-export function securityHeaders(csp) {
+export const HEADER_VARIANTS = {
+  // The audio bridge sends the member's voice: the one page allowed the microphone.
+  microphone: { pages: ["/audiobridge.html"], options: { microphone: true } },
+  // The /ballot page frames it in a sandbox, and a pop-up it opens inherits that sandbox; a
+  // sandboxed window cannot load a page with an opener policy, so this page has none.
+  framed: { pages: ["/pennavel/web/public/standalone.html"], options: { opener: false } },
+};
+
+/** Where the build writes a variant's headers: beside the headers file, "-<variant>" added. */
+export function variantHeadersFile(headersFile, variant) {
+  return headersFile.replace(/(\.conf)?$/, `-${variant}$1`);
+}
+
+/** The headers for an answer at `pathname` (its variant's, else the common ones). */
+export function headersForPath(csp, pathname) {
+  const variant = Object.values(HEADER_VARIANTS).find(({ pages }) => pages.includes(pathname));
+  return securityHeaders(csp, variant?.options);
+}
+
+/**
+ * Every header the site root is served with beside its caching rule, in one place for both the
+ * nginx front and the project's own static server; the options are for HEADER_VARIANTS only.
+ */
+export function securityHeaders(csp, { microphone = false, opener = true } = {}) {
   return [
     ["Content-Security-Policy", csp],
+    // Trusted Types only report: the calendar and the image cropper write fixed markup through
+    // innerHTML, the video player starts its worker from a blob: address and the gateway pages
+    // insert their fetched navigation fragments; enforcing would need a policy passing all of that.
+    ["Content-Security-Policy-Report-Only", "require-trusted-types-for 'script'"],
     ["X-Content-Type-Options", "nosniff"],
     ["Referrer-Policy", "no-referrer"],
+    [
+      "Permissions-Policy",
+      `camera=(), microphone=(${microphone ? "self" : ""}), geolocation=(), payment=(), usb=()`,
+    ],
+    ...(opener ? [["Cross-Origin-Opener-Policy", "same-origin"]] : []),
+    ["Cross-Origin-Resource-Policy", "same-origin"],
+    // Browsers take it over HTTPS only; the plain-HTTP server of deploy/vornel.conf just redirects.
+    ["Strict-Transport-Security", "max-age=31536000"],
   ];
 }
 
@@ -114,5 +235,10 @@ export function nginxHeaderLines(headers, note) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const mode = process.argv[2] ?? "production";
-  console.log(buildCsp({ mode }));
+  try {
+    console.log(buildCsp({ mode }));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }

@@ -1,3 +1,4 @@
+export function brotliAvailable(): boolean;
 export function startNginx(options: {
   root: string;
   headers: string;

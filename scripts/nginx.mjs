@@ -10,9 +10,20 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { HEADER_VARIANTS, variantHeadersFile } from "./csp.mjs";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SITE_CONF = path.join(repo, "deploy", "vornel-site.conf");
+const BROTLI_CONF = path.join(repo, "deploy", "vornel-brotli.conf");
+/** Debian's brotli modules (libnginx-mod-http-brotli-static and -filter), where installed. */
+const BROTLI_MODULES = ["ngx_http_brotli_filter_module.so", "ngx_http_brotli_static_module.so"].map((name) =>
+  path.join("/usr/lib/nginx/modules", name),
+);
+
+/** Whether this machine's nginx can send brotli: both modules are installed. */
+export function brotliAvailable() {
+  return BROTLI_MODULES.every((file) => fs.existsSync(file));
+}
 
 /** nginx from PATH, else where Debian puts it (/usr/sbin is often not on a user's PATH). */
 function nginxBinary() {
@@ -23,14 +34,16 @@ function nginxBinary() {
   throw new Error("nginx not found: install Debian's nginx (apt-get install nginx) or set NGINX_PATH");
 }
 
-function mainConfig({ dir, siteRoot, host, port }) {
+function mainConfig({ dir, siteRoot, host, port, brotli }) {
   const temp = (name) => path.join(dir, "temp", name);
   // Started as root, nginx hands its workers to "nobody", who cannot read a checkout inside a
   // private folder (a fresh clone under mktemp -d is 0700): the workers stay the invoking user,
   // who can read what the local run serves. Otherwise nginx cannot switch users anyway.
   const user = process.getuid?.() === 0 ? `user ${os.userInfo().username};\n` : "";
+  // Loaded here as Debian's packages load them for the system nginx (modules-enabled/).
+  const modules = brotli ? BROTLI_MODULES.map((file) => `load_module ${file};\n`).join("") : "";
   return `# Generated for one local run; the site rules are the repository's own.
-${user}worker_processes 1;
+${modules}${user}worker_processes 1;
 daemon off;
 pid ${path.join(dir, "nginx.pid")};
 error_log ${path.join(dir, "error.log")} warn;
@@ -70,8 +83,8 @@ function accepting(host, port) {
 }
 
 /**
- * Starts nginx serving `root` with the headers file the build wrote; resolves once it accepts
- * connections with { url, errorLog, close }.
+ * Starts nginx serving `root` with the headers files the build wrote (`headers` and its
+ * variants' siblings); resolves once it accepts connections with { url, errorLog, close }.
  */
 export async function startNginx({ root, headers, host = "127.0.0.1", port, timeoutMs = 10_000 }) {
   const siteRoot = path.resolve(root);
@@ -81,9 +94,17 @@ export async function startNginx({ root, headers, host = "127.0.0.1", port, time
   fs.chmodSync(dir, 0o755);
   fs.mkdirSync(path.join(dir, "snippets"));
   fs.mkdirSync(path.join(dir, "temp"));
-  fs.copyFileSync(path.resolve(headers), path.join(dir, "snippets", "vornel-security-headers.conf"));
+  const snippets = path.join(dir, "snippets");
+  fs.copyFileSync(path.resolve(headers), path.join(snippets, "vornel-security-headers.conf"));
+  for (const variant of Object.keys(HEADER_VARIANTS))
+    fs.copyFileSync(
+      variantHeadersFile(path.resolve(headers), variant),
+      path.join(snippets, `vornel-security-headers-${variant}.conf`),
+    );
+  const brotli = brotliAvailable();
+  if (brotli) fs.copyFileSync(BROTLI_CONF, path.join(snippets, "vornel-brotli.conf"));
   const conf = path.join(dir, "nginx.conf");
-  fs.writeFileSync(conf, mainConfig({ dir, siteRoot, host, port }));
+  fs.writeFileSync(conf, mainConfig({ dir, siteRoot, host, port, brotli }));
   const errorLog = () => {
     try {
       return fs.readFileSync(path.join(dir, "error.log"), "utf8");

@@ -48,6 +48,9 @@ const PACKAGES = [
   { pkg: "redis-sentinel", bin: "redis-sentinel" },
   { pkg: "janus", bin: "janus" },
   { pkg: "nginx", bin: "nginx" },
+  // nginx sends the build's brotli copies with these (the tests check the encoding).
+  { pkg: "libnginx-mod-http-brotli-static", file: "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so" },
+  { pkg: "libnginx-mod-http-brotli-filter", file: "/usr/lib/nginx/modules/ngx_http_brotli_filter_module.so" },
   // The browser-test runner holds a machine-wide lock with it.
   { pkg: "util-linux", bin: "flock" },
 ];
@@ -60,7 +63,9 @@ function has(bin) {
 }
 
 export function ensureSystemPackages() {
-  const missing = PACKAGES.filter(({ bin }) => !has(bin)).map(({ pkg }) => pkg);
+  const missing = PACKAGES.filter(({ bin, file }) => (file ? !fs.existsSync(file) : !has(bin))).map(
+    ({ pkg }) => pkg,
+  );
   if (missing.length === 0) return;
   const line = `apt-get update && apt-get install -y ${missing.join(" ")}`;
   if (process.getuid?.() !== 0) {

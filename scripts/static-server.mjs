@@ -1,12 +1,13 @@
 // A production-like static server for a built site root, with the rules of the nginx front
-// (deploy/vornel-site.conf): the site's security headers on every answer, a 404 for a missing file
+// (deploy/vornel-site.conf) but no compression: the site's security headers on every answer (a
+// few pages with their own variant, see HEADER_VARIANTS), a 404 for a missing file
 // in the folders that hold built files or for missing kernel source, index.html for every other
 // path (the client's routes), long-lived caching only for content-hashed assets. Used by the
 // browser tests, the benchmarks and `npm run preview`.
 import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
-import { buildCsp, securityHeaders } from "./csp.mjs";
+import { buildCsp, headersForPath, securityHeaders } from "./csp.mjs";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -47,15 +48,16 @@ export function startStaticServer({ root, port = 0, host = "127.0.0.1", csp }) {
   const indexFile = path.join(absRoot, "index.html");
   const headers = securityHeaders(csp);
   const server = http.createServer((req, res) => {
-    for (const [name, value] of headers) res.setHeader(name, value);
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     } catch {
+      for (const [name, value] of headers) res.setHeader(name, value);
       res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
       res.end("Bad request");
       return;
     }
+    for (const [name, value] of headersForPath(csp, pathname)) res.setHeader(name, value);
     // Resolve inside the root only; anything escaping it is treated as unknown.
     const candidate = path.join(absRoot, path.normalize(pathname));
     const inside = candidate.startsWith(absRoot + path.sep);

@@ -30,7 +30,13 @@ const steps = [
 ];
 
 // What `npm run build` makes is never touched by the checks: test builds go to dist-e2e/.
-const BUILD_OUTPUTS = ["dist", "pennavel/web/dist", "deploy/security-headers.conf"];
+const BUILD_OUTPUTS = [
+  "dist",
+  "pennavel/web/dist",
+  "deploy/security-headers.conf",
+  "deploy/security-headers-microphone.conf",
+  "deploy/security-headers-framed.conf",
+];
 
 /** A digest of every file's path and content under each output ("absent" when missing). */
 function outputsDigest() {

@@ -6,6 +6,8 @@ export type ConsoleEntry = { type: string; text: string };
 export async function watchPage(page: Page, log: ConsoleEntry[], violations: string[]) {
   await page.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (event) => {
+      // Report-only rules (Trusted Types, see scripts/csp.mjs) block nothing.
+      if (event.disposition === "report") return;
       console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || "inline"}`);
     });
   });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page, Response } from "@playwright/test";
 import { expect, test, watchPage, type ConsoleEntry } from "../fixtures.ts";
-import { HEADERS_FILE, NGINX_URL } from "../ports.ts";
+import { HEADERS_FILE, IDP_URL, NGINX_URL } from "../ports.ts";
 import { signIn } from "../site/auth.ts";
 import { createRoom } from "../site/chatApi.ts";
 import { startTestGateway, wsUrl, httpUrl, type Gateway } from "../gateway/janus.ts";
@@ -16,13 +16,16 @@ import { appOn, startRedis, type RedisServer } from "../../../pennavel/ballot-ba
 
 test.describe.configure({ timeout: 90_000 });
 
-/** The headers the build wrote for nginx, as nginx should send them. */
-const BUILD_HEADERS = new Map(
-  [...fs.readFileSync(HEADERS_FILE, "utf8").matchAll(/^add_header (\S+) "([^"]*)" always;$/gm)].map((m) => [
-    m[1].toLowerCase(),
-    m[2],
-  ]),
-);
+/** The headers the build wrote for nginx, as nginx should send them (a variant's for its pages). */
+const headersOf = (file: string) =>
+  new Map(
+    [...fs.readFileSync(file, "utf8").matchAll(/^add_header (\S+) "([^"]*)" always;$/gm)].map((m) => [
+      m[1].toLowerCase(),
+      m[2],
+    ]),
+  );
+const BUILD_HEADERS = headersOf(HEADERS_FILE);
+const FRAMED_PAGE_HEADERS = headersOf(HEADERS_FILE.replace(/\.conf$/, "-framed.conf"));
 
 /** Every answer from the site during a page's life, to check headers and caching afterwards. */
 function siteAnswers(page: Page): Response[] {
@@ -33,13 +36,32 @@ function siteAnswers(page: Page): Response[] {
   return answers;
 }
 
+/**
+ * Text answers come compressed: brotli where the request is seen to accept it (the browser's
+ * network stack adds the header itself, unseen on some requests), else gzip or brotli.
+ */
+async function checkEncoding(answer: Response, headers: Record<string, string>) {
+  if (
+    answer.status() !== 200 ||
+    !/^(text\/|application\/(javascript|json)|image\/svg)/.test(headers["content-type"] ?? "")
+  )
+    return;
+  const accepted = (await answer.request().allHeaders())["accept-encoding"];
+  const encoding = headers["content-encoding"];
+  if (accepted && /\bbr\b/.test(accepted)) expect(encoding, `encoding of ${answer.url()}`).toBe("br");
+  else expect(["br", "gzip"], `encoding of ${answer.url()}`).toContain(encoding);
+}
+
 async function checkHeaders(answers: Response[]) {
   expect(answers.length).toBeGreaterThan(0);
   for (const answer of answers) {
     const headers = await answer.allHeaders();
-    for (const [name, value] of BUILD_HEADERS)
-      expect(headers[name], `${name} of ${answer.url()}`).toBe(value);
+    await checkEncoding(answer, headers);
     const path = new URL(answer.url()).pathname;
+    const expected = path === "/pennavel/web/public/standalone.html" ? FRAMED_PAGE_HEADERS : BUILD_HEADERS;
+    for (const [name, value] of expected) expect(headers[name], `${name} of ${answer.url()}`).toBe(value);
+    if (!expected.has("cross-origin-opener-policy"))
+      expect(headers["cross-origin-opener-policy"]).toBeUndefined();
     if (/^\/assets\/.+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path)) {
       expect(headers["cache-control"], path).toBe("public, max-age=31536000, immutable");
     } else {
@@ -60,10 +82,15 @@ async function member(browser: Browser, username: string, path: string) {
 
 test("a page address with dots is the client's, a missing built file is a 404", async ({ page, request }) => {
   const answers = siteAnswers(page);
-  await page.goto("/chat/team.notes.v2");
+  const response = await page.goto("/chat/team.notes.v2");
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await checkHeaders(answers);
-  expect(answers.some((a) => /^\/assets\/index-.+\.js$/.test(new URL(a.url()).pathname))).toBe(true);
+  const paths = answers.map((a) => new URL(a.url()).pathname);
+  expect(paths.some((p) => /^\/assets\/index-.+\.js$/.test(p))).toBe(true);
+  // The session check: the connection to the identity provider is opened early, and the silent
+  // check frame is one request, its script inline.
+  expect(await response?.text()).toContain(`<link rel="preconnect" href="${IDP_URL}">`);
+  expect(paths.filter((p) => p.startsWith("/silent-check-sso"))).toEqual(["/silent-check-sso.html"]);
 
   for (const missing of [
     "/assets/index-Missing1.js",
