@@ -13,6 +13,7 @@ import Privacy from "./Privacy";
 import Ballot from "./Ballot";
 import Feed from "./Feed";
 import PageHeading from "./PageHeading";
+import ConnectionNotice from "./components/ConnectionNotice";
 import PageBoundary from "./components/PageBoundary";
 import ChatPage from "./chat/ChatPage";
 import CreateRoom from "./chat/CreateRoom";
@@ -48,6 +49,7 @@ function SignedInLayout() {
         Skip to main content
       </a>
       <Navbar onProfileClick={openProfile} />
+      <ConnectionNotice />
       <main id={MAIN_ID} className="app-content" tabIndex={-1}>
         <PageHeading />
         {/* Whole-path matches only, and no fallback: other paths leave the content area empty. */}

@@ -3,7 +3,7 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AppRoutes from "./AppRoutes";
 import { settings } from "./lib/settings";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
@@ -139,6 +139,12 @@ interface Case {
   act?: (ws: FakeSocket, net: FakeNetwork) => Promise<void>;
   shows: () => Promise<void>;
 }
+
+// The signed-in part is compiled once before the cases, so its first transform is not paid for
+// inside the first case's wait for the bar.
+beforeAll(async () => {
+  await import("./SignedInApp");
+});
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

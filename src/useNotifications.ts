@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { TokenSource } from "./lib/api";
 import { listNotifications, markNotificationRead } from "./lib/community";
 import type { Notification } from "./lib/communityRecords";
-import { parseFrame } from "./lib/frames";
+import { useRealtimeEvents } from "./context/realtime";
 
 const NOTIFICATION_POLL_MS = 45_000;
 const NOTIFICATIONS_ERROR = "Unable to load notifications";
@@ -27,11 +27,7 @@ interface State {
 /** Signed out: nothing listed, nothing loading. */
 const SIGNED_OUT: State = { notifications: [], loading: false, error: null };
 
-export function useNotifications(
-  keycloak: TokenSource | null,
-  signedIn: boolean,
-  ws: WebSocket | null,
-): Notifications {
+export function useNotifications(keycloak: TokenSource | null, signedIn: boolean): Notifications {
   const [state, setState] = useState<State>(SIGNED_OUT);
   const active = signedIn && !!keycloak;
   // Signing out empties the list and stops the loading at once.
@@ -61,22 +57,15 @@ export function useNotifications(
     };
   }, [active, keycloak]);
 
-  useEffect(() => {
-    if (!ws) return;
-    const onMessage = (event: MessageEvent) => {
-      // Frames that are not JSON are not for us: ignored without a word.
-      const frame = parseFrame(event.data);
-      if (frame?.kind !== "notification" || !frame.notification) return;
-      const notification = frame.notification;
-      setState((old) =>
-        old.notifications.some((known) => known.id === notification.id)
-          ? old
-          : { ...old, notifications: [notification, ...old.notifications] },
-      );
-    };
-    ws.addEventListener("message", onMessage);
-    return () => ws.removeEventListener("message", onMessage);
-  }, [ws]);
+  useRealtimeEvents({ kinds: ["notification"] }, (frame) => {
+    const notification = frame.notification;
+    if (!notification) return;
+    setState((old) =>
+      old.notifications.some((known) => known.id === notification.id)
+        ? old
+        : { ...old, notifications: [notification, ...old.notifications] },
+    );
+  });
 
   const dismiss = useCallback(
     async (notification: NotificationRecord) => {

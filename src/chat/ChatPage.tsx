@@ -1,14 +1,13 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
-import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "../context/AuthContext";
-import { useWebSocket } from "../context/realtime";
+import { useRealtimeEvents } from "../context/realtime";
 import { ApiError } from "../lib/api";
 import { ensureRoom, getProfile, listPeople } from "../lib/community";
 import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { frameRoom, parseFrame } from "../lib/frames";
 import { initial, listedPictureSrc } from "../lib/picture";
 import ExploreRooms from "./ExploreRooms";
 import Room from "./Room";
@@ -91,7 +90,6 @@ function UnreadMark() {
 
 export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const { isAuthenticated, keycloak } = useAuth();
-  const { ws } = useWebSocket();
   const navigate = useNavigate();
   const { roomId: addressRoomId } = useParams();
   const selectedRoomId = addressRoomId || null;
@@ -173,31 +171,22 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   // A frame for a room the list lacks (a conversation someone has just opened with the member)
   // loads the list again, once per such room at a time, so the room shows with its mark.
   const reloadingFor = useRef(new Set<string>());
-  const noticeRoom = useEffectEvent((roomId: string) => {
+  // Called from realtime events only, which always see this render.
+  const noticeRoom = (roomId: string) => {
     if (rooms.some((room) => room.id === roomId) || reloadingFor.current.has(roomId)) return;
     const reloading = reloadingFor.current;
     reloading.add(roomId);
     void reloadRooms().finally(() => reloading.delete(roomId));
-  });
+  };
 
-  // Unread marks from every frame that names a room other than the one on show.
-  useEffect(() => {
-    if (!ws) return;
-    const onMessage = (event: MessageEvent) => {
-      const frame = parseFrame(event.data);
-      if (!frame) {
-        console.debug("Ignored non-message websocket payload");
-        return;
-      }
-      const roomId = frameRoom(frame);
-      if (!roomId) return;
-      noticeRoom(roomId);
-      if (roomId === selectedRoomId) return;
-      setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
-    };
-    ws.addEventListener("message", onMessage);
-    return () => ws.removeEventListener("message", onMessage);
-  }, [ws, selectedRoomId]);
+  // Unread marks from every event that names a room other than the one on show.
+  useRealtimeEvents({ kinds: ["message", "edit", "delete"] }, (frame) => {
+    const roomId = frame.roomId;
+    if (!roomId) return;
+    noticeRoom(roomId);
+    if (roomId === selectedRoomId) return;
+    setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
+  });
 
   const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
 

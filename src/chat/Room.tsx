@@ -12,12 +12,11 @@ import {
 } from "react";
 import { useNavigate } from "react-router";
 import { useAuth } from "../context/AuthContext";
-import { useWebSocket } from "../context/realtime";
+import { useAuthResend, useWebSocket } from "../context/realtime";
 import { freshToken } from "../lib/api";
 import { bytesToBase64 } from "../lib/base64";
 import { deleteMessage, editMessage, ensureRoom, reportUser } from "../lib/community";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { authFrame } from "../lib/frames";
 import { initial, pictureSrc } from "../lib/picture";
 import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
@@ -90,10 +89,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     if (membershipLost) roomsChanged();
   }, [membershipLost]);
 
-  // The server may have seen this socket authenticate with an older token.
-  useEffect(() => {
-    if (ws && token && ws.readyState === WebSocket.OPEN) ws.send(authFrame(token));
-  }, [ws, token]);
+  useAuthResend(token);
 
   const partnerId = direct && isAuthenticated ? otherParty(roomId, ownId) : "";
   useEffect(() => {

@@ -6,11 +6,17 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react"
 import type Keycloak from "keycloak-js";
 import { ApiError } from "../lib/api";
 import { listMessages } from "../lib/community";
-import { parseFrame } from "../lib/frames";
+import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
 import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
-import { cacheForm, processRecord, type ProcessOptions, type SecurityStatus } from "./records";
+import {
+  cacheForm,
+  processRecord,
+  type ProcessedMessage,
+  type ProcessOptions,
+  type SecurityStatus,
+} from "./records";
 
 interface Options {
   roomId: string;
@@ -26,6 +32,8 @@ interface Options {
   onHistoryLoad?: () => void;
   /** Called when the server refuses the history (403): the member is no longer let in. */
   onRefused?: (roomId: string) => void;
+  /** Called with each live new message of the room, once processed. */
+  onLive?: (message: ProcessedMessage) => void;
 }
 
 type Change = (list: ListedMessage[]) => ListedMessage[];
@@ -53,6 +61,7 @@ export function useRoomHistory({
   requestProfile,
   onHistoryLoad,
   onRefused,
+  onLive,
 }: Options): RoomHistory {
   const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
   // The list belongs to one room and security status; another one starts empty.
@@ -209,22 +218,26 @@ export function useRoomHistory({
     };
   }, [authedSocket, roomId, status, key, isAuthenticated, keycloak]);
 
-  useEffect(() => {
-    if (!ws) return;
-    let live = true;
-    const onMessage = async (event: MessageEvent) => {
-      const frame = parseFrame(event.data);
-      if (!frame) {
-        console.error("Failed to parse WebSocket message:", event.data);
-        return;
-      }
-      if (frame.kind === "notification" || frame.roomId !== roomId) return;
+  // Events of the room on show, each parsed once by the realtime client. An answer that comes
+  // after the room changed (a slow decryption) is dropped by the key check in `change`.
+  useRealtimeEvents({ kinds: ["edit", "delete", "message"], roomId }, (frame) => {
+    const options: ProcessOptions = {
+      status,
+      decrypt: tdfClient ? (container) => tdfClient.reader.decrypt(container) : undefined,
+    };
+    const forKey = key;
+    const room = roomId;
+    if (frame.kind === "delete") {
+      const id = frame.messageId;
+      if (id) change(forKey, (messages) => applyLive(messages, { kind: "delete", messageId: id }));
+      return;
+    }
+    void (async () => {
       if (frame.kind === "edit") {
         const id = frame.messageId;
         if (!id) return;
-        const edited = await processRecord({ content: frame.content, content_uuid: id }, processOptions());
-        if (!live) return;
-        change(key, (messages) =>
+        const edited = await processRecord({ content: frame.content, content_uuid: id }, options);
+        change(forKey, (messages) =>
           applyLive(messages, {
             kind: "edit",
             messageId: id,
@@ -235,25 +248,15 @@ export function useRoomHistory({
         );
         return;
       }
-      if (frame.kind === "delete") {
-        const id = frame.messageId;
-        if (id) change(key, (messages) => applyLive(messages, { kind: "delete", messageId: id }));
-        return;
-      }
-      const message = await processRecord(frame.record, processOptions());
-      if (!live || !message.sender || !message.timestamp) return;
+      const message = await processRecord(frame.record, options);
+      if (forKey !== shown.current.key || !message.sender || !message.timestamp) return;
+      onLive?.(message);
       // A message the history already brought (or one delivered twice) shows once.
-      change(key, (messages) => applyLive(messages, { kind: "message", message }));
-      void saveMessages(roomId, [cacheForm(message)]);
-      askProfile(message.sender);
-    };
-    const listener = (event: MessageEvent) => void onMessage(event);
-    ws.addEventListener("message", listener);
-    return () => {
-      live = false;
-      ws.removeEventListener("message", listener);
-    };
-  }, [ws, roomId, key, change]);
+      change(forKey, (messages) => applyLive(messages, { kind: "message", message }));
+      void saveMessages(room, [cacheForm(message)]);
+      requestProfile(message.sender);
+    })();
+  });
 
   return { messages, update };
 }
