@@ -3,6 +3,8 @@
 // loading screen and the promotional page need no router).
 import { useState, type MouseEvent } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createQueryClient } from "./lib/queryClient";
 import Navbar from "./Navbar";
 import Profile from "./Profile";
 import Events from "./Events";
@@ -33,10 +35,14 @@ function skipToMain(event: MouseEvent<HTMLAnchorElement>) {
 }
 
 export default function SignedInApp() {
+  // One server-state cache per signed-in session: it goes with the session.
+  const [queryClient] = useState(createQueryClient);
   return (
-    <BrowserRouter>
-      <SignedInLayout />
-    </BrowserRouter>
+    <QueryClientProvider client={queryClient}>
+      <BrowserRouter>
+        <SignedInLayout />
+      </BrowserRouter>
+    </QueryClientProvider>
   );
 }
 

@@ -16,7 +16,7 @@ export interface DirectRoomSettingsProps {
 
 export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }: DirectRoomSettingsProps) {
   const navigate = useNavigate();
-  const { members } = useRoomMembers(roomId, keycloak, /* withPeople */ false);
+  const { members } = useRoomMembers(roomId, /* withPeople */ false);
   const [status, setStatus] = useState<string | null>(null);
   const participant = members.find((member) => member.uuid !== ownId);
   const participantId = participant?.uuid ?? "";

@@ -16,7 +16,7 @@ import {
   type Feedback,
 } from "./roomPeople";
 import { useRoomMembers } from "./useRoomMembers";
-import type { ProfileMap } from "./useSenderProfiles";
+import type { ProfileMap } from "./queries";
 
 // The editor pulls in the cropping view; only admins changing a photo need it.
 const ImageEditorModal = lazy(() => import("../components/ImageEditorModal"));
@@ -46,7 +46,7 @@ export default function GroupRoomSettings({
 }: GroupRoomSettingsProps) {
   const admins = roomInfo.admins;
   const isAdmin = !!ownId && admins.includes(ownId);
-  const { members, membersError, people, addMember, dropMember } = useRoomMembers(roomId, keycloak, isAdmin);
+  const { members, membersError, people, addMember, dropMember } = useRoomMembers(roomId, isAdmin);
   const { tdfClient } = useAuth();
 
   const [stored, setEdits] = useState<RoomEdits>(() => editsOf(roomInfo));

@@ -79,7 +79,7 @@ const groupRecord: RawRoom = {
   admins: ["me", "ann"],
   creator: "ann",
 };
-const profiles = { ann: { display_name: "Ann From Profile", picture: "" } };
+const profiles = { ann: { displayName: "Ann From Profile", picture: "" } };
 
 interface Options {
   sub?: string;

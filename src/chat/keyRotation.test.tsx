@@ -88,7 +88,9 @@ describe("sending keys and membership", () => {
       ),
     );
     const dialog = await screen.findByRole("dialog", { name: "Room settings" });
-    await within(memberList(dialog)).findByText("Name bob");
+    await within(await within(dialog).findByRole("list", { name: "People in this room" })).findByText(
+      "Name bob",
+    );
     expect(await nextKey()).toBe("key 1");
 
     // Refused: Bob has taken the member's admin rights away since the dialog opened.

@@ -12,6 +12,7 @@ import { seedRoom } from "../testing/room";
 import { routed } from "../testing/router";
 import { signedIn } from "../testing/session";
 import ChatPage from "./ChatPage";
+import { saveMessages } from "./messageCache";
 
 const AT = "2026-01-01T00:00:00.000Z";
 const DIRECT = "ann_me";
@@ -188,11 +189,30 @@ describe("room list kept current", () => {
     expect(within(panel()).queryByRole("button", { name: "Secret" })).toBeNull();
   });
 
-  it("a refused history for a room the member is not in leaves the Join Room button", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const { net } = setup("/chat/r3", [room("r3", "Closed", false, ["ann"])]);
-    await historyAsked(net, "r3");
-    expect(screen.getByRole("button", { name: "Join Room" })).toBeVisible();
-    expect(screen.queryByText("You are no longer a member of this room.")).toBeNull();
-  });
+  it.each([
+    { kind: "public", isPublic: true, joinable: true },
+    { kind: "private", isPublic: false, joinable: false },
+  ])(
+    "a $kind room the member is not in: Join Room only where they may join",
+    async ({ isPublic, joinable }) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      await saveMessages("r3", [
+        { id: "c", sender: "ann", timestamp: AT, content: { uuid: "c", text: "cached" } },
+      ]);
+      const { net } = setup("/chat/r3", [room("r3", "Closed", isPublic, ["ann"])]);
+      await net.settled();
+      const chip = screen.getByRole("button", { name: "Room information" });
+      expect(screen.queryByRole("button", { name: "Join Room" }) !== null).toBe(joinable);
+      expect(screen.queryByText("You are no longer a member of this room.")).toBeNull();
+      if (joinable) {
+        expect(chip).toHaveTextContent("Closed");
+      } else {
+        // A stale invitation or an old link: said plainly, without the raw id or cached messages.
+        expect(screen.getByText(/This room is not available to you/)).toBeVisible();
+        expect(chip).toHaveTextContent("Room not available");
+        expect(chip).not.toHaveTextContent("r3");
+        expect(screen.queryByText("cached")).toBeNull();
+      }
+    },
+  );
 });

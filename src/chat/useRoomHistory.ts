@@ -26,10 +26,6 @@ interface Options {
   ws: WebSocket | null;
   /** Whether `ws` has sent its auth message. */
   authSent?: boolean;
-  /** Asks for a sender's profile (the caller skips known ones). */
-  requestProfile: (userId: string) => void;
-  /** Called when a history load starts (the room summary request goes with it). */
-  onHistoryLoad?: () => void;
   /** Called when the server refuses the history (403): the member is no longer let in. */
   onRefused?: (roomId: string) => void;
   /** Called with each live new message of the room, once processed. */
@@ -58,8 +54,6 @@ export function useRoomHistory({
   tdfClient,
   ws,
   authSent = false,
-  requestProfile,
-  onHistoryLoad,
   onRefused,
   onLive,
 }: Options): RoomHistory {
@@ -96,10 +90,6 @@ export function useRoomHistory({
     status,
     decrypt: tdfClient ? (container) => tdfClient.reader.decrypt(container) : undefined,
   }));
-  const askProfile = useEffectEvent((userId: string | undefined) => {
-    if (userId) requestProfile(userId);
-  });
-  const historyStarts = useEffectEvent(() => onHistoryLoad?.());
   const historyRefused = useEffectEvent((room: string) => onRefused?.(room));
 
   // The socket the open room's history was last requested under (see the resync below).
@@ -141,7 +131,6 @@ export function useRoomHistory({
         );
         // The list comes first; the cache is written after it shows, a batch at a time.
         void saveInBatches(room, processed, cacheForm, live);
-        for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
         return true;
       } catch (error) {
         if (signal.aborted) return false;
@@ -173,7 +162,6 @@ export function useRoomHistory({
     let live = true;
     let historyShown = false;
     loadedUnder.current = { key, ws: socketNow.current };
-    historyStarts();
 
     // The history request does not wait for the cache: clearing a big room's old records takes a
     // while, and what the cache holds only stands in until the history shows.
@@ -254,7 +242,6 @@ export function useRoomHistory({
       // A message the history already brought (or one delivered twice) shows once.
       change(forKey, (messages) => applyLive(messages, { kind: "message", message }));
       void saveMessages(room, [cacheForm(message)]);
-      requestProfile(message.sender);
     })();
   });
 
