@@ -145,7 +145,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     if (rooms.some((room) => room.id === roomId) || reloadingFor.current.has(roomId)) return;
     const reloading = reloadingFor.current;
     reloading.add(roomId);
-    void refreshUserRooms(queryClient).finally(() => reloading.delete(roomId));
+    void refreshUserRooms(queryClient, keycloak).finally(() => reloading.delete(roomId));
   };
 
   // Unread marks from every event that names a room other than the one on show.

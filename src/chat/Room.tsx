@@ -6,9 +6,8 @@ import { useNavigate } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useAuthResend, useWebSocket } from "../context/realtime";
-import { freshToken } from "../lib/api";
-import { bytesToBase64 } from "../lib/base64";
-import { deleteMessage, editMessage, ensureRoom, reportUser } from "../lib/community";
+import { ensureRoom } from "../lib/community";
+import * as commands from "./commands";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
 import ImageViewer from "./ImageViewer";
@@ -48,9 +47,9 @@ export default function Room({ roomId }: RoomProps) {
   const onLive = useCallback(
     (message: ProcessedMessage) => {
       if (direct || shownPublic === undefined) return;
-      if (message.encrypted === shownPublic) void refreshUserRooms(queryClient);
+      if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, keycloak);
     },
-    [direct, shownPublic, queryClient],
+    [direct, shownPublic, queryClient, keycloak],
   );
   const { messages, update } = useRoomHistory({
     roomId,
@@ -110,6 +109,8 @@ export default function Room({ roomId }: RoomProps) {
     }
   };
 
+  const session = { keycloak, tdfClient, queryClient };
+
   const saveEdit = async (message: ListedMessage) => {
     const id = message.messageId;
     const room = roomId;
@@ -126,14 +127,7 @@ export default function Room({ roomId }: RoomProps) {
     }));
     const newText = view.editText;
     try {
-      await freshToken(keycloak);
-      const payload = { uuid: id, text: newText, ...(attachments.length > 0 ? { attachments } : {}) };
-      const json = JSON.stringify(payload);
-      let content: string;
-      if (record.isPublic) content = json;
-      else if (tdfClient) content = bytesToBase64(await tdfClient.sender.encrypt(roomId, json));
-      else throw new Error("TDF client not initialized");
-      await editMessage(keycloak, room, id, content);
+      await commands.editMessage(session, room, record, id, newText, attachments);
       update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments));
       act(room, { type: "settled", id });
     } catch (error) {
@@ -149,7 +143,7 @@ export default function Room({ roomId }: RoomProps) {
     if (!window.confirm("Delete this message?")) return;
     act(room, { type: "status", id, text: null });
     try {
-      await deleteMessage(keycloak, room, id);
+      await commands.deleteMessage(session, room, id);
       update(room, (list) => removeOwn(list, id, ownId));
       act(room, { type: "settled", id });
     } catch (error) {
@@ -167,7 +161,7 @@ export default function Room({ roomId }: RoomProps) {
     if (reason === null) return;
     act(room, { type: "status", id, text: null });
     try {
-      await reportUser(keycloak, sender, { room_id: room, reason, message_id: id });
+      await commands.reportMessage(session, room, sender, id, reason);
       act(room, { type: "status", id, text: "Report submitted." });
     } catch (error) {
       console.error("Failed to report message:", error);
@@ -270,7 +264,7 @@ export default function Room({ roomId }: RoomProps) {
           onRoomUpdated={() => {
             void fetchRecord();
             // A new name or kind shows in the chat page's side panel at once.
-            void refreshUserRooms(queryClient);
+            void refreshUserRooms(queryClient, keycloak);
           }}
         />
       )}

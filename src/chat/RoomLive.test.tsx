@@ -31,7 +31,7 @@ const seeded = (uuid: string, text: string, second: number) => ({
 
 /** Stands in for the NanoTDF client; the room is public, so it is never asked to decrypt. */
 const tdfClient = {
-  sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn() },
+  sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn(), memberCheckDue: vi.fn(() => false) },
   reader: { decrypt: vi.fn(), size: 0 },
   clear: vi.fn(),
 };

@@ -264,6 +264,8 @@ describe("room settings dialog, group room", () => {
     expect(onRoomUpdated).not.toHaveBeenCalled();
     expect(name).toHaveValue("Team Room!");
     expect(net.store.rooms.get("r1")?.name).toBe("Team Room");
+    // The member is told, in the dialog.
+    expect(screen.getByRole("alert")).toHaveTextContent("Could not save the room settings.");
   });
 
   it("renews an expired token for the member list but sends the people list with the current one", async () => {

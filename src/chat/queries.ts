@@ -56,25 +56,34 @@ function useSignedIn() {
 export function useUserRooms(refreshing = false) {
   const { keycloak, enabled } = useSignedIn();
   return useQuery({
-    queryKey: keys.userRooms,
-    queryFn: ({ signal }) =>
-      logged("Failed to fetch user rooms:", signal, () => listUserRooms(keycloak!, { signal })),
+    ...userRoomsQuery(keycloak),
     enabled,
     staleTime: 0,
     refetchOnMount: false,
     refetchOnWindowFocus: refreshing,
     refetchInterval: refreshing ? ROOM_LIST_REFRESH_MS : false,
-    // The whole client shares the list: a failed read keeps what was known.
-    throwOnError: false,
   });
 }
 
+type Session = ReturnType<typeof useAuth>["keycloak"];
+
+function userRoomsQuery(keycloak: Session) {
+  return {
+    queryKey: keys.userRooms,
+    queryFn: ({ signal }: { signal: AbortSignal }) =>
+      logged("Failed to fetch user rooms:", signal, () => listUserRooms(keycloak!, { signal })),
+  };
+}
+
 /** Reads the member's rooms again; resolves with the fresh list, or the old one on failure. */
-export async function refreshUserRooms(client: QueryClient): Promise<Room[] | undefined> {
+export async function refreshUserRooms(client: QueryClient, keycloak: Session): Promise<Room[] | undefined> {
+  if (!keycloak?.token) return client.getQueryData<Room[]>(keys.userRooms);
+  // A read still out is older than this one: it is dropped, so the newest answer is what shows.
+  await client.cancelQueries({ queryKey: keys.userRooms, exact: true });
   try {
-    await client.refetchQueries({ queryKey: keys.userRooms, exact: true });
+    await client.fetchQuery({ ...userRoomsQuery(keycloak), staleTime: 0 });
   } catch {
-    // Logged where the read failed.
+    // Logged where the read failed; what was known stays.
   }
   return client.getQueryData<Room[]>(keys.userRooms);
 }

@@ -8,7 +8,7 @@ import { useAuth } from "../context/AuthContext";
 import { ApiError } from "../lib/api";
 import { joinRoom } from "../lib/community";
 import type { Room } from "../lib/communityRecords";
-import { refreshUserRooms, useRoomRecord, useUserRooms } from "./queries";
+import { keys, refreshUserRooms, useRoomRecord, useUserRooms } from "./queries";
 
 interface Standing {
   roomId: string;
@@ -21,7 +21,7 @@ interface Standing {
 const fresh = (roomId: string): Standing => ({ roomId, seenInList: false, refused: false });
 
 export function useRoomState(roomId: string) {
-  const { isAuthenticated, keycloak } = useAuth();
+  const { isAuthenticated, keycloak, tdfClient } = useAuth();
   const client = useQueryClient();
   const recordQuery = useRoomRecord(roomId);
   const roomsQuery = useUserRooms(/* refreshing */ roomId !== "");
@@ -36,8 +36,8 @@ export function useRoomState(roomId: string) {
   // the search), so the membership is read again once it has answered.
   const recordAt = recordQuery.dataUpdatedAt;
   useEffect(() => {
-    if (recordAt && isAuthenticated) void refreshUserRooms(client);
-  }, [recordAt, isAuthenticated, client]);
+    if (recordAt && isAuthenticated) void refreshUserRooms(client, keycloak);
+  }, [recordAt, isAuthenticated, client, keycloak]);
 
   // Whichever answer is newer says what the room is called and whether it is public.
   const record: Room | null = (() => {
@@ -46,6 +46,13 @@ export function useRoomState(roomId: string) {
     if (!listed || roomsQuery.dataUpdatedAt < recordQuery.dataUpdatedAt) return base;
     return { ...base, ...listed };
   })();
+
+  // A record that lists its members is a reading of the member list, as the settings dialog's is.
+  const memberIds = (recordQuery.data?.memberIds ?? listed?.memberIds)?.join("\n");
+  useEffect(() => {
+    if (memberIds !== undefined)
+      tdfClient?.sender.membersRead(roomId, memberIds ? memberIds.split("\n") : []);
+  }, [memberIds, roomId, tdfClient]);
 
   const recordError = recordQuery.error;
   const unavailable =
@@ -57,9 +64,9 @@ export function useRoomState(roomId: string) {
     (room: string) => {
       setStanding((old) => (old.roomId === room ? { ...old, refused: true } : old));
       // The member's list says whether they were let out.
-      void refreshUserRooms(client);
+      void refreshUserRooms(client, keycloak);
     },
-    [client],
+    [client, keycloak],
   );
 
   /** The view's "Join Room": GET /rooms/{roomId}/join. Gives whether it worked. */
@@ -72,9 +79,15 @@ export function useRoomState(roomId: string) {
       return false;
     }
     setStanding(fresh(roomId));
-    await refreshUserRooms(client);
+    // The join made the member one: the composer shows at once, and the list is read again.
+    const joined = recordQuery.data;
+    if (joined)
+      client.setQueryData<Room[]>(keys.userRooms, (list = []) =>
+        list.some((room) => room.id === roomId) ? list : [...list, joined],
+      );
+    void refreshUserRooms(client, keycloak);
     return true;
-  }, [keycloak, roomId, client]);
+  }, [keycloak, roomId, client, recordQuery.data]);
 
   /** Reads the record again (the chip, a settings change); gives whether it worked. */
   const { refetch } = recordQuery;
