@@ -170,7 +170,7 @@ export default function Room({ roomId }: RoomProps) {
   };
 
   const joinRoom = async () => {
-    if (await join()) navigate(chatPath(roomId), { replace: true });
+    await join(() => navigate(chatPath(roomId), { replace: true }));
   };
 
   const openSettings = async () => {

@@ -70,24 +70,28 @@ export function useRoomState(roomId: string) {
   );
 
   /** The view's "Join Room": GET /rooms/{roomId}/join. Gives whether it worked. */
-  const join = useCallback(async (): Promise<boolean> => {
-    if (!keycloak || !roomId) return false;
-    try {
-      await joinRoom(keycloak, roomId, "GET");
-    } catch (error) {
-      console.error("Failed to join room:", error);
-      return false;
-    }
-    setStanding(fresh(roomId));
-    // The join made the member one: the composer shows at once, and the list is read again.
-    const joined = recordQuery.data;
-    if (joined)
-      client.setQueryData<Room[]>(keys.userRooms, (list = []) =>
-        list.some((room) => room.id === roomId) ? list : [...list, joined],
-      );
-    void refreshUserRooms(client, keycloak);
-    return true;
-  }, [keycloak, roomId, client, recordQuery.data]);
+  const join = useCallback(
+    async (onJoined: () => void): Promise<boolean> => {
+      if (!keycloak || !roomId) return false;
+      try {
+        await joinRoom(keycloak, roomId, "GET");
+      } catch (error) {
+        console.error("Failed to join room:", error);
+        return false;
+      }
+      onJoined();
+      setStanding(fresh(roomId));
+      // The join made the member one: the composer shows at once, and the list is read again.
+      const joined = recordQuery.data;
+      if (joined)
+        client.setQueryData<Room[]>(keys.userRooms, (list = []) =>
+          list.some((room) => room.id === roomId) ? list : [...list, joined],
+        );
+      void refreshUserRooms(client, keycloak);
+      return true;
+    },
+    [keycloak, roomId, client, recordQuery.data],
+  );
 
   /** Reads the record again (the chip, a settings change); gives whether it worked. */
   const { refetch } = recordQuery;
