@@ -10,6 +10,9 @@ import { ERROR_TEXT, timeOf, type Attachment } from "./records";
 import { useMessageMenu } from "./useMessageMenu";
 import type { MemberProfile } from "./queries";
 
+// One formatter for every row: the local time of day in the member's locale.
+const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { timeStyle: "medium" });
+
 /** More than this many attachments of one message are only counted: another member decides how
  * many there are, and every viewer would decode them all. */
 const MAX_SHOWN_ATTACHMENTS = 20;
@@ -164,9 +167,7 @@ function MessageBody({
       <div className="message-body">
         <div className="message-head">
           <span className="message-sender">{name ?? "Unknown"}</span>
-          <time className="message-time">
-            {Number.isFinite(time) ? new Date(time).toLocaleTimeString() : ""}
-          </time>
+          <time className="message-time">{Number.isFinite(time) ? TIME_OF_DAY.format(time) : ""}</time>
           {id && (
             <div className="message-actions">
               <button

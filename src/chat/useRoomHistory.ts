@@ -12,6 +12,7 @@ import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./mess
 import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import {
   cacheForm,
+  processChecked,
   processRecord,
   type ProcessedMessage,
   type ProcessOptions,
@@ -117,7 +118,9 @@ export function useRoomHistory({
       journals.current.add(journal);
       try {
         const records = await listMessages(keycloak, room, { signal });
-        const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
+        const processed = await Promise.all(
+          records.map((record) => processChecked(record, processOptions())),
+        );
         if (!live()) return false;
         journals.current.delete(journal);
         onShown?.();
@@ -224,7 +227,7 @@ export function useRoomHistory({
       if (frame.kind === "edit") {
         const id = frame.messageId;
         if (!id) return;
-        const edited = await processRecord({ content: frame.content, content_uuid: id }, options);
+        const edited = await processChecked({ content: frame.content, content_uuid: id }, options);
         change(forKey, (messages) =>
           applyLive(messages, {
             kind: "edit",
@@ -236,7 +239,7 @@ export function useRoomHistory({
         );
         return;
       }
-      const message = await processRecord(frame.record, options);
+      const message = await processChecked(frame.record, options);
       if (forKey !== shown.current.key || !message.sender || !message.timestamp) return;
       onLive?.(message);
       // A message the history already brought (or one delivered twice) shows once.
