@@ -70,9 +70,9 @@ export function useRoomHistory({
 
   // Changes made while a history request is out, kept to be made again on top of its answer.
   const journals = useRef(new Set<Journal>());
-  // History requests in the order they were sent, and the latest one whose answer was merged.
-  const requested = useRef(0);
-  const mergedUpTo = useRef(0);
+  // The history request whose answer will be merged, and the list whose history has shown.
+  const latestLoad = useRef<AbortController | null>(null);
+  const historyShownFor = useRef<string | null>(null);
 
   const change = useCallback((forKey: string, fn: Change, journaled = true) => {
     if (forKey !== shown.current.key) return;
@@ -105,28 +105,24 @@ export function useRoomHistory({
    * arrives while the request is out is made again on top of the answer, so nothing live is lost.
    */
   const loadHistory = useEffectEvent(
-    async (
-      forKey: string,
-      room: string,
-      signal: AbortSignal,
-      live: () => boolean,
-      onShown?: () => void,
-    ): Promise<boolean> => {
+    async (forKey: string, room: string, signal: AbortSignal, live: () => boolean): Promise<boolean> => {
       if (!keycloak) return false;
-      const seq = ++requested.current;
+      // A newer request makes an older one moot: its answer would be older than what shows.
+      latestLoad.current?.abort();
+      const own = new AbortController();
+      latestLoad.current = own;
+      const stop = () => own.abort();
+      signal.addEventListener("abort", stop);
       const journal: Journal = { key: forKey, changes: [] };
       journals.current.add(journal);
       try {
-        const records = await listMessages(keycloak, room, { signal });
+        const records = await listMessages(keycloak, room, { signal: own.signal });
         const processed = await Promise.all(
           records.map((record) => processChecked(record, processOptions())),
         );
-        if (!live()) return false;
+        if (!live() || own.signal.aborted) return false;
         journals.current.delete(journal);
-        onShown?.();
-        // An answer overtaken by a later request's answer is older than what shows: it is dropped.
-        if (seq < mergedUpTo.current) return true;
-        mergedUpTo.current = seq;
+        historyShownFor.current = forKey;
         change(
           forKey,
           (current) => journal.changes.reduce((merged, fn) => fn(merged), mergeHistory(current, processed)),
@@ -136,12 +132,14 @@ export function useRoomHistory({
         void saveInBatches(room, processed, cacheForm, live);
         return true;
       } catch (error) {
-        if (signal.aborted) return false;
+        if (own.signal.aborted) return false;
         console.error("Failed to fetch messages:", error);
         if (error instanceof ApiError && error.status === 403) historyRefused(room);
         return false;
       } finally {
         journals.current.delete(journal);
+        signal.removeEventListener("abort", stop);
+        if (latestLoad.current === own) latestLoad.current = null;
       }
     },
   );
@@ -163,26 +161,21 @@ export function useRoomHistory({
     settled.current = true;
     const controller = new AbortController();
     let live = true;
-    let historyShown = false;
+    historyShownFor.current = null;
     loadedUnder.current = { key, ws: socketNow.current };
 
     // The history request does not wait for the cache: clearing a big room's old records takes a
     // while, and what the cache holds only stands in until the history shows.
-    void loadHistory(
-      key,
-      roomId,
-      controller.signal,
-      () => live,
-      () => (historyShown = true),
-    );
+    void loadHistory(key, roomId, controller.signal, () => live);
     void (async () => {
       if (firstSettle) await clearMessages(roomId);
       const cached = await loadMessages(roomId);
-      if (!live || historyShown || cached.length === 0) return;
+      if (!live || historyShownFor.current === key || cached.length === 0) return;
       // Private records are cached sealed, so they are processed again here.
       const processed = await Promise.all(cached.map((record) => processRecord(record, processOptions())));
       // The cache is no live change: it is not made again on top of the history.
-      if (live && !historyShown) change(key, () => listAll(processed), /* journaled */ false);
+      if (live && historyShownFor.current !== key)
+        change(key, () => listAll(processed), /* journaled */ false);
     })();
 
     return () => {
