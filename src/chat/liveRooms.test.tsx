@@ -5,7 +5,7 @@ import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
-import { fakeTdf } from "../testing/fakeTdf";
+import { fakeTdf, seal } from "../testing/fakeTdf";
 import { held, installFakeNetwork, type FakeNetwork } from "../testing/fakeNetwork";
 import type { FakeSocket } from "../testing/fakeSocket";
 import { seedRoom } from "../testing/room";
@@ -155,6 +155,30 @@ describe("room list kept current", () => {
     expect(net.store.listRooms("me")).toContainEqual(
       expect.objectContaining({ id: "r1", name: "Renamed team", is_public: false }),
     );
+  });
+
+  it.each([
+    { name: "a container in a room shown public", before: true, after: false, sealed: true },
+    { name: "plaintext in a room shown private", before: false, after: true, sealed: false },
+  ])("a live message that disagrees with the kind on show reads the room list again: $name", async (row) => {
+    const { net, ws } = setup("/chat/r1", [room("r1", "Team", row.before, ["ann", "me"])]);
+    await historyAsked(net, "r1");
+    const chip = screen.getByRole("button", { name: "Room information" });
+    expect(chip).toHaveTextContent(row.before ? "Public room" : "Private room");
+    const loads = roomListLoads(net);
+
+    // Ann switches the room and renames it; then her next message arrives.
+    net.store.updateRoom("r1", "ann", { name: "Team, switched", is_public: row.after });
+    const uuid = crypto.randomUUID();
+    const payload = JSON.stringify({ uuid, text: "after the switch" });
+    const { delivery } = net.store.post("r1", "ann", row.sealed ? seal(payload) : payload, uuid);
+    ws.push(delivery.payload);
+    await net.settled();
+    expect(roomListLoads(net)).toBe(loads + 1);
+    expect(chip).toHaveTextContent(row.after ? "Public room" : "Private room");
+    expect(chip).toHaveTextContent("Team, switched");
+    // The room itself was not read again: for a group room that request could create it anew.
+    expect(net.find("GET", "/rooms/r1")).toHaveLength(1);
   });
 
   it("a member let out of the room is told so when their message is refused, and the room leaves the list", async () => {
