@@ -1,6 +1,6 @@
 // The chat page's room list kept current without a reload: a first message in a conversation
 // the list lacks, a rename from the settings dialog, and a member let out of a room.
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -178,6 +178,24 @@ describe("room list kept current", () => {
     expect(chip).toHaveTextContent(row.after ? "Public room" : "Private room");
     expect(chip).toHaveTextContent("Team, switched");
     // The room itself was not read again: for a group room that request could create it anew.
+    expect(net.find("GET", "/rooms/r1")).toHaveLength(1);
+  });
+
+  it("the open room follows the member's list when the window regains focus: renamed, then the member removed", async () => {
+    const { net } = setup("/chat/r1", [room("r1", "Team", true, ["ann", "me"])]);
+    await historyAsked(net, "r1");
+    const chip = screen.getByRole("button", { name: "Room information" });
+    net.store.updateRoom("r1", "ann", { name: "Team, renamed", is_public: false });
+    act(() => void window.dispatchEvent(new Event("focus")));
+    await net.settled();
+    expect(chip).toHaveTextContent("Team, renamed");
+    expect(chip).toHaveTextContent("Private room");
+
+    net.store.removeMember("r1", "ann", "me");
+    act(() => void window.dispatchEvent(new Event("focus")));
+    await net.settled();
+    expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
     expect(net.find("GET", "/rooms/r1")).toHaveLength(1);
   });
 
