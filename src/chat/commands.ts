@@ -236,3 +236,28 @@ export async function updateRoom(
   if (!session.keycloak) throw new Error("Authentication not available");
   await community.updateRoom(session.keycloak, roomId, update);
 }
+
+/** Leaves (deletes) a direct conversation; the member's list no longer holds it. */
+export async function leaveConversation(session: ChatSession, roomId: string): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.deleteRoom(session.keycloak, roomId);
+  session.queryClient.setQueryData<Room[]>(keys.userRooms, (list) =>
+    list?.filter((room) => room.id !== roomId),
+  );
+}
+
+export async function blockUser(session: ChatSession, userId: string): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.blockUser(session.keycloak, userId);
+}
+
+/** Reports the other participant of a direct conversation (no message named). */
+export async function reportUser(
+  session: ChatSession,
+  roomId: string,
+  userId: string,
+  reason: string,
+): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.reportUser(session.keycloak, userId, { room_id: roomId, reason });
+}
