@@ -17,19 +17,22 @@ test("a dropped socket is told; Reconnect opens a new one and the room gets what
 }) => {
   const roomId = await createRoom("alice", { isPublic: true, name: "Restart", members: ["bob"] });
   const routes: WebSocketRoute[] = [];
-  const authFrames: string[] = [];
+  // The auth frames each socket sent (the room view sends its own as well as the connection).
+  const authFrames: string[][] = [];
   await page.routeWebSocket(/\/ws$/, (socket) => {
+    const frames: string[] = [];
     routes.push(socket);
+    authFrames.push(frames);
     const server = socket.connectToServer();
     socket.onMessage((frame) => {
       if (typeof frame === "string" && (JSON.parse(frame) as { type?: string }).type === "auth")
-        authFrames.push(frame);
+        frames.push(frame);
       server.send(frame);
     });
   });
   await signIn(page, "alice", undefined, `/chat/${roomId}`);
   await expect(page.getByRole("status", { name: "Connected" })).toBeVisible();
-  await expect.poll(() => authFrames.length).toBe(1);
+  await expect.poll(() => authFrames[0].length).toBeGreaterThan(0);
   await expect(notice(page)).toHaveCount(0);
 
   // The server goes away; Bob writes while Alice's page has no socket.
@@ -43,7 +46,7 @@ test("a dropped socket is told; Reconnect opens a new one and the room gets what
   await notice(page).getByRole("button", { name: "Reconnect" }).click();
   await expect(notice(page)).toHaveCount(0);
   await expect(page.getByRole("status", { name: "Connected" })).toBeVisible();
-  await expect.poll(() => authFrames.length).toBe(2);
+  await expect.poll(() => authFrames[1]?.length ?? 0).toBeGreaterThan(0);
   expect(routes).toHaveLength(2);
   await expect(messages(page)).toContainText("written in the gap");
   await postMessage("bob", roomId, "live again");
