@@ -55,14 +55,28 @@ function useSignedIn() {
  */
 export function useUserRooms(refreshing = false) {
   const { keycloak, enabled } = useSignedIn();
-  return useQuery({
+  const query = useQuery({
     ...userRoomsQuery(keycloak),
     enabled,
     staleTime: 0,
     refetchOnMount: false,
-    refetchOnWindowFocus: refreshing,
     refetchInterval: refreshing ? ROOM_LIST_REFRESH_MS : false,
   });
+  // The window coming to the front (a tab shown again, a window brought forward) reads it again.
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!refreshing || !enabled) return;
+    const onFront = () => {
+      if (document.visibilityState !== "hidden") void refreshUserRooms(client, keycloak);
+    };
+    window.addEventListener("focus", onFront);
+    document.addEventListener("visibilitychange", onFront);
+    return () => {
+      window.removeEventListener("focus", onFront);
+      document.removeEventListener("visibilitychange", onFront);
+    };
+  }, [refreshing, enabled, client, keycloak]);
+  return query;
 }
 
 type Session = ReturnType<typeof useAuth>["keycloak"];

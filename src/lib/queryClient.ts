@@ -1,22 +1,10 @@
 // The server-state cache of the signed-in client (TanStack Query). One client per signed-in
 // session: signing out drops it with everything it holds.
-import { focusManager, notifyManager, QueryClient } from "@tanstack/react-query";
+import { notifyManager, QueryClient } from "@tanstack/react-query";
 
 // Answers reach the screens in the same turn as they arrive, not a timer later: a message list or
 // a membership change is shown with the answer that brought it.
 notifyManager.setScheduler(queueMicrotask);
-
-// "The window regains focus" means a tab shown again or a window brought to the front (two
-// windows side by side change no visibility).
-focusManager.setEventListener((handleFocus) => {
-  const onChange = () => handleFocus();
-  window.addEventListener("visibilitychange", onChange);
-  window.addEventListener("focus", onChange);
-  return () => {
-    window.removeEventListener("visibilitychange", onChange);
-    window.removeEventListener("focus", onChange);
-  };
-});
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
