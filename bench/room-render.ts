@@ -7,6 +7,10 @@
 //   server). The private room is seeded the way the client sends (one dataset key per room for
 //   up to 100 messages); a second private room of old one-key-per-message containers shows what
 //   reading those still costs.
+// - The same two public rooms timed from the history answer, which leaves out what is the same
+//   for both (sign-in check, code, requests), and the promotional page's own navigation to its
+//   first paint, in the same run, against which the 100-message room shows what the signed-in
+//   part adds before its first request.
 // The list is virtualised, so "the list shows" means its last message (aria-posinset equal to
 // the room's size, aria-setsize the same) is in the page and inside the visible message area.
 //
@@ -101,6 +105,36 @@ async function main() {
     const context = await browser.newContext({ baseURL: siteUrl });
     await signInBrowser(context, `/chat/${rooms.public100}`);
 
+    /** Navigation to the painted promotional page, for a visitor of the same site. */
+    async function promoPainted(): Promise<number> {
+      const visitor = await browser.newContext({ baseURL: siteUrl });
+      try {
+        const page = await visitor.newPage();
+        await page.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
+        await page.addInitScript(() => {
+          const target = window as unknown as { __promoPainted?: number };
+          const check = () => {
+            if (target.__promoPainted !== undefined) return;
+            const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Sign In");
+            if (!button) return;
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => (target.__promoPainted = performance.now())));
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document, { childList: true, subtree: true });
+        });
+        await page.goto("/");
+        const ms = await page.waitForFunction(
+          () => (window as unknown as { __promoPainted?: number }).__promoPainted ?? false,
+          undefined,
+          { timeout: 60_000, polling: 50 },
+        );
+        return (await ms.jsonValue()) as number;
+      } finally {
+        await visitor.close();
+      }
+    }
+
     type Timing = "navigation" | "answer";
     async function measure(
       roomId: string,
@@ -178,38 +212,56 @@ async function main() {
 
     const public100 = await series(rooms.public100, 100, "navigation");
     const public10000 = await series(rooms.public10000, 10_000, "navigation");
+    const public100Answer = await series(rooms.public100, 100, "answer");
+    const public10000Answer = await series(rooms.public10000, 10_000, "answer");
     const public200 = await series(rooms.public200, 200, "answer");
     const private200 = await series(rooms.private200, 200, "answer");
     const privateOld200 = await series(rooms.privateOld200, 200, "answer");
+    await promoPainted(); // warm-up
+    const promoRuns: number[] = [];
+    for (let run = 0; run < RUNS; run++) promoRuns.push(await promoPainted());
+    const promo = { medianMs: round(median(promoRuns)), runsMs: promoRuns.map(round) };
     const result = {
       runs: RUNS,
       public100FromNavigation: public100,
       public10000FromNavigation: public10000,
       ratio10000to100: round(public10000.medianMs / public100.medianMs),
-      ratioTarget: 3,
+      ratioTarget: 1.2,
+      public100FromAnswer: public100Answer,
+      public10000FromAnswer: public10000Answer,
+      ratioAnswer10000to100: round(public10000Answer.medianMs / public100Answer.medianMs),
+      ratioAnswerTarget: 2,
       public200,
       private200,
       ratioPrivate200toPublic200: round(private200.medianMs / public200.medianMs),
-      ratioPrivateTarget: 2,
+      ratioPrivateTarget: 1.3,
       rewrapsPerPrivateLoad: median(private200.rewraps),
       privateOld200,
       ratioPrivateOld200toPublic200: round(privateOld200.medianMs / public200.medianMs),
       rewrapsPerPrivateOldLoad: median(privateOld200.rewraps),
+      promoFromNavigation: promo,
+      room100MinusPromoMs: round(public100.medianMs - promo.medianMs),
     };
     console.log(
       `public 100 messages, navigation to painted list:    ${public100.medianMs} ms (median of ${RUNS})`,
     );
     console.log(`public 10000 messages, navigation to painted list:  ${public10000.medianMs} ms`);
-    console.log(`ratio 10000/100:       ${result.ratio10000to100} (target ≤ 3)`);
+    console.log(`ratio 10000/100:       ${result.ratio10000to100} (target ≤ 1.2)`);
+    console.log(
+      `history answer to list: 100 ${public100Answer.medianMs} ms, 10000 ${public10000Answer.medianMs} ms, ratio ${result.ratioAnswer10000to100} (target ≤ 2)`,
+    );
     console.log(`public 200 messages, history answer to list:  ${public200.medianMs} ms`);
     console.log(
       `private 200 messages:  ${private200.medianMs} ms, ${result.rewrapsPerPrivateLoad} KAS rewraps per load (dataset keys, up to 100 messages each)`,
     );
-    console.log(`ratio private/public:  ${result.ratioPrivate200toPublic200} (target ≤ 2)`);
+    console.log(`ratio private/public:  ${result.ratioPrivate200toPublic200} (target ≤ 1.3)`);
     console.log(
       `private 200, old containers: ${privateOld200.medianMs} ms, ${result.rewrapsPerPrivateOldLoad} KAS rewraps per load (one key per message)`,
     );
     console.log(`ratio old private/public: ${result.ratioPrivateOld200toPublic200}`);
+    console.log(
+      `promotional page, navigation to painted: ${promo.medianMs} ms; 100-message room is ${result.room100MinusPromoMs} ms later`,
+    );
     fs.mkdirSync("bench/results", { recursive: true });
     fs.writeFileSync("bench/results/room-render.json", JSON.stringify(result, null, 2) + "\n");
     console.log("written to bench/results/room-render.json");

@@ -68,7 +68,8 @@ describe("the signed-in chunk", () => {
     update({ isLoading: false });
     expect(loadingHeading()).toBeInTheDocument();
     await act(async () => chunk.release());
-    expect(await screen.findByRole("navigation", { name: "signed-in application" })).toBeInTheDocument();
+    // Drawn as soon as the chunk is in: no fallback held on screen for a reveal delay.
+    expect(screen.getByRole("navigation", { name: "signed-in application" })).toBeInTheDocument();
     expect(loadingHeading()).toBeNull();
     expect(chunk.fetched).toBe(1);
   });

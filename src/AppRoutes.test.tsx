@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Link, useParams } from "react-router";
@@ -64,6 +64,12 @@ async function showSignedIn(path: string) {
   show(path, signedIn);
   await screen.findAllByRole("navigation");
 }
+
+// The signed-in part is compiled once before the cases, so its first transform is not paid for
+// inside the first case's wait for the bar.
+beforeAll(async () => {
+  await import("./SignedInApp");
+});
 
 describe("screen choice", () => {
   it.each(["/", "/privacy", "/chat/r1", "/nowhere"])(

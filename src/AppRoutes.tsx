@@ -2,23 +2,51 @@
 // its route table (SignedInApp). Only the first two are in the first load; the signed-in chunk is
 // fetched at once for a member, and for a visitor once the promotional page shows and the browser
 // is idle, so that signing in does not wait for it.
-import { lazy, Suspense, useEffect } from "react";
+import { createElement, useEffect, useState, type ComponentType } from "react";
 import { useAuth } from "./context/AuthContext";
 import Promo from "./Promo";
 
 let signedInChunk: Promise<typeof import("./SignedInApp")> | null = null;
+/** The signed-in part once its chunk is in: drawn directly from then on, with no reveal delay. */
+let loadedSignedInApp: ComponentType | null = null;
 /** Fetches the signed-in chunk once per page; later calls share the first, a failed one is retried. */
 function loadSignedInApp() {
-  signedInChunk ??= import("./SignedInApp").catch((error: unknown) => {
-    signedInChunk = null;
-    throw error;
-  });
+  signedInChunk ??= import("./SignedInApp").then(
+    (module) => {
+      loadedSignedInApp = module.default;
+      return module;
+    },
+    (error: unknown) => {
+      signedInChunk = null;
+      throw error;
+    },
+  );
   return signedInChunk;
 }
 
 const prefetch = () => void loadSignedInApp().catch(() => {});
 
-const SignedInApp = lazy(loadSignedInApp);
+/**
+ * The signed-in part, drawn as soon as its chunk has arrived. React's Suspense would hold a
+ * loaded part back for its fallback's reveal throttle; a plain state change does not.
+ */
+function useSignedInApp(wanted: boolean): ComponentType | null {
+  const [loaded, setLoaded] = useState<{ app: ComponentType | null }>(() => ({ app: loadedSignedInApp }));
+  useEffect(() => {
+    if (!wanted || loaded.app) return;
+    let live = true;
+    loadSignedInApp().then(
+      (module) => {
+        if (live) setLoaded({ app: module.default });
+      },
+      (error: unknown) => console.error("Failed to load the signed-in application:", error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded.app]);
+  return loaded.app ?? (wanted ? loadedSignedInApp : null);
+}
 
 function LoadingScreen() {
   return (
@@ -60,12 +88,11 @@ function usePrefetchSignedInApp(isLoading: boolean, isAuthenticated: boolean) {
 export default function AppRoutes() {
   const { isLoading, isAuthenticated } = useAuth();
   usePrefetchSignedInApp(isLoading, isAuthenticated);
+  const signedInApp = useSignedInApp(!isLoading && isAuthenticated);
 
   if (isLoading) return <LoadingScreen />;
   if (!isAuthenticated) return <Promo />;
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <SignedInApp />
-    </Suspense>
-  );
+  if (!signedInApp) return <LoadingScreen />;
+  // The module's one component, the same on every render once loaded.
+  return createElement(signedInApp);
 }

@@ -4,7 +4,6 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject 
 import { Link, useNavigate } from "react-router";
 import ConnectionStatus from "./components/ConnectionStatus";
 import { useAuth } from "./context/AuthContext";
-import { useWebSocket } from "./context/realtime";
 import { joinRoom } from "./lib/community";
 import { chatPath, directRoomId } from "./lib/directRoom";
 import { useOwnPicture } from "./lib/ownPicture";
@@ -186,7 +185,6 @@ function NotificationText({ notification }: { notification: NotificationRecord }
 export default function Navbar({ onProfileClick }: NavbarProps) {
   const { isAuthenticated, userProfile, keycloak, login } = useAuth();
   const ownPicture = useOwnPicture();
-  const { ws } = useWebSocket();
   const navigate = useNavigate();
   const { query, setQuery, results, searching, error: searchError } = useGlobalSearch(keycloak);
   const {
@@ -194,7 +192,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     loading,
     error: notificationsError,
     dismiss,
-  } = useNotifications(keycloak, isAuthenticated, ws);
+  } = useNotifications(keycloak, isAuthenticated);
 
   const [resultsOpen, setResultsOpen] = useState(false);
   const [notificationsOpen, setNotificationsOpen] = useState(false);

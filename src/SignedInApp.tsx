@@ -3,6 +3,8 @@
 // loading screen and the promotional page need no router).
 import { useState, type MouseEvent } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createQueryClient } from "./lib/queryClient";
 import Navbar from "./Navbar";
 import Profile from "./Profile";
 import Events from "./Events";
@@ -13,6 +15,7 @@ import Privacy from "./Privacy";
 import Ballot from "./Ballot";
 import Feed from "./Feed";
 import PageHeading from "./PageHeading";
+import ConnectionNotice from "./components/ConnectionNotice";
 import PageBoundary from "./components/PageBoundary";
 import ChatPage from "./chat/ChatPage";
 import CreateRoom from "./chat/CreateRoom";
@@ -32,10 +35,14 @@ function skipToMain(event: MouseEvent<HTMLAnchorElement>) {
 }
 
 export default function SignedInApp() {
+  // One server-state cache per signed-in session: it goes with the session.
+  const [queryClient] = useState(createQueryClient);
   return (
-    <BrowserRouter>
-      <SignedInLayout />
-    </BrowserRouter>
+    <QueryClientProvider client={queryClient}>
+      <BrowserRouter>
+        <SignedInLayout />
+      </BrowserRouter>
+    </QueryClientProvider>
   );
 }
 
@@ -48,6 +55,7 @@ function SignedInLayout() {
         Skip to main content
       </a>
       <Navbar onProfileClick={openProfile} />
+      <ConnectionNotice />
       <main id={MAIN_ID} className="app-content" tabIndex={-1}>
         <PageHeading />
         {/* Whole-path matches only, and no fallback: other paths leave the content area empty. */}

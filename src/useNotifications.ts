@@ -1,13 +1,16 @@
-// The member's notifications: loaded at once and every 45 seconds while signed in, extended live
-// by "notification" frames on the realtime socket, and dismissed through the read request.
-import { useCallback, useEffect, useState } from "react";
+// The member's notifications: one query, loaded at once and every 45 seconds while signed in,
+// extended live by "notification" events of the realtime client, and dismissed through the read
+// request.
+import { useCallback } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useRealtimeEvents } from "./context/realtime";
 import type { TokenSource } from "./lib/api";
 import { listNotifications, markNotificationRead } from "./lib/community";
 import type { Notification } from "./lib/communityRecords";
-import { parseFrame } from "./lib/frames";
 
 const NOTIFICATION_POLL_MS = 45_000;
 const NOTIFICATIONS_ERROR = "Unable to load notifications";
+const KEY = ["notifications"] as const;
 
 export type NotificationRecord = Notification;
 
@@ -18,65 +21,34 @@ export interface Notifications {
   dismiss: (notification: NotificationRecord) => Promise<void>;
 }
 
-interface State {
-  notifications: NotificationRecord[];
-  loading: boolean;
-  error: string | null;
-}
+const NONE: NotificationRecord[] = [];
 
-/** Signed out: nothing listed, nothing loading. */
-const SIGNED_OUT: State = { notifications: [], loading: false, error: null };
-
-export function useNotifications(
-  keycloak: TokenSource | null,
-  signedIn: boolean,
-  ws: WebSocket | null,
-): Notifications {
-  const [state, setState] = useState<State>(SIGNED_OUT);
+export function useNotifications(keycloak: TokenSource | null, signedIn: boolean): Notifications {
+  const client = useQueryClient();
   const active = signedIn && !!keycloak;
-  // Signing out empties the list and stops the loading at once.
-  if (!active && state !== SIGNED_OUT) setState(SIGNED_OUT);
-
-  useEffect(() => {
-    if (!active || !keycloak) return;
-    const controller = new AbortController();
-    const { signal } = controller;
-    const load = async () => {
-      setState((old) => ({ ...old, loading: true }));
+  const query = useQuery({
+    queryKey: KEY,
+    queryFn: async ({ signal }) => {
       try {
-        const list = await listNotifications(keycloak, { signal });
-        if (signal.aborted) return;
-        setState({ notifications: list, loading: false, error: null });
+        return await listNotifications(keycloak!, { signal });
       } catch (failure) {
-        if (signal.aborted) return;
-        console.error("Failed to load notifications:", failure);
-        setState((old) => ({ ...old, loading: false, error: NOTIFICATIONS_ERROR }));
+        if (!signal.aborted) console.error("Failed to load notifications:", failure);
+        throw failure;
       }
-    };
-    void load();
-    const timer = setInterval(() => void load(), NOTIFICATION_POLL_MS);
-    return () => {
-      clearInterval(timer);
-      controller.abort();
-    };
-  }, [active, keycloak]);
+    },
+    enabled: active,
+    refetchInterval: active ? NOTIFICATION_POLL_MS : false,
+    refetchIntervalInBackground: true,
+    refetchOnMount: "always",
+  });
 
-  useEffect(() => {
-    if (!ws) return;
-    const onMessage = (event: MessageEvent) => {
-      // Frames that are not JSON are not for us: ignored without a word.
-      const frame = parseFrame(event.data);
-      if (frame?.kind !== "notification" || !frame.notification) return;
-      const notification = frame.notification;
-      setState((old) =>
-        old.notifications.some((known) => known.id === notification.id)
-          ? old
-          : { ...old, notifications: [notification, ...old.notifications] },
-      );
-    };
-    ws.addEventListener("message", onMessage);
-    return () => ws.removeEventListener("message", onMessage);
-  }, [ws]);
+  useRealtimeEvents({ kinds: ["notification"] }, (frame) => {
+    const notification = frame.notification;
+    if (!notification) return;
+    client.setQueryData<NotificationRecord[]>(KEY, (list = []) =>
+      list.some((known) => known.id === notification.id) ? list : [notification, ...list],
+    );
+  });
 
   const dismiss = useCallback(
     async (notification: NotificationRecord) => {
@@ -88,14 +60,19 @@ export function useNotifications(
         console.error("Failed to dismiss notification:", failure);
         return;
       }
-      setState((old) => ({
-        ...old,
-        notifications: old.notifications.filter((known) => known.id !== notification.id),
-      }));
+      client.setQueryData<NotificationRecord[]>(KEY, (list = []) =>
+        list.filter((known) => known.id !== notification.id),
+      );
     },
-    [keycloak],
+    [keycloak, client],
   );
 
-  const shown = active ? state : SIGNED_OUT;
-  return { notifications: shown.notifications, loading: shown.loading, error: shown.error, dismiss };
+  // Signed out: nothing listed, nothing loading.
+  if (!active) return { notifications: NONE, loading: false, error: null, dismiss };
+  return {
+    notifications: query.data ?? NONE,
+    loading: query.isFetching,
+    error: query.isError ? NOTIFICATIONS_ERROR : null,
+    dismiss,
+  };
 }

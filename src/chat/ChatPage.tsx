@@ -1,20 +1,19 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
-import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
-import type Keycloak from "keycloak-js";
+import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
-import { useWebSocket } from "../context/realtime";
+import { useRealtimeEvents } from "../context/realtime";
 import { ApiError } from "../lib/api";
-import { ensureRoom, getProfile, listPeople } from "../lib/community";
+import { ensureRoom } from "../lib/community";
 import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { frameRoom, parseFrame } from "../lib/frames";
 import { initial, listedPictureSrc } from "../lib/picture";
 import ExploreRooms from "./ExploreRooms";
 import Room from "./Room";
-import { peopleEntries, suggestPeople, type PersonEntry } from "./suggestions";
+import { peopleEntries, suggestPeople } from "./suggestions";
+import { refreshUserRooms, usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
 import { markRoom, seen, type UnreadMarks } from "./unreadMarks";
-import { useRoomList } from "./useRoomList";
 import "./chat.css";
 
 export interface ChatPageProps {
@@ -22,10 +21,7 @@ export interface ChatPageProps {
   random?: () => number;
 }
 
-interface Profile {
-  displayName: string;
-  picture?: string;
-}
+const NO_ROOMS: RoomRecord[] = [];
 
 const fallbackRoom = (id: string, name: string): RoomRecord => ({
   id,
@@ -41,20 +37,6 @@ const FALLBACK_ROOMS: RoomRecord[] = [
   fallbackRoom("general", "General"),
   fallbackRoom("announcements", "Announcements"),
 ];
-
-const UNKNOWN: Profile = { displayName: "Unknown user" };
-
-async function loadProfile(keycloak: Keycloak, userId: string): Promise<Profile> {
-  if (!keycloak.token) return UNKNOWN;
-  try {
-    const profile = await getProfile(keycloak, userId);
-    return { displayName: profile.displayName ?? "Unknown user", picture: profile.picture };
-  } catch (error) {
-    // A refusal is an unknown user like any other; only a failed request is worth a line.
-    if (!(error instanceof ApiError)) console.error("Failed to fetch user profile:", error);
-    return UNKNOWN;
-  }
-}
 
 function Avatar({ name, picture, className }: { name: string; picture?: string; className: string }) {
   const src = listedPictureSrc(picture);
@@ -92,7 +74,6 @@ function UnreadMark() {
 
 export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const { isAuthenticated, keycloak } = useAuth();
-  const { ws } = useWebSocket();
   const navigate = useNavigate();
   const { roomId: addressRoomId } = useParams();
   const selectedRoomId = addressRoomId || null;
@@ -103,11 +84,44 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   const [discoveryOpen, setDiscoveryOpen] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
-  const { rooms, reload: reloadRooms } = useRoomList(keycloak, isAuthenticated, addressRoomId);
-  const [people, setPeople] = useState<PersonEntry[]>([]);
-  const [profiles, setProfiles] = useState<Record<string, Profile>>({});
+  const queryClient = useQueryClient();
+  const roomsQuery = useUserRooms();
+  const rooms = roomsQuery.data ?? NO_ROOMS;
+  const peopleQuery = usePeople();
+  usePeopleInProfiles(peopleQuery.data);
+  const people = useMemo(
+    () =>
+      peopleEntries(peopleQuery.data ?? [], ownId, { name: claimName, preferred_username: claimUsername }),
+    [peopleQuery.data, ownId, claimName, claimUsername],
+  );
   const [marks, setMarks] = useState<UnreadMarks>({});
-  const profilesPending = useRef(new Set<string>());
+
+  // The list is read again whenever the address names another room, and the people list with a
+  // renewed token.
+  const { refetch: refetchRooms } = roomsQuery;
+  useEffect(() => {
+    if (isAuthenticated && token) void refetchRooms();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the address and sign-in decide, not the token
+  }, [addressRoomId, isAuthenticated]);
+  const { refetch: refetchPeople } = peopleQuery;
+  useEffect(() => {
+    if (isAuthenticated && token) void refetchPeople();
+  }, [isAuthenticated, token, ownId, refetchPeople]);
+
+  const selectedPartner =
+    selectedRoomId && isDirectRoomId(selectedRoomId) && ownId ? otherParty(selectedRoomId, ownId) : "";
+  const partnerIds = useMemo(() => {
+    if (!ownId) return [];
+    const ids = rooms.filter((room) => isDirectRoomId(room.id)).map((room) => otherParty(room.id, ownId));
+    return selectedPartner ? [...ids, selectedPartner] : ids;
+  }, [rooms, ownId, selectedPartner]);
+  const partnerProfiles = useProfiles(partnerIds);
+  const profiles = useMemo(() => {
+    const map: Record<string, { displayName: string; picture?: string }> = { ...partnerProfiles };
+    for (const entry of people)
+      map[entry.userId] = { displayName: entry.displayName, picture: entry.picture };
+    return map;
+  }, [partnerProfiles, people]);
 
   useEffect(() => {
     document.body.classList.add("chat-page-locked");
@@ -122,82 +136,24 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     setMarks((current) => seen(current, selectedRoomId ?? undefined));
   }, [marks, selectedRoomId]);
 
-  useEffect(() => {
-    if (!isAuthenticated || !keycloak || !token) return;
-    const controller = new AbortController();
-    listPeople(keycloak, { signal: controller.signal })
-      .then((list) => {
-        const entries = peopleEntries(list, ownId, { name: claimName, preferred_username: claimUsername });
-        setPeople(entries);
-        setProfiles((map) => {
-          const next = { ...map };
-          for (const entry of entries)
-            next[entry.userId] = { displayName: entry.displayName, picture: entry.picture };
-          return next;
-        });
-      })
-      .catch((error: unknown) => {
-        if (!controller.signal.aborted) console.error("Failed to fetch people:", error);
-      });
-    return () => controller.abort();
-  }, [isAuthenticated, keycloak, token, ownId, claimName, claimUsername]);
-
-  // Profiles of direct conversation partners not met yet, all at once.
-  useEffect(() => {
-    if (!keycloak || !ownId) return;
-    const wanted = new Set<string>();
-    for (const room of rooms) {
-      if (!isDirectRoomId(room.id)) continue;
-      const partner = otherParty(room.id, ownId);
-      if (partner && !profiles[partner] && !profilesPending.current.has(partner)) wanted.add(partner);
-    }
-    if (wanted.size === 0) return;
-    const ids = [...wanted];
-    const pending = profilesPending.current;
-    ids.forEach((id) => pending.add(id));
-    Promise.all(ids.map((id) => loadProfile(keycloak, id)))
-      .then((loaded) =>
-        setProfiles((map) => {
-          const next = { ...map };
-          ids.forEach((id, index) => {
-            next[id] = loaded[index];
-          });
-          return next;
-        }),
-      )
-      .catch((error: unknown) => console.error("Failed to load people profiles:", error))
-      .finally(() => ids.forEach((id) => pending.delete(id)));
-  }, [rooms, profiles, ownId, keycloak, token]);
-
   // A frame for a room the list lacks (a conversation someone has just opened with the member)
   // loads the list again, once per such room at a time, so the room shows with its mark.
   const reloadingFor = useRef(new Set<string>());
-  const noticeRoom = useEffectEvent((roomId: string) => {
+  // Called from realtime events only, which always see this render.
+  const noticeRoom = (roomId: string) => {
     if (rooms.some((room) => room.id === roomId) || reloadingFor.current.has(roomId)) return;
     const reloading = reloadingFor.current;
     reloading.add(roomId);
-    void reloadRooms().finally(() => reloading.delete(roomId));
-  });
+    void refreshUserRooms(queryClient, keycloak).finally(() => reloading.delete(roomId));
+  };
 
-  // Unread marks from every frame that names a room other than the one on show.
-  const markFrom = useEffectEvent((roomId: string) => {
+  // Unread marks from every event that names a room other than the one on show.
+  useRealtimeEvents({ kinds: ["message", "edit", "delete"] }, (frame) => {
+    const roomId = frame.roomId;
+    if (!roomId) return;
     noticeRoom(roomId);
     setMarks((current) => markRoom(current, roomId, selectedRoomId ?? undefined));
   });
-  useEffect(() => {
-    if (!ws) return;
-    const onMessage = (event: MessageEvent) => {
-      const frame = parseFrame(event.data);
-      if (!frame) {
-        console.debug("Ignored non-message websocket payload");
-        return;
-      }
-      const roomId = frameRoom(frame);
-      if (roomId) markFrom(roomId);
-    };
-    ws.addEventListener("message", onMessage);
-    return () => ws.removeEventListener("message", onMessage);
-  }, [ws]);
 
   const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
 
@@ -235,21 +191,11 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     void navigate(chatPath(roomId));
     setDiscoveryOpen(false);
     setPanelOpen(false);
-    if (isDirectRoomId(roomId) && ownId && keycloak) {
-      const partner = otherParty(roomId, ownId);
-      if (partner && !profiles[partner] && !profilesPending.current.has(partner)) {
-        profilesPending.current.add(partner);
-        void loadProfile(keycloak, partner).then((profile) => {
-          profilesPending.current.delete(partner);
-          setProfiles((map) => ({ ...map, [partner]: profile }));
-        });
-      }
-    }
   }
 
   let main;
   if (discoveryOpen) main = <ExploreRooms onRoomSelect={(roomId) => void openRoom(roomId)} />;
-  else if (selectedRoomId) main = <Room roomId={selectedRoomId} onRoomsChanged={() => void reloadRooms()} />;
+  else if (selectedRoomId) main = <Room roomId={selectedRoomId} />;
   else {
     const roomCards = rooms.length === 0 ? FALLBACK_ROOMS : groupRooms;
     main = (

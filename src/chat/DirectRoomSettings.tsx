@@ -3,7 +3,9 @@
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import type Keycloak from "keycloak-js";
-import { blockUser, deleteRoom, reportUser } from "../lib/community";
+import { useQueryClient } from "@tanstack/react-query";
+import { useAuth } from "../context/AuthContext";
+import * as commands from "./commands";
 import { PersonAvatar, personName } from "./roomPeople";
 import { useRoomMembers } from "./useRoomMembers";
 
@@ -16,7 +18,10 @@ export interface DirectRoomSettingsProps {
 
 export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }: DirectRoomSettingsProps) {
   const navigate = useNavigate();
-  const { members } = useRoomMembers(roomId, keycloak, /* withPeople */ false);
+  const { members } = useRoomMembers(roomId, /* withPeople */ false);
+  const { tdfClient } = useAuth();
+  const queryClient = useQueryClient();
+  const session = { keycloak, tdfClient, queryClient };
   const [status, setStatus] = useState<string | null>(null);
   const participant = members.find((member) => member.uuid !== ownId);
   const participantId = participant?.uuid ?? "";
@@ -26,7 +31,7 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     if (!window.confirm("Delete this direct message? This cannot be undone.")) return;
     setStatus(null);
     try {
-      await deleteRoom(keycloak, roomId);
+      await commands.leaveConversation(session, roomId);
       onClose();
       // react-router's navigate settles when the route has changed; nothing to wait for or catch.
       void navigate("/chat");
@@ -40,7 +45,7 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     if (!keycloak || !participantId) return;
     setStatus(null);
     try {
-      await blockUser(keycloak, participantId);
+      await commands.blockUser(session, participantId);
       setStatus("User blocked.");
     } catch (error) {
       console.error("Failed to block user:", error);
@@ -54,7 +59,7 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     if (reason === null) return;
     setStatus(null);
     try {
-      await reportUser(keycloak, participantId, { room_id: roomId, reason });
+      await commands.reportUser(session, roomId, participantId, reason);
     } catch (error) {
       console.error("Failed to report user:", error);
       setStatus("Could not submit report.");
@@ -65,7 +70,7 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
       return;
     }
     try {
-      await blockUser(keycloak, participantId);
+      await commands.blockUser(session, participantId);
       setStatus("Report submitted and user blocked.");
     } catch (error) {
       console.error("Failed to block user:", error);

@@ -3,9 +3,10 @@
 import { lazy, Suspense, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "../context/AuthContext";
-import { inviteToRoom, removeRoomMember, setRoomAdmin, updateRoom } from "../lib/community";
+import { useQueryClient } from "@tanstack/react-query";
 import type { Person, Room } from "../lib/communityRecords";
 import { pictureSrc } from "../lib/picture";
+import * as commands from "./commands";
 import { edited, editsOf, editValues, followRecord, type RoomEdits } from "./roomEdits";
 import {
   FeedbackLine,
@@ -16,7 +17,7 @@ import {
   type Feedback,
 } from "./roomPeople";
 import { useRoomMembers } from "./useRoomMembers";
-import type { ProfileMap } from "./useSenderProfiles";
+import type { ProfileMap } from "./queries";
 
 // The editor pulls in the cropping view; only admins changing a photo need it.
 const ImageEditorModal = lazy(() => import("../components/ImageEditorModal"));
@@ -46,8 +47,10 @@ export default function GroupRoomSettings({
 }: GroupRoomSettingsProps) {
   const admins = roomInfo.admins;
   const isAdmin = !!ownId && admins.includes(ownId);
-  const { members, membersError, people, addMember, dropMember } = useRoomMembers(roomId, keycloak, isAdmin);
+  const { members, membersError, people } = useRoomMembers(roomId, isAdmin);
   const { tdfClient } = useAuth();
+  const queryClient = useQueryClient();
+  const session = { keycloak, tdfClient, queryClient };
 
   const [stored, setEdits] = useState<RoomEdits>(() => editsOf(roomInfo));
   // A new record updates the fields the member has not changed, during this render.
@@ -65,6 +68,7 @@ export default function GroupRoomSettings({
   const [memberFeedback, setMemberFeedback] = useState<Feedback | null>(null);
   const [inviteFeedback, setInviteFeedback] = useState<Feedback | null>(null);
   const [photoError, setPhotoError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const [editorImage, setEditorImage] = useState<string | null>(null);
   const [savingPhoto, setSavingPhoto] = useState(false);
 
@@ -76,8 +80,9 @@ export default function GroupRoomSettings({
   /** "Save Changes" saves and closes; leaving the name field saves and leaves the dialog open. */
   const saveFields = async (close: boolean) => {
     if (!keycloak?.token) return;
+    setSaveError(null);
     try {
-      await updateRoom(keycloak, roomId, {
+      await commands.updateRoom(session, roomId, {
         name: edits.name,
         is_public: edits.isPublic,
         picture: edits.picture,
@@ -86,6 +91,7 @@ export default function GroupRoomSettings({
       if (close) onClose();
     } catch (error) {
       console.error("Failed to update room:", error);
+      setSaveError("Could not save the room settings.");
     }
   };
 
@@ -94,7 +100,11 @@ export default function GroupRoomSettings({
     setSavingPhoto(true);
     setPhotoError(null);
     try {
-      await updateRoom(keycloak, roomId, { name: edits.name, is_public: edits.isPublic, picture: base64Png });
+      await commands.updateRoom(session, roomId, {
+        name: edits.name,
+        is_public: edits.isPublic,
+        picture: base64Png,
+      });
       edit("picture", base64Png);
       onRoomUpdated();
     } catch (error) {
@@ -112,16 +122,7 @@ export default function GroupRoomSettings({
     setInviteFeedback(null);
     setInviting(userId);
     try {
-      await inviteToRoom(keycloak, roomId, userId);
-      // The room's next private message goes under a key made after the change.
-      tdfClient?.sender.rotate(roomId);
-      addMember({
-        id: userId,
-        uuid: userId,
-        displayName: person.displayName || person.name || userId,
-        ...(person.name !== undefined ? { name: person.name } : {}),
-        ...(person.picture !== undefined ? { picture: person.picture } : {}),
-      });
+      await commands.inviteMember(session, roomId, person);
       setInviteFeedback({ kind: "success", text: "Invitation sent." });
     } catch (error) {
       console.error("Failed to invite user:", error);
@@ -137,10 +138,7 @@ export default function GroupRoomSettings({
     setMemberFeedback(null);
     setRemoving(userId);
     try {
-      await removeRoomMember(keycloak, roomId, userId);
-      // The removed member already holds the current key; what comes next goes under a new one.
-      tdfClient?.sender.rotate(roomId);
-      dropMember(userId);
+      await commands.removeMember(session, roomId, userId);
       setMemberFeedback({ kind: "success", text: "Member removed." });
     } catch (error) {
       console.error("Failed to remove member:", error);
@@ -156,7 +154,7 @@ export default function GroupRoomSettings({
     const setBusy = promote ? setPromoting : setDemoting;
     setBusy(userId);
     try {
-      await setRoomAdmin(keycloak, roomId, userId, promote);
+      await (promote ? commands.promote : commands.demote)(session, roomId, userId);
       setMemberFeedback({ kind: "success", text: promote ? "Member promoted to admin." : "Member demoted." });
       onRoomUpdated();
     } catch (error) {
@@ -228,6 +226,11 @@ export default function GroupRoomSettings({
           >
             Save Changes
           </button>
+          {saveError && (
+            <p className="room-modal-feedback room-modal-feedback-error" role="alert">
+              {saveError}
+            </p>
+          )}
         </div>
       ) : (
         <dl className="room-modal-facts">

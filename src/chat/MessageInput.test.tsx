@@ -1,11 +1,11 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { toRoom } from "../lib/communityRecords";
 import MessageInput from "./MessageInput";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
-import { held, installFakeNetwork } from "../testing/fakeNetwork";
+import { held, installFakeNetwork, unreachable } from "../testing/fakeNetwork";
 import { fakeTdf, unseal } from "../testing/fakeTdf";
 import { signedIn } from "../testing/session";
 
@@ -15,7 +15,15 @@ interface Posted {
 }
 
 /** Room "room/1" on the server; "me" is a member unless `member` is false. */
-function setup(options: { isPublic?: boolean | number; member?: boolean; tdf?: SessionTdf | null } = {}) {
+function setup(
+  options: {
+    isPublic?: boolean | number;
+    /** What the server holds now, when the composer's record is older. */
+    serverPublic?: boolean;
+    member?: boolean;
+    tdf?: SessionTdf | null;
+  } = {},
+) {
   const keycloak = new FakeKeycloak();
   keycloak.signIn("token-1", { sub: "me" });
   const members = options.member === false ? ["ann"] : ["ann", "me"];
@@ -26,7 +34,7 @@ function setup(options: { isPublic?: boolean | number; member?: boolean; tdf?: S
         {
           id: "room/1",
           name: "Room 1",
-          is_public: Boolean(options.isPublic ?? true),
+          is_public: options.serverPublic ?? Boolean(options.isPublic ?? true),
           admins: ["ann"],
           creator: "ann",
           members,
@@ -202,5 +210,99 @@ describe("composer", () => {
     await user.click(screen.getByRole("button", { name: "Remove cat.png" }));
     expect(screen.queryByRole("img", { name: "Preview" })).not.toBeInTheDocument();
     expect(revoke).toHaveBeenCalledWith(address);
+  });
+
+  it("sends once however often Enter or Send is pressed while a send is on its way", async () => {
+    const { server, posts, user, box } = setup();
+    const answer = held((request) => server.serve(request));
+    server.on("POST /rooms/:roomId/message", answer.respond);
+    await user.type(box, "once{Enter}");
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    await user.type(box, "{Enter}");
+    await user.click(screen.getByRole("button", { name: /Send/ }));
+    // Until the answer comes, the text stays.
+    expect(box).toHaveValue("once");
+    answer.release();
+    await server.settled();
+    expect(posts()).toHaveLength(1);
+    expect(server.store.messages.get("room/1")).toHaveLength(1);
+    expect(box).toHaveValue("");
+  });
+
+  it.each([
+    {
+      name: "the server refuses it",
+      options: { member: false },
+      prepare: () => {},
+      text: "Message not sent: the server refused it.",
+      posted: 1,
+    },
+    {
+      name: "the server cannot be reached",
+      options: {},
+      prepare: (server: ReturnType<typeof setup>["server"]) =>
+        server.on("POST /rooms/:roomId/message", () => unreachable()),
+      text: "Message not sent: no connection.",
+      posted: 1,
+    },
+    {
+      name: "the browser is offline",
+      options: {},
+      prepare: () => vi.spyOn(navigator, "onLine", "get").mockReturnValue(false),
+      text: "Message not sent: no connection.",
+      posted: 0,
+    },
+    {
+      name: "a private room without encryption",
+      options: { isPublic: false, tdf: null },
+      prepare: () => {},
+      text: "Message not sent: encryption is not available.",
+      posted: 0,
+    },
+  ])("says why a send failed, beneath the composer, and keeps the text: $name", async (row) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { server, posts, user, box } = setup(row.options);
+    row.prepare(server);
+    choose(bytesFile([1, 2, 3], "a.bin", ""));
+    await user.type(box, "lost?{Enter}");
+    await server.settled();
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent(row.text);
+    expect(within(alert).getByRole("button", { name: "Try again" })).toBeVisible();
+    expect(posts()).toHaveLength(row.posted);
+    expect(box).toHaveValue("lost?");
+    expect(screen.getByRole("button", { name: "Remove a.bin" })).toBeVisible();
+  });
+
+  it("Try again sends the kept text and files once the way is clear", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { server, payloads, user, box } = setup();
+    server.on("POST /rooms/:roomId/message", () => unreachable());
+    await user.type(box, "second try{Enter}");
+    const alert = await screen.findByRole("alert");
+    server.on("POST /rooms/:roomId/message", (request) => server.serve(request));
+    await user.click(within(alert).getByRole("button", { name: "Try again" }));
+    await server.settled();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(box).toHaveValue("");
+    expect(server.store.messages.get("room/1")).toHaveLength(1);
+    expect(payloads().at(-1)).toMatchObject({ text: "second try" });
+  });
+
+  it.each([
+    { name: "the server now says private", list: "answered", sealed: true },
+    { name: "the room list cannot be read: when in doubt, it encrypts", list: "failing", sealed: true },
+  ])("reads the room's kind again before trusting an old record: $name", async (row) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    // The composer's record says public, and nothing newer is known of the room.
+    const { server, posts, bodies, user, box } = setup({ isPublic: true, serverPublic: false });
+    if (row.list === "failing") server.on("GET /user/rooms", () => unreachable());
+    await user.type(box, "careful{Enter}");
+    await server.settled();
+    expect(server.find("GET", "/user/rooms")).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+    const { content } = bodies()[0];
+    expect(content.startsWith("TDF")).toBe(row.sealed);
+    expect(JSON.parse(unseal(content))).toMatchObject({ text: "careful" });
   });
 });

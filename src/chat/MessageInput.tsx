@@ -2,11 +2,9 @@
 // posts it. The room view shows the message when its realtime event comes back.
 import { useCallback, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import { useAuth } from "../context/AuthContext";
-import { ApiError } from "../lib/api";
-import { bytesToBase64 } from "../lib/base64";
-import { postMessage } from "../lib/community";
+import { useQueryClient } from "@tanstack/react-query";
 import type { Room } from "../lib/communityRecords";
-import { detectFileType } from "./fileType";
+import { SEND_FAILURE_TEXT, SendFailure, sendMessage } from "./commands";
 
 export interface MessageInputProps {
   roomId: string;
@@ -15,14 +13,6 @@ export interface MessageInputProps {
   /** The server refused the message (403): the member is no longer in the room. */
   onRefused?: () => void;
 }
-
-interface Payload {
-  uuid: string;
-  text: string;
-  attachments?: { data: string; mimeType: string }[];
-}
-
-class SendCheckError extends Error {}
 
 function previewIcon(type: string): string {
   if (type.startsWith("video/")) return "🎥";
@@ -67,52 +57,39 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
 
 export default function MessageInput({ roomId, roomInfo, onSend, onRefused }: MessageInputProps) {
   const { keycloak, tdfClient } = useAuth();
+  const queryClient = useQueryClient();
   const [text, setText] = useState("");
   const [files, setFiles] = useState<File[]>([]);
   const [dragOver, setDragOver] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
+  // One send at a time: a second press while one is on its way does nothing. A ref, so two
+  // presses within one render cannot both pass.
+  const sending = useRef(false);
+  const [busy, setBusy] = useState(false);
 
   async function send() {
+    if (sending.current) return;
     if (text.trim() === "" && files.length === 0) return;
     const sentText = text;
     const sentFiles = files;
+    sending.current = true;
+    setBusy(true);
+    setFailure(null);
     try {
-      if (!keycloak) throw new SendCheckError("Authentication not available - please log in");
-      const isPublic = roomInfo ? roomInfo.isPublic : false;
-      if (!isPublic && !tdfClient)
-        throw new SendCheckError("TDF client not initialized - cannot send messages");
-      const sub = keycloak.tokenParsed?.sub;
-      if (!sub) throw new SendCheckError("Invalid authentication token - missing user ID");
-      if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
-
-      const attachments = await Promise.all(
-        files.map(async (file) => ({
-          data: bytesToBase64(await file.arrayBuffer()),
-          mimeType: await detectFileType(file),
-        })),
-      );
-      const payload: Payload = { uuid: crypto.randomUUID(), text };
-      if (attachments.length > 0) payload.attachments = attachments;
-      if (!roomInfo) throw new SendCheckError("Room information not available");
-
-      const json = JSON.stringify(payload);
-      const content =
-        !isPublic && tdfClient ? bytesToBase64(await tdfClient.sender.encrypt(roomId, json)) : json;
-      try {
-        await postMessage(keycloak, roomId, content, payload.uuid);
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        console.error("Failed to send message:", error.status);
-        if (error.status === 403) onRefused?.();
-        return;
-      }
+      await sendMessage({ keycloak, tdfClient, queryClient }, roomId, roomInfo, sentText, sentFiles);
       // Only what was sent is cleared: text typed or files added while it was on its way stay.
       setText((current) => (current === sentText ? "" : current));
       setFiles((current) => (current === sentFiles ? [] : current));
       onSend?.();
     } catch (error) {
-      if (error instanceof SendCheckError) console.error(error.message);
-      else console.error("Error sending message:", error);
+      // The text and files stay for another try.
+      const kind = error instanceof SendFailure ? error.kind : "connection";
+      setFailure(SEND_FAILURE_TEXT[kind]);
+      if (error instanceof SendFailure && error.status === 403) onRefused?.();
+    } finally {
+      sending.current = false;
+      setBusy(false);
     }
   }
 
@@ -195,10 +172,18 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused }: Me
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onKeyDown}
         />
-        <button type="button" className="send-button" onClick={() => void send()}>
-          Send
+        <button type="button" className="send-button" aria-disabled={busy} onClick={() => void send()}>
+          {busy ? "Sending…" : "Send"}
         </button>
       </div>
+      {failure && (
+        <div className="send-failure" role="alert">
+          <span>{failure}</span>
+          <button type="button" onClick={() => void send()} disabled={busy}>
+            Try again
+          </button>
+        </div>
+      )}
     </div>
   );
 }

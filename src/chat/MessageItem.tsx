@@ -8,7 +8,10 @@ import { attachmentSrc } from "../lib/safeUrl";
 import type { ListedMessage } from "./messageListState";
 import { ERROR_TEXT, timeOf, type Attachment } from "./records";
 import { useMessageMenu } from "./useMessageMenu";
-import type { SenderProfile } from "./useSenderProfiles";
+import type { MemberProfile } from "./queries";
+
+// One formatter for every row: the local time of day in the member's locale.
+const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { timeStyle: "medium" });
 
 /** More than this many attachments of one message are only counted: another member decides how
  * many there are, and every viewer would decode them all. */
@@ -101,7 +104,7 @@ function rowAttributes({ index, start, setSize, measure }: RowProps, key: string
 export interface MessageItemProps extends RowProps {
   message: ListedMessage;
   own: boolean;
-  profile: SenderProfile | undefined;
+  profile: MemberProfile | undefined;
   menuOpen: boolean;
   actionStatus: string | null;
   editing: boolean;
@@ -124,7 +127,7 @@ function MessageBody({
   actions,
 }: MessageItemProps) {
   const id = message.messageId;
-  const name = profile?.display_name;
+  const name = profile?.displayName;
   const picture = listedPictureSrc(profile?.picture);
   const attachments = message.content.attachments ?? [];
   const shownAttachments = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);
@@ -164,9 +167,7 @@ function MessageBody({
       <div className="message-body">
         <div className="message-head">
           <span className="message-sender">{name ?? "Unknown"}</span>
-          <time className="message-time">
-            {Number.isFinite(time) ? new Date(time).toLocaleTimeString() : ""}
-          </time>
+          <time className="message-time">{Number.isFinite(time) ? TIME_OF_DAY.format(time) : ""}</time>
           {id && (
             <div className="message-actions">
               <button

@@ -1,23 +1,14 @@
 // The room view: one room or direct conversation, its messages, actions and composer. The view
 // lives across room changes (its auth frame and sender profiles last as long as it does); what
 // belongs to one room is keyed by the room id and starts afresh on a change.
-import {
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useMemo,
-  useReducer,
-  useRef,
-  type KeyboardEvent,
-} from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from "react";
 import { useNavigate } from "react-router";
+import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
-import { useWebSocket } from "../context/realtime";
-import { freshToken } from "../lib/api";
-import { bytesToBase64 } from "../lib/base64";
-import { deleteMessage, editMessage, ensureRoom, reportUser } from "../lib/community";
+import { useAuthResend, useWebSocket } from "../context/realtime";
+import { ensureRoom } from "../lib/community";
+import * as commands from "./commands";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { authFrame } from "../lib/frames";
 import { initial, pictureSrc } from "../lib/picture";
 import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
@@ -25,22 +16,22 @@ import MessageItem, { type MessageActions } from "./MessageItem";
 import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
-import { sortByTime } from "./records";
+import { sortByTime, type ProcessedMessage } from "./records";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
-import { useRoomRecord } from "./useRoomRecord";
-import { useSenderProfiles } from "./useSenderProfiles";
+import { refreshUserRooms, useProfiles } from "./queries";
+import { useRoomState } from "./useRoomState";
 
 export interface RoomProps {
   roomId: string;
-  /** The member's room list may be out of date: a room was changed, or they were let out. */
-  onRoomsChanged?: () => void;
 }
+
+const NO_MESSAGES: ListedMessage[] = [];
 
 /** Distributes an action over a union without losing its variant. */
 type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
-export default function Room({ roomId, onRoomsChanged }: RoomProps) {
+export default function Room({ roomId }: RoomProps) {
   const { isAuthenticated, keycloak, tdfClient } = useAuth();
   const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
@@ -48,19 +39,18 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
   const token = keycloak?.token;
   const direct = isDirectRoomId(roomId);
 
-  const { profiles, requestProfile } = useSenderProfiles(keycloak, isAuthenticated);
-  // A changed membership starts a new sending key for the room (read from any record that lists it).
-  const onMembers = useCallback(
-    (room: string, memberIds: string[]) => tdfClient?.sender.membersRead(room, memberIds),
-    [tdfClient],
+  const queryClient = useQueryClient();
+  const { record, isMember, membershipLost, unavailable, fetchRecord, join, refuse } = useRoomState(roomId);
+  const shownPublic = record ? record.isPublic : undefined;
+  // A live message that disagrees with the kind on show (plaintext in a room shown private, a
+  // container in one shown public) means the room changed: the member's list is read again.
+  const onLive = useCallback(
+    (message: ProcessedMessage) => {
+      if (direct || shownPublic === undefined) return;
+      if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, keycloak);
+    },
+    [direct, shownPublic, queryClient, keycloak],
   );
-  const { record, summary, isMember, membershipLost, fetchRecord, join, refuse } = useRoomRecord(
-    roomId,
-    keycloak,
-    isAuthenticated,
-    onMembers,
-  );
-  const onHistoryLoad = useCallback(() => void fetchRecord(/* summaryOnly */ true), [fetchRecord]);
   const { messages, update } = useRoomHistory({
     roomId,
     keycloak,
@@ -68,9 +58,8 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     tdfClient,
     ws,
     authSent,
-    requestProfile,
-    onHistoryLoad,
     onRefused: refuse,
+    onLive,
   });
   const sorted = useMemo(() => sortByTime(messages), [messages]);
 
@@ -84,21 +73,16 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     [],
   );
 
-  // Once the server has let the member out, the chat page's list no longer holds this room.
-  const roomsChanged = useEffectEvent(() => onRoomsChanged?.());
-  useEffect(() => {
-    if (membershipLost) roomsChanged();
-  }, [membershipLost]);
-
-  // The server may have seen this socket authenticate with an older token.
-  useEffect(() => {
-    if (ws && token && ws.readyState === WebSocket.OPEN) ws.send(authFrame(token));
-  }, [ws, token]);
+  useAuthResend(token);
 
   const partnerId = direct && isAuthenticated ? otherParty(roomId, ownId) : "";
-  useEffect(() => {
-    if (partnerId) requestProfile(partnerId);
-  }, [partnerId, requestProfile]);
+  const senders = useMemo(() => {
+    const ids = new Set<string>();
+    for (const message of messages) if (message.sender) ids.add(message.sender);
+    if (partnerId) ids.add(partnerId);
+    return [...ids];
+  }, [messages, partnerId]);
+  const profiles = useProfiles(senders);
   const partner = partnerId ? profiles[partnerId] : undefined;
 
   // A click anywhere but in the open menu closes it.
@@ -126,6 +110,8 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     }
   };
 
+  const session = { keycloak, tdfClient, queryClient };
+
   const saveEdit = async (message: ListedMessage) => {
     const id = message.messageId;
     const room = roomId;
@@ -142,14 +128,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     }));
     const newText = view.editText;
     try {
-      await freshToken(keycloak);
-      const payload = { uuid: id, text: newText, ...(attachments.length > 0 ? { attachments } : {}) };
-      const json = JSON.stringify(payload);
-      let content: string;
-      if (record.isPublic) content = json;
-      else if (tdfClient) content = bytesToBase64(await tdfClient.sender.encrypt(roomId, json));
-      else throw new Error("TDF client not initialized");
-      await editMessage(keycloak, room, id, content);
+      await commands.editMessage(session, room, record, id, newText, attachments);
       update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments));
       act(room, { type: "settled", id });
     } catch (error) {
@@ -165,7 +144,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     if (!window.confirm("Delete this message?")) return;
     act(room, { type: "status", id, text: null });
     try {
-      await deleteMessage(keycloak, room, id);
+      await commands.deleteMessage(session, room, id);
       update(room, (list) => removeOwn(list, id, ownId));
       act(room, { type: "settled", id });
     } catch (error) {
@@ -183,7 +162,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     if (reason === null) return;
     act(room, { type: "status", id, text: null });
     try {
-      await reportUser(keycloak, sender, { room_id: room, reason, message_id: id });
+      await commands.reportMessage(session, room, sender, id, reason);
       act(room, { type: "status", id, text: "Report submitted." });
     } catch (error) {
       console.error("Failed to report message:", error);
@@ -192,12 +171,12 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
   };
 
   const joinRoom = async () => {
-    if (await join()) void navigate(chatPath(roomId), { replace: true });
+    await join(() => void navigate(chatPath(roomId), { replace: true }));
   };
 
   const openSettings = async () => {
     const room = roomId;
-    if (await fetchRecord(false)) act(room, { type: "settings", open: true });
+    if (await fetchRecord()) act(room, { type: "settings", open: true });
   };
 
   const onChipKey = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -243,10 +222,19 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     [sorted, view.openMenu, view.editingId],
   );
 
-  const title = direct ? partner?.display_name || roomId : record?.name || summary.name || roomId;
-  const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture || summary.picture);
-  const isPublic = record && record.publicFlag !== undefined ? record.isPublic : summary.isPublic === true;
-  const subtitle = direct ? "Direct Message" : isPublic ? "Public room" : "Private room";
+  const title = unavailable
+    ? "Room not available"
+    : direct
+      ? partner?.displayName || roomId
+      : record?.name || roomId;
+  const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture);
+  const subtitle = unavailable
+    ? ""
+    : direct
+      ? "Direct Message"
+      : record?.isPublic
+        ? "Public room"
+        : "Private room";
 
   return (
     <div className="room">
@@ -260,7 +248,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
         onKeyDown={onChipKey}
       >
         <span className="room-avatar">
-          {chipPicture ? <img src={chipPicture} alt={summary.name || roomId} /> : initial(title)}
+          {chipPicture ? <img src={chipPicture} alt={record?.name || roomId} /> : initial(title)}
         </span>
         <span className="room-titles">
           <span className="room-title">{title}</span>
@@ -275,9 +263,9 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
           profiles={profiles}
           onClose={() => act(roomId, { type: "settings", open: false })}
           onRoomUpdated={() => {
-            void fetchRecord(false);
+            void fetchRecord();
             // A new name or kind shows in the chat page's side panel at once.
-            onRoomsChanged?.();
+            void refreshUserRooms(queryClient, keycloak);
           }}
         />
       )}
@@ -288,7 +276,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
 
       <MessageList
         roomId={roomId}
-        messages={sorted}
+        messages={unavailable ? NO_MESSAGES : sorted}
         pinned={pinned}
         renderMessage={(message, row) => {
           const id = message.messageId;
@@ -312,6 +300,8 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
       <div className="room-bottom">
         {membershipLost ? (
           <p role="status">You are no longer a member of this room.</p>
+        ) : unavailable && !isMember ? (
+          <p role="status">This room is not available to you: it may have been deleted, or it is private.</p>
         ) : isMember ? (
           record ? (
             <MessageInput roomId={roomId} roomInfo={record} onRefused={() => refuse(roomId)} />

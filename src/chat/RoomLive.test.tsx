@@ -8,6 +8,8 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthContext, defaultAuthContext } from "../context/AuthContext";
 import { RealtimeContext } from "../context/realtime";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createQueryClient } from "../lib/queryClient";
 import { settings } from "../lib/settings";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { installFakeNetwork, type FakeNetwork, type Responder } from "../testing/fakeNetwork";
@@ -29,7 +31,7 @@ const seeded = (uuid: string, text: string, second: number) => ({
 
 /** Stands in for the NanoTDF client; the room is public, so it is never asked to decrypt. */
 const tdfClient = {
-  sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn() },
+  sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn(), memberCheckDue: vi.fn(() => false) },
   reader: { decrypt: vi.fn(), size: 0 },
   clear: vi.fn(),
 };
@@ -57,22 +59,26 @@ function setup() {
       messages: [seeded("old", "already there", 1), seeded("doomed", "deleted meanwhile", 2)],
     },
   });
+  // One server-state cache across the re-renders, as the signed-in part keeps it.
+  const queryClient = createQueryClient();
   const tree = (ws: FakeSocket | null, authSent: boolean): ReactNode => (
-    <AuthContext.Provider
-      value={{
-        ...defaultAuthContext,
-        isAuthenticated: true,
-        isLoading: false,
-        keycloak: alice.asKeycloak(),
-        tdfClient,
-      }}
-    >
-      <RealtimeContext.Provider
-        value={{ ws: ws?.asWebSocket() ?? null, connectionStatus: "connected", authSent }}
+    <QueryClientProvider client={queryClient}>
+      <AuthContext.Provider
+        value={{
+          ...defaultAuthContext,
+          isAuthenticated: true,
+          isLoading: false,
+          keycloak: alice.asKeycloak(),
+          tdfClient,
+        }}
       >
-        {routed(<Room roomId="r1" />, { path: "/chat/r1" })}
-      </RealtimeContext.Provider>
-    </AuthContext.Provider>
+        <RealtimeContext.Provider
+          value={{ ws: ws?.asWebSocket() ?? null, connectionStatus: "connected", authSent }}
+        >
+          {routed(<Room roomId="r1" />, { path: "/chat/r1" })}
+        </RealtimeContext.Provider>
+      </AuthContext.Provider>
+    </QueryClientProvider>
   );
   return { network, tree };
 }

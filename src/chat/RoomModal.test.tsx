@@ -79,7 +79,7 @@ const groupRecord: RawRoom = {
   admins: ["me", "ann"],
   creator: "ann",
 };
-const profiles = { ann: { display_name: "Ann From Profile", picture: "" } };
+const profiles = { ann: { displayName: "Ann From Profile", picture: "" } };
 
 interface Options {
   sub?: string;
@@ -264,6 +264,8 @@ describe("room settings dialog, group room", () => {
     expect(onRoomUpdated).not.toHaveBeenCalled();
     expect(name).toHaveValue("Team Room!");
     expect(net.store.rooms.get("r1")?.name).toBe("Team Room");
+    // The member is told, in the dialog.
+    expect(screen.getByRole("alert")).toHaveTextContent("Could not save the room settings.");
   });
 
   it("renews an expired token for the member list but sends the people list with the current one", async () => {

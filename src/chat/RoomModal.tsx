@@ -6,7 +6,7 @@ import { isDirectRoomId } from "../lib/directRoom";
 import { useModalDialog } from "../lib/useModalDialog";
 import DirectRoomSettings from "./DirectRoomSettings";
 import GroupRoomSettings from "./GroupRoomSettings";
-import type { ProfileMap } from "./useSenderProfiles";
+import type { ProfileMap } from "./queries";
 import "./RoomModal.css";
 
 export interface RoomModalProps {

@@ -153,4 +153,51 @@ describe("sending keys and membership", () => {
     await within(await shownMemberList(await screen.findByRole("dialog"))).findByText("Name dave");
     expect(await nextKey()).toBe("key 3");
   });
+
+  it("before the first message under a key older than 30 s, reads the members and rotates when others changed them", async () => {
+    const { net, session } = network();
+    let clock = Date.parse("2024-05-01T12:00:00.000Z");
+    let made = 0;
+    const tdf = createSessionTdf(
+      () => {
+        const key = ++made;
+        return { encrypt: async (text: string) => new TextEncoder().encode(`key ${key}: ${text}`).buffer };
+      },
+      () => ({ decrypt: async (container: ArrayBuffer) => container }),
+      { now: () => clock },
+    );
+    const user = userEvent.setup();
+    render(routed(signedIn(<Room roomId="r1" />, { ...session, tdfClient: tdf })));
+    const box = await screen.findByRole("textbox", { name: "Message" });
+    const keyOfLast = () => {
+      const posted = JSON.parse(net.find("POST", "/rooms/r1/message").at(-1)?.body ?? "{}") as {
+        content: string;
+      };
+      return atob(posted.content).split(":")[0];
+    };
+    const send = async (text: string, laterBy: number) => {
+      clock += laterBy;
+      await user.type(box, `${text}{Enter}`);
+      await net.settled();
+      return keyOfLast();
+    };
+    const memberReads = () => net.find("GET", "/rooms/r1/members").length;
+
+    expect(await send("one", 0)).toBe("key 1");
+    // Bob invites Carol and removes her again, from his own browser.
+    net.store.invite("r1", "bob", "carol");
+    net.store.removeMember("r1", "bob", "carol");
+    net.store.invite("r1", "bob", "dave");
+    expect(await send("two", 5_000)).toBe("key 1");
+    expect(memberReads()).toBe(0);
+    expect(await send("three", 31_000)).toBe("key 2");
+    expect(memberReads()).toBe(1);
+    // Read just now: the next message does not ask again; later, an unchanged list keeps the key.
+    expect(await send("four", 1_000)).toBe("key 2");
+    expect(await send("five", 31_000)).toBe("key 2");
+    expect(memberReads()).toBe(2);
+    // A change against that reading starts a new key as well.
+    net.store.removeMember("r1", "bob", "dave");
+    expect(await send("six", 31_000)).toBe("key 3");
+  });
 });

@@ -1,17 +1,18 @@
 // The chat page's room list kept current without a reload: a first message in a conversation
 // the list lacks, a rename from the settings dialog, and a member let out of a room.
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
-import { fakeTdf } from "../testing/fakeTdf";
+import { fakeTdf, seal } from "../testing/fakeTdf";
 import { held, installFakeNetwork, type FakeNetwork } from "../testing/fakeNetwork";
 import type { FakeSocket } from "../testing/fakeSocket";
 import { seedRoom } from "../testing/room";
 import { routed } from "../testing/router";
 import { signedIn } from "../testing/session";
 import ChatPage from "./ChatPage";
+import { saveMessages } from "./messageCache";
 
 const AT = "2026-01-01T00:00:00.000Z";
 const DIRECT = "ann_me";
@@ -156,6 +157,48 @@ describe("room list kept current", () => {
     );
   });
 
+  it.each([
+    { name: "a container in a room shown public", before: true, after: false, sealed: true },
+    { name: "plaintext in a room shown private", before: false, after: true, sealed: false },
+  ])("a live message that disagrees with the kind on show reads the room list again: $name", async (row) => {
+    const { net, ws } = setup("/chat/r1", [room("r1", "Team", row.before, ["ann", "me"])]);
+    await historyAsked(net, "r1");
+    const chip = screen.getByRole("button", { name: "Room information" });
+    expect(chip).toHaveTextContent(row.before ? "Public room" : "Private room");
+    const loads = roomListLoads(net);
+
+    // Ann switches the room and renames it; then her next message arrives.
+    net.store.updateRoom("r1", "ann", { name: "Team, switched", is_public: row.after });
+    const uuid = crypto.randomUUID();
+    const payload = JSON.stringify({ uuid, text: "after the switch" });
+    const { delivery } = net.store.post("r1", "ann", row.sealed ? seal(payload) : payload, uuid);
+    ws.push(delivery.payload);
+    await net.settled();
+    expect(roomListLoads(net)).toBe(loads + 1);
+    expect(chip).toHaveTextContent(row.after ? "Public room" : "Private room");
+    expect(chip).toHaveTextContent("Team, switched");
+    // The room itself was not read again: for a group room that request could create it anew.
+    expect(net.find("GET", "/rooms/r1")).toHaveLength(1);
+  });
+
+  it("the open room follows the member's list when the window regains focus: renamed, then the member removed", async () => {
+    const { net } = setup("/chat/r1", [room("r1", "Team", true, ["ann", "me"])]);
+    await historyAsked(net, "r1");
+    const chip = screen.getByRole("button", { name: "Room information" });
+    net.store.updateRoom("r1", "ann", { name: "Team, renamed", is_public: false });
+    act(() => void window.dispatchEvent(new Event("focus")));
+    await net.settled();
+    expect(chip).toHaveTextContent("Team, renamed");
+    expect(chip).toHaveTextContent("Private room");
+
+    net.store.removeMember("r1", "ann", "me");
+    act(() => void window.dispatchEvent(new Event("focus")));
+    await net.settled();
+    expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+    expect(net.find("GET", "/rooms/r1")).toHaveLength(1);
+  });
+
   it("a member let out of the room is told so when their message is refused, and the room leaves the list", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { net } = setup("/chat/r1", [room("r1", "Team", true, ["ann", "me"])]);
@@ -188,11 +231,30 @@ describe("room list kept current", () => {
     expect(within(panel()).queryByRole("button", { name: "Secret" })).toBeNull();
   });
 
-  it("a refused history for a room the member is not in leaves the Join Room button", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const { net } = setup("/chat/r3", [room("r3", "Closed", false, ["ann"])]);
-    await historyAsked(net, "r3");
-    expect(screen.getByRole("button", { name: "Join Room" })).toBeVisible();
-    expect(screen.queryByText("You are no longer a member of this room.")).toBeNull();
-  });
+  it.each([
+    { kind: "public", isPublic: true, joinable: true },
+    { kind: "private", isPublic: false, joinable: false },
+  ])(
+    "a $kind room the member is not in: Join Room only where they may join",
+    async ({ isPublic, joinable }) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      await saveMessages("r3", [
+        { id: "c", sender: "ann", timestamp: AT, content: { uuid: "c", text: "cached" } },
+      ]);
+      const { net } = setup("/chat/r3", [room("r3", "Closed", isPublic, ["ann"])]);
+      await net.settled();
+      const chip = screen.getByRole("button", { name: "Room information" });
+      expect(screen.queryByRole("button", { name: "Join Room" }) !== null).toBe(joinable);
+      expect(screen.queryByText("You are no longer a member of this room.")).toBeNull();
+      if (joinable) {
+        expect(chip).toHaveTextContent("Closed");
+      } else {
+        // A stale invitation or an old link: said plainly, without the raw id or cached messages.
+        expect(screen.getByText(/This room is not available to you/)).toBeVisible();
+        expect(chip).toHaveTextContent("Room not available");
+        expect(chip).not.toHaveTextContent("r3");
+        expect(screen.queryByText("cached")).toBeNull();
+      }
+    },
+  );
 });

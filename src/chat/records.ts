@@ -39,10 +39,19 @@ async function decryptPayload(container: string, options: ProcessOptions): Promi
   return toContent(json);
 }
 
-/** Makes the content of a record an object, decrypting NanoTDF containers. Never throws. */
-export async function processRecord(record: unknown, options: ProcessOptions): Promise<ProcessedMessage> {
-  // Whatever the record went through before (the cache, an edit frame), it is read afresh.
-  const fields = toMessageRecord(record) ?? {};
+/**
+ * Makes the content of a record an object, decrypting NanoTDF containers. Never throws. For
+ * records from storage or elsewhere whose fields nobody has checked yet.
+ */
+export function processRecord(record: unknown, options: ProcessOptions): Promise<ProcessedMessage> {
+  return processChecked(toMessageRecord(record) ?? {}, options);
+}
+
+/** As processRecord, for a record the boundary has already checked (answers and frames). */
+export async function processChecked(
+  fields: MessageRecord,
+  options: ProcessOptions,
+): Promise<ProcessedMessage> {
   try {
     let content: MessageContent;
     let encrypted = false;

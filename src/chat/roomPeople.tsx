@@ -2,7 +2,7 @@
 // and the invite candidates.
 import type { Person } from "../lib/communityRecords";
 import { initial, listedPictureSrc } from "../lib/picture";
-import type { ProfileMap } from "./useSenderProfiles";
+import type { ProfileMap } from "./queries";
 
 export interface Feedback {
   kind: "success" | "error";
@@ -33,7 +33,7 @@ export function knownName(
   people: readonly Person[],
 ): string {
   const candidates = [
-    profiles[userId]?.display_name,
+    profiles[userId]?.displayName,
     ...[members, people].map((list) => {
       const person = list.find((entry) => entry.uuid === userId);
       return person && (person.displayName?.trim() ? person.displayName : person.name);

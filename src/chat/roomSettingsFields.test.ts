@@ -59,9 +59,9 @@ describe("names in the settings dialog", () => {
     { uuid: "m1", display_name: "Other" },
   ]);
   const profiles = {
-    s1: { display_name: "Sender One", picture: "" },
-    m1: { display_name: "Unknown user", picture: "" },
-    p1: { display_name: "", picture: "" },
+    s1: { displayName: "Sender One", picture: "" },
+    m1: { displayName: "Unknown user", picture: "" },
+    p1: { displayName: "", picture: "" },
   };
   it.each([
     ["a sender profile", "s1", "Sender One"],

@@ -6,11 +6,18 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react"
 import type Keycloak from "keycloak-js";
 import { ApiError } from "../lib/api";
 import { listMessages } from "../lib/community";
-import { parseFrame } from "../lib/frames";
+import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
 import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
-import { cacheForm, processRecord, type ProcessOptions, type SecurityStatus } from "./records";
+import {
+  cacheForm,
+  processChecked,
+  processRecord,
+  type ProcessedMessage,
+  type ProcessOptions,
+  type SecurityStatus,
+} from "./records";
 
 interface Options {
   roomId: string;
@@ -20,12 +27,10 @@ interface Options {
   ws: WebSocket | null;
   /** Whether `ws` has sent its auth message. */
   authSent?: boolean;
-  /** Asks for a sender's profile (the caller skips known ones). */
-  requestProfile: (userId: string) => void;
-  /** Called when a history load starts (the room summary request goes with it). */
-  onHistoryLoad?: () => void;
   /** Called when the server refuses the history (403): the member is no longer let in. */
   onRefused?: (roomId: string) => void;
+  /** Called with each live new message of the room, once processed. */
+  onLive?: (message: ProcessedMessage) => void;
 }
 
 type Change = (list: ListedMessage[]) => ListedMessage[];
@@ -50,9 +55,8 @@ export function useRoomHistory({
   tdfClient,
   ws,
   authSent = false,
-  requestProfile,
-  onHistoryLoad,
   onRefused,
+  onLive,
 }: Options): RoomHistory {
   const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
   // The list belongs to one room and security status; another one starts empty.
@@ -66,9 +70,9 @@ export function useRoomHistory({
 
   // Changes made while a history request is out, kept to be made again on top of its answer.
   const journals = useRef(new Set<Journal>());
-  // History requests in the order they were sent, and the latest one whose answer was merged.
-  const requested = useRef(0);
-  const mergedUpTo = useRef(0);
+  // The history request whose answer will be merged, and the list whose history has shown.
+  const latestLoad = useRef<AbortController | null>(null);
+  const historyShownFor = useRef<string | null>(null);
 
   const change = useCallback((forKey: string, fn: Change, journaled = true) => {
     if (forKey !== shown.current.key) return;
@@ -87,10 +91,6 @@ export function useRoomHistory({
     status,
     decrypt: tdfClient ? (container) => tdfClient.reader.decrypt(container) : undefined,
   }));
-  const askProfile = useEffectEvent((userId: string | undefined) => {
-    if (userId) requestProfile(userId);
-  });
-  const historyStarts = useEffectEvent(() => onHistoryLoad?.());
   const historyRefused = useEffectEvent((room: string) => onRefused?.(room));
 
   // The socket the open room's history was last requested under (see the resync below).
@@ -105,26 +105,24 @@ export function useRoomHistory({
    * arrives while the request is out is made again on top of the answer, so nothing live is lost.
    */
   const loadHistory = useEffectEvent(
-    async (
-      forKey: string,
-      room: string,
-      signal: AbortSignal,
-      live: () => boolean,
-      onShown?: () => void,
-    ): Promise<boolean> => {
+    async (forKey: string, room: string, signal: AbortSignal, live: () => boolean): Promise<boolean> => {
       if (!keycloak) return false;
-      const seq = ++requested.current;
+      // A newer request makes an older one moot: its answer would be older than what shows.
+      latestLoad.current?.abort();
+      const own = new AbortController();
+      latestLoad.current = own;
+      const stop = () => own.abort();
+      signal.addEventListener("abort", stop);
       const journal: Journal = { key: forKey, changes: [] };
       journals.current.add(journal);
       try {
-        const records = await listMessages(keycloak, room, { signal });
-        const processed = await Promise.all(records.map((record) => processRecord(record, processOptions())));
-        if (!live()) return false;
+        const records = await listMessages(keycloak, room, { signal: own.signal });
+        const processed = await Promise.all(
+          records.map((record) => processChecked(record, processOptions())),
+        );
+        if (!live() || own.signal.aborted) return false;
         journals.current.delete(journal);
-        onShown?.();
-        // An answer overtaken by a later request's answer is older than what shows: it is dropped.
-        if (seq < mergedUpTo.current) return true;
-        mergedUpTo.current = seq;
+        historyShownFor.current = forKey;
         change(
           forKey,
           (current) => journal.changes.reduce((merged, fn) => fn(merged), mergeHistory(current, processed)),
@@ -132,15 +130,16 @@ export function useRoomHistory({
         );
         // The list comes first; the cache is written after it shows, a batch at a time.
         void saveInBatches(room, processed, cacheForm, live);
-        for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
         return true;
       } catch (error) {
-        if (signal.aborted) return false;
+        if (own.signal.aborted) return false;
         console.error("Failed to fetch messages:", error);
         if (error instanceof ApiError && error.status === 403) historyRefused(room);
         return false;
       } finally {
         journals.current.delete(journal);
+        signal.removeEventListener("abort", stop);
+        if (latestLoad.current === own) latestLoad.current = null;
       }
     },
   );
@@ -162,27 +161,21 @@ export function useRoomHistory({
     settled.current = true;
     const controller = new AbortController();
     let live = true;
-    let historyShown = false;
+    historyShownFor.current = null;
     loadedUnder.current = { key, ws: socketNow.current };
-    historyStarts();
 
     // The history request does not wait for the cache: clearing a big room's old records takes a
     // while, and what the cache holds only stands in until the history shows.
-    void loadHistory(
-      key,
-      roomId,
-      controller.signal,
-      () => live,
-      () => (historyShown = true),
-    );
+    void loadHistory(key, roomId, controller.signal, () => live);
     void (async () => {
       if (firstSettle) await clearMessages(roomId);
       const cached = await loadMessages(roomId);
-      if (!live || historyShown || cached.length === 0) return;
+      if (!live || historyShownFor.current === key || cached.length === 0) return;
       // Private records are cached sealed, so they are processed again here.
       const processed = await Promise.all(cached.map((record) => processRecord(record, processOptions())));
       // The cache is no live change: it is not made again on top of the history.
-      if (live && !historyShown) change(key, () => listAll(processed), /* journaled */ false);
+      if (live && historyShownFor.current !== key)
+        change(key, () => listAll(processed), /* journaled */ false);
     })();
 
     return () => {
@@ -209,22 +202,26 @@ export function useRoomHistory({
     };
   }, [authedSocket, roomId, status, key, isAuthenticated, keycloak]);
 
-  useEffect(() => {
-    if (!ws) return;
-    let live = true;
-    const onMessage = async (event: MessageEvent) => {
-      const frame = parseFrame(event.data);
-      if (!frame) {
-        console.error("Failed to parse WebSocket message:", event.data);
-        return;
-      }
-      if (frame.kind === "notification" || frame.roomId !== roomId) return;
+  // Events of the room on show, each parsed once by the realtime client. An answer that comes
+  // after the room changed (a slow decryption) is dropped by the key check in `change`.
+  useRealtimeEvents({ kinds: ["edit", "delete", "message"], roomId }, (frame) => {
+    const options: ProcessOptions = {
+      status,
+      decrypt: tdfClient ? (container) => tdfClient.reader.decrypt(container) : undefined,
+    };
+    const forKey = key;
+    const room = roomId;
+    if (frame.kind === "delete") {
+      const id = frame.messageId;
+      if (id) change(forKey, (messages) => applyLive(messages, { kind: "delete", messageId: id }));
+      return;
+    }
+    void (async () => {
       if (frame.kind === "edit") {
         const id = frame.messageId;
         if (!id) return;
-        const edited = await processRecord({ content: frame.content, content_uuid: id }, processOptions());
-        if (!live) return;
-        change(key, (messages) =>
+        const edited = await processChecked({ content: frame.content, content_uuid: id }, options);
+        change(forKey, (messages) =>
           applyLive(messages, {
             kind: "edit",
             messageId: id,
@@ -235,25 +232,14 @@ export function useRoomHistory({
         );
         return;
       }
-      if (frame.kind === "delete") {
-        const id = frame.messageId;
-        if (id) change(key, (messages) => applyLive(messages, { kind: "delete", messageId: id }));
-        return;
-      }
-      const message = await processRecord(frame.record, processOptions());
-      if (!live || !message.sender || !message.timestamp) return;
+      const message = await processChecked(frame.record, options);
+      if (forKey !== shown.current.key || !message.sender || !message.timestamp) return;
+      onLive?.(message);
       // A message the history already brought (or one delivered twice) shows once.
-      change(key, (messages) => applyLive(messages, { kind: "message", message }));
-      void saveMessages(roomId, [cacheForm(message)]);
-      askProfile(message.sender);
-    };
-    const listener = (event: MessageEvent) => void onMessage(event);
-    ws.addEventListener("message", listener);
-    return () => {
-      live = false;
-      ws.removeEventListener("message", listener);
-    };
-  }, [ws, roomId, key, change]);
+      change(forKey, (messages) => applyLive(messages, { kind: "message", message }));
+      void saveMessages(room, [cacheForm(message)]);
+    })();
+  });
 
   return { messages, update };
 }

@@ -39,7 +39,7 @@ function SessionProbe() {
 }
 
 const fakeTdf: SessionTdf = {
-  sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn() },
+  sender: { encrypt: vi.fn(), rotate: vi.fn(), membersRead: vi.fn(), memberCheckDue: vi.fn(() => false) },
   reader: { decrypt: vi.fn(), size: 0 },
   clear: vi.fn(),
 };

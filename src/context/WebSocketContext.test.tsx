@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { useMemo } from "react";
 import { AuthContext, defaultAuthContext, type AuthContextValue } from "./AuthContext";
 import { WebSocketProvider, useWebSocket } from "./WebSocketContext";
+import ConnectionNotice from "../components/ConnectionNotice";
 import ConnectionStatus from "../components/ConnectionStatus";
+import { framesOf } from "./realtimeClient";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 
 /** A stand-in socket: records what is sent and lets the test play the server's side. */
@@ -65,6 +68,7 @@ function Session({ keycloak, version }: { keycloak: FakeKeycloak; version: numbe
       <WebSocketProvider url={URL} createSocket={(url) => new FakeSocket(url) as unknown as WebSocket}>
         <Probe />
         <ConnectionStatus />
+        <ConnectionNotice />
       </WebSocketProvider>
     </AuthContext.Provider>
   );
@@ -222,6 +226,80 @@ describe("realtime connection", () => {
     const { unmount } = setup(keycloak);
     unmount();
     expect(FakeSocket.made[0].closeCalls).toBe(1);
+  });
+});
+
+describe("lost connection", () => {
+  const notice = () => screen.queryByRole("alert");
+
+  it.each([
+    { name: "a fresh token is used as it is", expired: false, token: "tok-1", renewals: 0 },
+    { name: "a token near its end is renewed first", expired: true, token: "renewed-1", renewals: 1 },
+  ])("is told, and Reconnect opens one new authenticated socket: $name", async (row) => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    setup(keycloak);
+    await act_(() => FakeSocket.made[0].open());
+    expect(notice()).toBeNull();
+    await act_(() => FakeSocket.made[0].closed(1006, "server restart"));
+    expect(notice()).toHaveTextContent("Connection lost.");
+    expect(notice()).toHaveTextContent("Live updates may have been missed");
+
+    keycloak.expired = row.expired;
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Reconnect" }));
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(keycloak.updateToken).toHaveBeenCalledTimes(row.renewals);
+    expect(status()).toBe("connecting / socket 1");
+    expect(notice()).toBeNull();
+    await act_(() => FakeSocket.made[1].open());
+    expect(FakeSocket.made[1].sent).toEqual([JSON.stringify({ type: "auth", token: row.token })]);
+    expect(status()).toBe("connected / socket 1");
+  });
+
+  it("shows at once when the browser goes offline, and goes when it is back", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    setup(keycloak);
+    await act_(() => FakeSocket.made[0].open());
+    const onLine = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await act_(() => window.dispatchEvent(new Event("offline")));
+    expect(notice()).toHaveTextContent("Connection lost.");
+    onLine.mockReturnValue(true);
+    await act_(() => window.dispatchEvent(new Event("online")));
+    expect(notice()).toBeNull();
+  });
+
+  it("nothing is told after signing out", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const { publish } = setup(keycloak);
+    await act_(() => FakeSocket.made[0].open());
+    await act_(() => FakeSocket.made[0].closed(1006, ""));
+    keycloak.authenticated = false;
+    keycloak.token = undefined;
+    publish();
+    expect(notice()).toBeNull();
+  });
+});
+
+describe("realtime events", () => {
+  it("hands each frame to the subscribers of its kind and room, in the order they came", () => {
+    const socket = new FakeSocket(URL);
+    const hub = framesOf(socket);
+    const seen: string[] = [];
+    hub.subscribe({ kinds: ["message"], roomId: "r1" }, (frame) => seen.push(`r1 ${frame.record.sender}`));
+    const stop = hub.subscribe({ kinds: ["message", "delete"] }, (frame) => seen.push(`any ${frame.kind}`));
+    hub.subscribe({ kinds: ["notification"] }, (frame) => seen.push(`bell ${frame.notification?.id}`));
+    const push = (data: string) => socket.dispatchEvent(new MessageEvent("message", { data }));
+    push(JSON.stringify({ roomId: "r1", sender: "bob", timestamp: "t", content: "{}" }));
+    push(JSON.stringify({ type: "message_delete", roomId: "r2", message_id: "m" }));
+    push(JSON.stringify({ type: "notification", notification: { id: "n1", type: "room_invite" } }));
+    push("not json");
+    stop();
+    push(JSON.stringify({ roomId: "r2", sender: "carol", timestamp: "t", content: "{}" }));
+    expect(seen).toEqual(["r1 bob", "any message", "any delete", "bell n1"]);
+    expect(framesOf(socket)).toBe(hub);
   });
 });
 

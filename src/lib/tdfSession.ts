@@ -26,6 +26,11 @@ export interface TdfSender {
   rotate(roomId: string): void;
   /** A member list just read for a room; rotates when it differs from the one read before. */
   membersRead(roomId: string, memberIds: readonly string[]): void;
+  /**
+   * Whether the room's next message would go under a key older than the check interval with no
+   * member list read since: others may have changed the membership meanwhile.
+   */
+  memberCheckDue(roomId: string): boolean;
 }
 
 export interface TdfReader {
@@ -51,6 +56,8 @@ export interface RotationRule {
 }
 
 const ROTATION: RotationRule = { maxMessages: 100, maxAgeMs: 10 * 60_000 };
+/** A key older than this is not used before the room's member list has been read again. */
+export const MEMBER_CHECK_MS = 30_000;
 /** Headers kept; a room of old one-key-per-message containers of this size still fits. */
 const READER_LIMIT = 512;
 
@@ -179,6 +186,7 @@ function createTdfSender(
 ): TdfSender & { clear(): void } {
   const keys = new Map<string, RoomKey>();
   const memberLists = new Map<string, string>();
+  const membersReadAt = new Map<string, number>();
   // Two first encryptions at once would mix up a dataset client's key and header, so every
   // encryption waits for the one before it.
   let queue: Promise<unknown> = Promise.resolve();
@@ -216,11 +224,20 @@ function createTdfSender(
       const list = [...new Set(memberIds)].sort().join("\n");
       const before = memberLists.get(roomId);
       memberLists.set(roomId, list);
-      if (before !== undefined && before !== list) keys.delete(roomId);
+      membersReadAt.set(roomId, now());
+      // With no earlier reading, a key already in use was made under a membership nobody checked.
+      if (before !== undefined ? before !== list : keys.has(roomId)) keys.delete(roomId);
+    },
+    memberCheckDue: (roomId) => {
+      const key = keys.get(roomId);
+      if (!key) return false;
+      const checked = Math.max(key.since, membersReadAt.get(roomId) ?? 0);
+      return now() - checked >= MEMBER_CHECK_MS;
     },
     clear: () => {
       keys.clear();
       memberLists.clear();
+      membersReadAt.clear();
     },
   };
 }

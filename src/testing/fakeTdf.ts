@@ -11,6 +11,7 @@ export const fakeTdf: SessionTdf = {
       new Uint8Array([...MAGIC, ...new TextEncoder().encode(text)]).buffer,
     rotate: () => {},
     membersRead: () => {},
+    memberCheckDue: () => false,
   },
   reader: {
     decrypt: async (container) => new Uint8Array(container).slice(MAGIC.length).buffer,

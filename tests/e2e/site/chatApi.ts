@@ -39,7 +39,7 @@ export async function apiToken(username: string): Promise<string> {
 /** A request to the community server as `username`; path segments are encoded. */
 export async function api(
   username: string,
-  method: "GET" | "POST" | "PATCH" | "DELETE",
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE",
   segments: string[],
   body?: unknown,
   query?: Record<string, string>,

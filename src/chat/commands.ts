@@ -1,0 +1,263 @@
+// Chat commands: every change a member makes to a room or its messages, each with its request,
+// its fixed texts and its failure kind. Private content is sealed here and only here, and the
+// rule for when a room's sending key is renewed lives here too. Views call these and show what
+// they give back; they never sequence requests themselves.
+import type { QueryClient } from "@tanstack/react-query";
+import type Keycloak from "keycloak-js";
+import { ApiError } from "../lib/api";
+import { bytesToBase64 } from "../lib/base64";
+import * as community from "../lib/community";
+import type { Person, Room } from "../lib/communityRecords";
+import type { SessionTdf } from "../lib/tdfSession";
+import { isOnline } from "../lib/useOnline";
+import { detectFileType } from "./fileType";
+import { keys, refreshUserRooms, userRoomsAge } from "./queries";
+
+export interface ChatSession {
+  keycloak: Keycloak | null;
+  tdfClient: SessionTdf | null;
+  queryClient: QueryClient;
+}
+
+export type SendFailureKind = "refused" | "connection" | "encryption";
+
+export const SEND_FAILURE_TEXT: Record<SendFailureKind, string> = {
+  refused: "Message not sent: the server refused it.",
+  connection: "Message not sent: no connection.",
+  encryption: "Message not sent: encryption is not available.",
+};
+
+/** A send that did not reach the room; `status` is the server's answer when there was one. */
+export class SendFailure extends Error {
+  constructor(
+    readonly kind: SendFailureKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "SendFailure";
+  }
+}
+
+/** The room's kind is read again before a send when what is known is older than this. */
+export const VISIBILITY_FRESH_MS = 30_000;
+
+interface Payload {
+  uuid: string;
+  text: string;
+  attachments?: { data: string; mimeType: string }[];
+}
+
+/**
+ * The key rotation rule, in one place: a key older than the check interval is not used before the
+ * room's member list has been read again; a list that changed since the last reading starts a
+ * new key (the sending side compares). Membership changes this member makes rotate at once.
+ */
+async function checkMembers(session: ChatSession, roomId: string): Promise<void> {
+  const { keycloak, tdfClient } = session;
+  if (!keycloak || !tdfClient || !tdfClient.sender.memberCheckDue(roomId)) return;
+  try {
+    const members = await community.listRoomMembers(keycloak, roomId);
+    session.queryClient.setQueryData(keys.members(roomId), members);
+    tdfClient.sender.membersRead(
+      roomId,
+      members.map((member) => member.id),
+    );
+  } catch (error) {
+    // Unknown membership: a fresh key is the safe choice.
+    console.error("Failed to load room members:", error);
+    tdfClient.sender.rotate(roomId);
+  }
+}
+
+/** The content of a payload for the room: its JSON text in a public room, sealed otherwise. */
+async function contentFor(
+  session: ChatSession,
+  roomId: string,
+  payload: Payload,
+  isPublic: boolean,
+): Promise<string> {
+  const json = JSON.stringify(payload);
+  if (isPublic) return json;
+  const { tdfClient } = session;
+  if (!tdfClient) throw new SendFailure("encryption", "TDF client not initialized - cannot send messages");
+  await checkMembers(session, roomId);
+  try {
+    return bytesToBase64(await tdfClient.sender.encrypt(roomId, json));
+  } catch (error) {
+    console.error("Failed to encrypt message:", error);
+    throw new SendFailure("encryption", "Encryption failed");
+  }
+}
+
+/**
+ * Whether the room is public, by what is known no longer than a short while ago: an older answer
+ * is read again first, and when that fails the message is sealed (when in doubt, encrypt).
+ */
+async function roomIsPublic(session: ChatSession, room: Room): Promise<boolean> {
+  const client = session.queryClient;
+  const known = () => client.getQueryData<Room[]>(keys.userRooms)?.find((entry) => entry.id === room.id);
+  const recordAt = client.getQueryState(keys.room(room.id))?.dataUpdatedAt ?? 0;
+  const newest = Math.max(userRoomsAge(client), recordAt);
+  if (Date.now() - newest < VISIBILITY_FRESH_MS) return (known() ?? room).isPublic;
+  await refreshUserRooms(client, session.keycloak);
+  if (Date.now() - userRoomsAge(client) >= VISIBILITY_FRESH_MS) return false;
+  return (known() ?? room).isPublic;
+}
+
+function failureOf(error: unknown): SendFailure {
+  if (error instanceof SendFailure) return error;
+  if (error instanceof ApiError) return new SendFailure("refused", error.message, error.status);
+  return new SendFailure("connection", error instanceof Error ? error.message : String(error));
+}
+
+/** Sends a message of text and files into a room; throws SendFailure. */
+export async function sendMessage(
+  session: ChatSession,
+  roomId: string,
+  room: Room | null,
+  text: string,
+  files: readonly File[],
+): Promise<void> {
+  const { keycloak } = session;
+  try {
+    if (!isOnline()) throw new SendFailure("connection", "The browser is offline");
+    if (!keycloak) throw new SendFailure("connection", "Authentication not available - please log in");
+    if (room && !room.isPublic && !session.tdfClient)
+      throw new SendFailure("encryption", "TDF client not initialized - cannot send messages");
+    if (!keycloak.tokenParsed?.sub)
+      throw new SendFailure("connection", "Invalid authentication token - missing user ID");
+    if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
+    const attachments = await Promise.all(
+      files.map(async (file) => ({
+        data: bytesToBase64(await file.arrayBuffer()),
+        mimeType: await detectFileType(file),
+      })),
+    );
+    const payload: Payload = { uuid: crypto.randomUUID(), text };
+    if (attachments.length > 0) payload.attachments = attachments;
+    if (!room) throw new SendFailure("connection", "Room information not available");
+    const content = await contentFor(session, roomId, payload, await roomIsPublic(session, room));
+    await community.postMessage(keycloak, roomId, content, payload.uuid);
+  } catch (error) {
+    if (error instanceof SendFailure) console.error(error.message);
+    else if (error instanceof ApiError) console.error("Failed to send message:", error.status);
+    else console.error("Error sending message:", error);
+    throw failureOf(error);
+  }
+}
+
+/** Saves the member's edit of their message; gives the attachments the edit kept. */
+export async function editMessage(
+  session: ChatSession,
+  roomId: string,
+  room: Room,
+  messageId: string,
+  text: string,
+  attachments: readonly { data?: string; mimeType?: string }[],
+): Promise<void> {
+  const { keycloak } = session;
+  if (!keycloak) throw new Error("Authentication not available");
+  if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
+  const kept = attachments.map((attachment) => ({
+    data: attachment.data ?? "",
+    mimeType: attachment.mimeType ?? "",
+  }));
+  const payload: Payload = { uuid: messageId, text, ...(kept.length > 0 ? { attachments: kept } : {}) };
+  const content = await contentFor(session, roomId, payload, await roomIsPublic(session, room));
+  await community.editMessage(keycloak, roomId, messageId, content);
+}
+
+export async function deleteMessage(session: ChatSession, roomId: string, messageId: string): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.deleteMessage(session.keycloak, roomId, messageId);
+}
+
+export async function reportMessage(
+  session: ChatSession,
+  roomId: string,
+  senderId: string,
+  messageId: string,
+  reason: string,
+): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.reportUser(session.keycloak, senderId, { room_id: roomId, reason, message_id: messageId });
+}
+
+/** Invites a person; the room's next private message goes under a key made after the change. */
+export async function inviteMember(session: ChatSession, roomId: string, person: Person): Promise<void> {
+  const userId = person.uuid;
+  if (!session.keycloak || !userId) throw new Error("Nobody to invite");
+  await community.inviteToRoom(session.keycloak, roomId, userId);
+  session.tdfClient?.sender.rotate(roomId);
+  session.queryClient.setQueryData<Person[]>(keys.members(roomId), (list = []) => [
+    ...list,
+    {
+      id: userId,
+      uuid: userId,
+      displayName: person.displayName || person.name || userId,
+      ...(person.name !== undefined ? { name: person.name } : {}),
+      ...(person.picture !== undefined ? { picture: person.picture } : {}),
+    },
+  ]);
+}
+
+/** Removes a member; as with an invitation, the next private message gets a new key. */
+export async function removeMember(session: ChatSession, roomId: string, userId: string): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.removeRoomMember(session.keycloak, roomId, userId);
+  session.tdfClient?.sender.rotate(roomId);
+  session.queryClient.setQueryData<Person[]>(keys.members(roomId), (list = []) =>
+    list.filter((member) => member.uuid !== userId),
+  );
+}
+
+export async function setAdmin(
+  session: ChatSession,
+  roomId: string,
+  userId: string,
+  admin: boolean,
+): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.setRoomAdmin(session.keycloak, roomId, userId, admin);
+}
+
+export const promote = (session: ChatSession, roomId: string, userId: string) =>
+  setAdmin(session, roomId, userId, true);
+export const demote = (session: ChatSession, roomId: string, userId: string) =>
+  setAdmin(session, roomId, userId, false);
+
+/** PUT /rooms/{roomId}; the member's room list is read again so every screen shows the change. */
+export async function updateRoom(
+  session: ChatSession,
+  roomId: string,
+  update: community.RoomUpdate,
+): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.updateRoom(session.keycloak, roomId, update);
+}
+
+/** Leaves (deletes) a direct conversation; the member's list no longer holds it. */
+export async function leaveConversation(session: ChatSession, roomId: string): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.deleteRoom(session.keycloak, roomId);
+  session.queryClient.setQueryData<Room[]>(keys.userRooms, (list) =>
+    list?.filter((room) => room.id !== roomId),
+  );
+}
+
+export async function blockUser(session: ChatSession, userId: string): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.blockUser(session.keycloak, userId);
+}
+
+/** Reports the other participant of a direct conversation (no message named). */
+export async function reportUser(
+  session: ChatSession,
+  roomId: string,
+  userId: string,
+  reason: string,
+): Promise<void> {
+  if (!session.keycloak) throw new Error("Authentication not available");
+  await community.reportUser(session.keycloak, userId, { room_id: roomId, reason });
+}

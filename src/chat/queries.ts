@@ -1,0 +1,209 @@
+// Server state of the chat, one query per resource, shared by every screen that shows it: the
+// member's rooms, a room's record, its members, the people list and profiles. Stale and
+// out-of-order answers are the query library's business; screens only read these hooks.
+import { useEffect } from "react";
+import { useQueries, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useAuth } from "../context/AuthContext";
+import { ApiError } from "../lib/api";
+import { getProfile, getRoom, listPeople, listRoomMembers, listUserRooms } from "../lib/community";
+import type { Person, Room } from "../lib/communityRecords";
+
+export const keys = {
+  userRooms: ["user-rooms"] as const,
+  room: (roomId: string) => ["room", roomId] as const,
+  members: (roomId: string) => ["members", roomId] as const,
+  people: ["people"] as const,
+  profile: (userId: string) => ["profile", userId] as const,
+};
+
+/** Another member as every screen shows them: one shape for the whole client. */
+export interface MemberProfile {
+  displayName: string;
+  picture: string;
+  /** The profile could not be read; it is asked for again at most once a minute. */
+  unknown?: boolean;
+}
+
+export type ProfileMap = Record<string, MemberProfile>;
+
+export const UNKNOWN_NAME = "Unknown user";
+
+/** An unknown or failed profile is asked for again at most this often. */
+const PROFILE_RETRY_MS = 60_000;
+
+/** The member's rooms: how often they are read again while a room is open. */
+export const ROOM_LIST_REFRESH_MS = 60_000;
+
+/** A read that logs its failure once, with its fixed text, and still fails. */
+async function logged<T>(text: string, signal: AbortSignal, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (!signal.aborted) console.error(text, error);
+    throw error;
+  }
+}
+
+function useSignedIn() {
+  const { isAuthenticated, keycloak } = useAuth();
+  return { keycloak, enabled: isAuthenticated && !!keycloak?.token };
+}
+
+/**
+ * GET /user/rooms, shared by the chat page (its side panel) and the room view (membership, name
+ * and kind). `refreshing`: read again on window focus and every minute (a room is open).
+ */
+export function useUserRooms(refreshing = false) {
+  const { keycloak, enabled } = useSignedIn();
+  const query = useQuery({
+    ...userRoomsQuery(keycloak),
+    enabled,
+    staleTime: 0,
+    refetchOnMount: false,
+    refetchInterval: refreshing ? ROOM_LIST_REFRESH_MS : false,
+  });
+  // The window coming to the front (a tab shown again, a window brought forward) reads it again.
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!refreshing || !enabled) return;
+    const onFront = () => {
+      if (document.visibilityState !== "hidden") void refreshUserRooms(client, keycloak);
+    };
+    window.addEventListener("focus", onFront);
+    document.addEventListener("visibilitychange", onFront);
+    return () => {
+      window.removeEventListener("focus", onFront);
+      document.removeEventListener("visibilitychange", onFront);
+    };
+  }, [refreshing, enabled, client, keycloak]);
+  return query;
+}
+
+type Session = ReturnType<typeof useAuth>["keycloak"];
+
+function userRoomsQuery(keycloak: Session) {
+  return {
+    queryKey: keys.userRooms,
+    queryFn: ({ signal }: { signal: AbortSignal }) =>
+      logged("Failed to fetch user rooms:", signal, () => listUserRooms(keycloak!, { signal })),
+  };
+}
+
+/** Reads the member's rooms again; resolves with the fresh list, or the old one on failure. */
+export async function refreshUserRooms(client: QueryClient, keycloak: Session): Promise<Room[] | undefined> {
+  if (!keycloak?.token) return client.getQueryData<Room[]>(keys.userRooms);
+  // A read still out is older than this one: it is dropped, so the newest answer is what shows.
+  await client.cancelQueries({ queryKey: keys.userRooms, exact: true });
+  try {
+    await client.fetchQuery({ ...userRoomsQuery(keycloak), staleTime: 0 });
+  } catch {
+    // Logged where the read failed; what was known stays.
+  }
+  return client.getQueryData<Room[]>(keys.userRooms);
+}
+
+/** When the list of the member's rooms was last read, in ms since the epoch (0: never). */
+export function userRoomsAge(client: QueryClient): number {
+  return client.getQueryState(keys.userRooms)?.dataUpdatedAt ?? 0;
+}
+
+/**
+ * GET /rooms/{roomId}, the documented read on entering a room. It is never read again by itself:
+ * for a group room that request creates a missing room, so a re-read could bring back a room an
+ * admin has just deleted.
+ */
+export function useRoomRecord(roomId: string) {
+  const { keycloak, enabled } = useSignedIn();
+  return useQuery({
+    queryKey: keys.room(roomId),
+    queryFn: ({ signal }) =>
+      logged("Failed to fetch room info:", signal, () => getRoom(keycloak!, roomId, { signal })),
+    enabled: enabled && roomId !== "",
+    // Entering the room reads it once more, as the view did on every entry.
+    refetchOnMount: "always",
+  });
+}
+
+/** GET /rooms/{roomId}/members. */
+export function useRoomMembers(roomId: string) {
+  const { keycloak, enabled } = useSignedIn();
+  const token = keycloak?.token;
+  const query = useQuery({
+    queryKey: keys.members(roomId),
+    queryFn: ({ signal }) =>
+      logged("Failed to load room members:", signal, () => listRoomMembers(keycloak!, roomId, { signal })),
+    enabled: enabled && roomId !== "",
+    refetchOnMount: "always",
+  });
+  // A renewed token reads the list again.
+  const { refetch } = query;
+  useEffect(() => {
+    if (enabled && token) void refetch();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the token alone triggers it
+  }, [token]);
+  return query;
+}
+
+/** GET /people, sent with the current token as it is (the settings dialog's people list). */
+export function usePeople(enabledFor = true, renew = true) {
+  const { keycloak, enabled } = useSignedIn();
+  return useQuery({
+    queryKey: keys.people,
+    queryFn: ({ signal }) =>
+      logged("Failed to fetch people:", signal, () => listPeople(keycloak!, { signal, renew })),
+    enabled: enabled && enabledFor,
+    refetchOnMount: "always",
+  });
+}
+
+async function readProfile(keycloak: NonNullable<ReturnType<typeof useAuth>["keycloak"]>, userId: string) {
+  try {
+    const profile = await getProfile(keycloak, userId);
+    return { displayName: profile.displayName ?? UNKNOWN_NAME, picture: profile.picture ?? "" };
+  } catch (error) {
+    // A refusal is an unknown user like any other; only a failed request is worth a line.
+    if (!(error instanceof ApiError)) console.error("Failed to fetch user profile:", error);
+    return { displayName: UNKNOWN_NAME, picture: "", unknown: true };
+  }
+}
+
+/**
+ * The profiles of `userIds` (GET /profile/{userId} each), one cache for the whole client. A
+ * profile read is kept; an unknown or failed one is read again when needed, at most once a minute.
+ */
+export function useProfiles(userIds: readonly string[]): ProfileMap {
+  const { keycloak, enabled } = useSignedIn();
+  const ids = [...new Set(userIds.filter((id) => id !== ""))];
+  return useQueries({
+    queries: ids.map((userId) => ({
+      queryKey: keys.profile(userId),
+      queryFn: () => readProfile(keycloak!, userId),
+      enabled,
+      staleTime: (query: { state: { data?: MemberProfile } }) =>
+        query.state.data?.unknown ? PROFILE_RETRY_MS : Infinity,
+    })),
+    combine: (results) => {
+      const map: ProfileMap = {};
+      results.forEach((result, index) => {
+        if (result.data) map[ids[index]] = result.data;
+      });
+      return map;
+    },
+  });
+}
+
+/** Writes what the people list says of each person into the profile cache. */
+export function usePeopleInProfiles(people: readonly Person[] | undefined) {
+  const client = useQueryClient();
+  useEffect(() => {
+    for (const person of people ?? []) {
+      if (!person.uuid) continue;
+      const known = client.getQueryData<MemberProfile>(keys.profile(person.uuid));
+      if (known && !known.unknown) continue;
+      client.setQueryData<MemberProfile>(keys.profile(person.uuid), {
+        displayName: person.displayName || person.name || UNKNOWN_NAME,
+        picture: person.picture ?? "",
+      });
+    }
+  }, [client, people]);
+}

@@ -1,0 +1,104 @@
+// The room view's room: its record, the member's standing in it and whether it can be seen at
+// all, from the shared queries. Name, kind and membership follow the member's room list, which is
+// read again on focus and every minute while a room is open; the record itself is read only on
+// entering the room and when the member asks (see queries.ts for why).
+import { useCallback, useEffect, useState } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { useAuth } from "../context/AuthContext";
+import { ApiError } from "../lib/api";
+import { joinRoom } from "../lib/community";
+import type { Room } from "../lib/communityRecords";
+import { keys, refreshUserRooms, useRoomRecord, useUserRooms } from "./queries";
+
+interface Standing {
+  roomId: string;
+  /** The room was in the member's list since the view entered it. */
+  seenInList: boolean;
+  /** The server refused a send or the history (403). */
+  refused: boolean;
+}
+
+const fresh = (roomId: string): Standing => ({ roomId, seenInList: false, refused: false });
+
+export function useRoomState(roomId: string) {
+  const { isAuthenticated, keycloak, tdfClient } = useAuth();
+  const client = useQueryClient();
+  const recordQuery = useRoomRecord(roomId);
+  const roomsQuery = useUserRooms(/* refreshing */ roomId !== "");
+  const rooms = roomsQuery.data;
+  const listed = rooms?.find((room) => room.id === roomId);
+
+  const [stored, setStanding] = useState<Standing>(() => fresh(roomId));
+  const standing = stored.roomId === roomId ? stored : fresh(roomId);
+  if (listed && !standing.seenInList) setStanding({ ...standing, seenInList: true });
+
+  // The record request creates a room that does not exist yet (a conversation just opened from
+  // the search), so the membership is read again once it has answered.
+  const recordAt = recordQuery.dataUpdatedAt;
+  useEffect(() => {
+    if (recordAt && isAuthenticated) void refreshUserRooms(client, keycloak);
+  }, [recordAt, isAuthenticated, client, keycloak]);
+
+  // Whichever answer is newer says what the room is called and whether it is public.
+  const record: Room | null = (() => {
+    const base = recordQuery.data;
+    if (!base) return null;
+    if (!listed || roomsQuery.dataUpdatedAt < recordQuery.dataUpdatedAt) return base;
+    return { ...base, ...listed };
+  })();
+
+  // A record that lists its members is a reading of the member list, as the settings dialog's is.
+  const memberIds = (recordQuery.data?.memberIds ?? listed?.memberIds)?.join("\n");
+  useEffect(() => {
+    if (memberIds !== undefined)
+      tdfClient?.sender.membersRead(roomId, memberIds ? memberIds.split("\n") : []);
+  }, [memberIds, roomId, tdfClient]);
+
+  const recordError = recordQuery.error;
+  const unavailable =
+    recordError instanceof ApiError && (recordError.status === 403 || recordError.status === 404);
+  const isMember = !!listed;
+  const membershipLost = standing.seenInList && (!listed || standing.refused);
+
+  const refuse = useCallback(
+    (room: string) => {
+      setStanding((old) => (old.roomId === room ? { ...old, refused: true } : old));
+      // The member's list says whether they were let out.
+      void refreshUserRooms(client, keycloak);
+    },
+    [client, keycloak],
+  );
+
+  /** The view's "Join Room": GET /rooms/{roomId}/join. Gives whether it worked. */
+  const join = useCallback(
+    async (onJoined: () => void): Promise<boolean> => {
+      if (!keycloak || !roomId) return false;
+      try {
+        await joinRoom(keycloak, roomId, "GET");
+      } catch (error) {
+        console.error("Failed to join room:", error);
+        return false;
+      }
+      onJoined();
+      setStanding(fresh(roomId));
+      // The join made the member one: the composer shows at once, and the list is read again.
+      const joined = recordQuery.data;
+      if (joined)
+        client.setQueryData<Room[]>(keys.userRooms, (list = []) =>
+          list.some((room) => room.id === roomId) ? list : [...list, joined],
+        );
+      void refreshUserRooms(client, keycloak);
+      return true;
+    },
+    [keycloak, roomId, client, recordQuery.data],
+  );
+
+  /** Reads the record again (the chip, a settings change); gives whether it worked. */
+  const { refetch } = recordQuery;
+  const fetchRecord = useCallback(async (): Promise<boolean> => {
+    const result = await refetch();
+    return !result.error && !!result.data;
+  }, [refetch]);
+
+  return { record, listed, isMember, membershipLost, unavailable, fetchRecord, join, refuse };
+}
