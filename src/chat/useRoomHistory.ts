@@ -55,6 +55,8 @@ export function useRoomHistory({
   onRefused,
 }: Options): RoomHistory {
   const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
+  // The cache keeps records per member: the one signed in.
+  const memberId = keycloak?.tokenParsed?.sub ?? "";
   // The list belongs to one room and security status; another one starts empty.
   const key = `${status}|${roomId}`;
   const [list, setList] = useState<{ key: string; messages: ListedMessage[] }>({ key, messages: [] });
@@ -131,12 +133,17 @@ export function useRoomHistory({
           /* journaled */ false,
         );
         // The list comes first; the cache is written after it shows, a batch at a time.
-        void saveInBatches(room, processed, cacheForm, live);
+        void saveInBatches(memberId, room, processed, cacheForm, live);
         for (const sender of new Set(processed.map((message) => message.sender))) askProfile(sender);
         return true;
       } catch (error) {
         if (signal.aborted) return false;
         console.error("Failed to fetch messages:", error);
+        if (error instanceof ApiError && (error.status === 403 || error.status === 404)) {
+          // Not (or no longer) let in: what the cache showed goes from the screen and the store.
+          change(forKey, () => [], /* journaled */ false);
+          void clearMessages(memberId, room);
+        }
         if (error instanceof ApiError && error.status === 403) historyRefused(room);
         return false;
       } finally {
@@ -149,9 +156,9 @@ export function useRoomHistory({
   // when the view closes; the cleanup runs before the next load below reads the cache.
   useEffect(() => {
     return () => {
-      if (roomId) void clearMessages(roomId);
+      if (roomId) void clearMessages(memberId, roomId);
     };
-  }, [roomId, status]);
+  }, [memberId, roomId, status]);
 
   // The first room the view settles on is cleared before it is read, as a change of status would.
   const settled = useRef(false);
@@ -176,8 +183,8 @@ export function useRoomHistory({
       () => (historyShown = true),
     );
     void (async () => {
-      if (firstSettle) await clearMessages(roomId);
-      const cached = await loadMessages(roomId);
+      if (firstSettle) await clearMessages(memberId, roomId);
+      const cached = await loadMessages(memberId, roomId);
       if (!live || historyShown || cached.length === 0) return;
       // Private records are cached sealed, so they are processed again here.
       const processed = await Promise.all(cached.map((record) => processRecord(record, processOptions())));
@@ -189,7 +196,7 @@ export function useRoomHistory({
       live = false;
       controller.abort();
     };
-  }, [roomId, status, key, isAuthenticated, keycloak, change]);
+  }, [memberId, roomId, status, key, isAuthenticated, keycloak, change]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
@@ -244,7 +251,7 @@ export function useRoomHistory({
       if (!live || !message.sender || !message.timestamp) return;
       // A message the history already brought (or one delivered twice) shows once.
       change(key, (messages) => applyLive(messages, { kind: "message", message }));
-      void saveMessages(roomId, [cacheForm(message)]);
+      void saveMessages(memberId, roomId, [cacheForm(message)]);
       askProfile(message.sender);
     };
     const listener = (event: MessageEvent) => void onMessage(event);
@@ -253,7 +260,7 @@ export function useRoomHistory({
       live = false;
       ws.removeEventListener("message", listener);
     };
-  }, [ws, roomId, key, change]);
+  }, [ws, memberId, roomId, key, change]);
 
   return { messages, update };
 }
