@@ -3,7 +3,7 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AppRoutes from "./AppRoutes";
 import { settings } from "./lib/settings";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
@@ -140,6 +140,12 @@ interface Case {
   shows: () => Promise<void>;
 }
 
+// The signed-in chunk is loaded once before the cases: they look at the screens, not at how long
+// the test runner takes to transform that chunk on its first import.
+beforeAll(async () => {
+  await import("./SignedInApp");
+});
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -161,7 +167,8 @@ const CASES: Case[] = [
       const list = messages();
       expect(within(list).getByText("boom")).toBeVisible();
       expect(within(list).getByText("proto keys")).toBeVisible();
-      expect(within(list).getByText(BIG_TEXT)).toBeInTheDocument();
+      // A long text is drawn 20,000 characters at a time.
+      expect(within(list).getByText(`${BIG_TEXT.slice(0, 20_000)}…`, { exact: false })).toBeInTheDocument();
       // At most 20 attachments are drawn; the rest are counted.
       const many = within(list).getByText("a thousand attachments").closest("li") as HTMLElement;
       expect(many.querySelectorAll(".attachment-file")).toHaveLength(20);

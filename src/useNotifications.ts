@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { TokenSource } from "./lib/api";
 import { listNotifications, markNotificationRead } from "./lib/community";
 import type { Notification } from "./lib/communityRecords";
-import { parseFrame } from "./lib/frames";
+import { withFrame } from "./lib/bigFrames";
 
 const NOTIFICATION_POLL_MS = 45_000;
 const NOTIFICATIONS_ERROR = "Unable to load notifications";
@@ -63,17 +63,17 @@ export function useNotifications(
 
   useEffect(() => {
     if (!ws) return;
-    const onMessage = (event: MessageEvent) => {
-      // Frames that are not JSON are not for us: ignored without a word.
-      const frame = parseFrame(event.data);
-      if (frame?.kind !== "notification" || !frame.notification) return;
-      const notification = frame.notification;
-      setState((old) =>
-        old.notifications.some((known) => known.id === notification.id)
-          ? old
-          : { ...old, notifications: [notification, ...old.notifications] },
-      );
-    };
+    const onMessage = (event: MessageEvent) =>
+      withFrame(event, (frame) => {
+        // Frames that are not JSON are not for us: ignored without a word.
+        if (frame?.kind !== "notification" || !frame.notification) return;
+        const notification = frame.notification;
+        setState((old) =>
+          old.notifications.some((known) => known.id === notification.id)
+            ? old
+            : { ...old, notifications: [notification, ...old.notifications] },
+        );
+      });
     ws.addEventListener("message", onMessage);
     return () => ws.removeEventListener("message", onMessage);
   }, [ws]);

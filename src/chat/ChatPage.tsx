@@ -8,7 +8,8 @@ import { ApiError } from "../lib/api";
 import { ensureRoom, getProfile, listPeople } from "../lib/community";
 import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { frameRoom, parseFrame } from "../lib/frames";
+import { withFrame } from "../lib/bigFrames";
+import { frameRoom } from "../lib/frames";
 import { initial, listedPictureSrc } from "../lib/picture";
 import ExploreRooms from "./ExploreRooms";
 import Room from "./Room";
@@ -183,18 +184,18 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   // Unread marks from every frame that names a room other than the one on show.
   useEffect(() => {
     if (!ws) return;
-    const onMessage = (event: MessageEvent) => {
-      const frame = parseFrame(event.data);
-      if (!frame) {
-        console.debug("Ignored non-message websocket payload");
-        return;
-      }
-      const roomId = frameRoom(frame);
-      if (!roomId) return;
-      noticeRoom(roomId);
-      if (roomId === selectedRoomId) return;
-      setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
-    };
+    const onMessage = (event: MessageEvent) =>
+      withFrame(event, (frame) => {
+        if (!frame) {
+          console.debug("Ignored non-message websocket payload");
+          return;
+        }
+        const roomId = frameRoom(frame);
+        if (!roomId) return;
+        noticeRoom(roomId);
+        if (roomId === selectedRoomId) return;
+        setUnread((flags) => (flags[roomId] ? flags : { ...flags, [roomId]: true }));
+      });
     ws.addEventListener("message", onMessage);
     return () => ws.removeEventListener("message", onMessage);
   }, [ws, selectedRoomId]);

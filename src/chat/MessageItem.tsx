@@ -7,6 +7,7 @@ import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
 import type { ListedMessage } from "./messageListState";
 import { ERROR_TEXT, timeOf, type Attachment } from "./records";
+import MessageText, { LargeMessage, useLargeContent } from "./MessageText";
 import { useMessageMenu } from "./useMessageMenu";
 import type { SenderProfile } from "./useSenderProfiles";
 
@@ -130,6 +131,7 @@ function MessageBody({
   const shownAttachments = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);
   const hidden = attachments.length - shownAttachments.length;
   const time = timeOf(message.timestamp);
+  const large = useLargeContent(message.content);
   const menuId = useId();
   const buttonId = useId();
   const { buttonRef, menuRef, onButtonKeyDown, onMenuKeyDown, closeToButton } = useMessageMenu(
@@ -248,11 +250,15 @@ function MessageBody({
           </div>
         ) : (
           <>
-            <div className="message-text">{message.content.text}</div>
+            {large.held ? (
+              <LargeMessage size={large.size} onShow={large.show} />
+            ) : (
+              <MessageText text={message.content.text} />
+            )}
             {!menuOpen && <ActionStatus status={actionStatus} />}
           </>
         )}
-        {shownAttachments.length > 0 && (
+        {!large.held && shownAttachments.length > 0 && (
           <div className="message-attachments">
             {shownAttachments.map((attachment, index) => (
               <AttachmentView

@@ -6,7 +6,8 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react"
 import type Keycloak from "keycloak-js";
 import { ApiError } from "../lib/api";
 import { listMessages } from "../lib/community";
-import { parseFrame } from "../lib/frames";
+import { withFrame } from "../lib/bigFrames";
+import type { Frame } from "../lib/frames";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
 import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
@@ -219,8 +220,7 @@ export function useRoomHistory({
   useEffect(() => {
     if (!ws) return;
     let live = true;
-    const onMessage = async (event: MessageEvent) => {
-      const frame = parseFrame(event.data);
+    const onMessage = async (frame: Frame | null, event: MessageEvent) => {
       if (!frame) {
         console.error("Failed to parse WebSocket message:", event.data);
         return;
@@ -254,7 +254,8 @@ export function useRoomHistory({
       void saveMessages(memberId, roomId, [cacheForm(message)]);
       askProfile(message.sender);
     };
-    const listener = (event: MessageEvent) => void onMessage(event);
+    // onMessage handles its own failures.
+    const listener = (event: MessageEvent) => withFrame(event, (frame) => void onMessage(frame, event));
     ws.addEventListener("message", listener);
     return () => {
       live = false;

@@ -42,6 +42,11 @@ export function parseFrame(data: unknown): Frame | null {
   } catch {
     return null;
   }
+  return toFrame(value);
+}
+
+/** A parsed frame's value as a typed frame; null for a value that is no object. */
+export function toFrame(value: unknown): Frame | null {
   if (!isRecord(value)) return null;
   const roomId = text(value.roomId);
   const room = roomId !== undefined ? { roomId } : {};
