@@ -12,6 +12,7 @@ import { withFrame } from "../lib/bigFrames";
 import { frameRoom } from "../lib/frames";
 import { initial, listedPictureSrc } from "../lib/picture";
 import ExploreRooms from "./ExploreRooms";
+import { namesApart } from "./namesApart";
 import Room from "./Room";
 import { peopleEntries, suggestPeople, type PersonEntry } from "./suggestions";
 import { useRoomList } from "./useRoomList";
@@ -219,6 +220,12 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       .filter((conversation) => conversation.partner !== ownId);
   }, [rooms, profiles, ownId]);
 
+  // Two conversation partners under one name are told apart by their user ids.
+  const partnerName = useMemo(
+    () => namesApart(conversations.map((conversation) => [conversation.partner, conversation.displayName])),
+    [conversations],
+  );
+
   const groupRooms = rooms.filter((room) => !isDirectRoomId(room.id));
 
   async function openRoom(roomId: string) {
@@ -301,7 +308,9 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
                     name={conversation.displayName}
                     picture={conversation.picture}
                   />
-                  <span className="list-name">{conversation.displayName}</span>
+                  <span className="list-name">
+                    {partnerName(conversation.partner, conversation.displayName)}
+                  </span>
                   {unread[conversation.roomId] && <UnreadMark />}
                 </button>
               </li>

@@ -103,6 +103,8 @@ export interface MessageItemProps extends RowProps {
   message: ListedMessage;
   own: boolean;
   profile: SenderProfile | undefined;
+  /** The sender's name as shown: with a short user id where another sender shares it. */
+  shownName?: string;
   menuOpen: boolean;
   actionStatus: string | null;
   editing: boolean;
@@ -118,6 +120,7 @@ function MessageBody({
   message,
   own,
   profile,
+  shownName,
   menuOpen,
   actionStatus,
   editing,
@@ -126,6 +129,7 @@ function MessageBody({
 }: MessageItemProps) {
   const id = message.messageId;
   const name = profile?.display_name;
+  const label = shownName ?? name ?? "Unknown";
   const picture = listedPictureSrc(profile?.picture);
   const attachments = message.content.attachments ?? [];
   const shownAttachments = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);
@@ -158,14 +162,14 @@ function MessageBody({
       <button
         type="button"
         className="message-avatar"
-        aria-label={`Open conversation with ${name ?? "Unknown"}`}
+        aria-label={`Open conversation with ${label}`}
         onClick={() => actions.onAvatar(message.sender ?? "")}
       >
         {picture ? <img src={picture} alt={name ?? ""} /> : initial(name)}
       </button>
       <div className="message-body">
         <div className="message-head">
-          <span className="message-sender">{name ?? "Unknown"}</span>
+          <span className="message-sender">{label}</span>
           <time className="message-time">
             {Number.isFinite(time) ? new Date(time).toLocaleTimeString() : ""}
           </time>

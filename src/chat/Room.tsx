@@ -26,6 +26,7 @@ import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
 import { sortByTime } from "./records";
+import { namesApart } from "./namesApart";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
 import { useRoomRecord } from "./useRoomRecord";
@@ -73,6 +74,13 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     onRefused: refuse,
   });
   const sorted = useMemo(() => sortByTime(messages), [messages]);
+  // Two senders of this room under one display name are told apart by their user ids.
+  const senderName = useMemo(() => {
+    const senders = new Map<string, string>();
+    for (const { sender } of sorted)
+      if (sender && !senders.has(sender)) senders.set(sender, profiles[sender]?.display_name || "Unknown");
+    return namesApart(senders);
+  }, [sorted, profiles]);
 
   const [storedView, dispatchView] = useReducer(roomViewReducer, roomId, initialRoomView);
   // Entering another room resets the view state in one step, during this render.
@@ -298,6 +306,10 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
               message={message}
               own={!!ownId && message.sender === ownId}
               profile={message.sender ? profiles[message.sender] : undefined}
+              shownName={senderName(
+                message.sender,
+                (message.sender && profiles[message.sender]?.display_name) || "Unknown",
+              )}
               menuOpen={!!id && view.openMenu === id}
               actionStatus={id !== undefined && view.statusId === id ? view.actionStatus : null}
               editing={!!id && view.editingId === id}
