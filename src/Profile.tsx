@@ -129,6 +129,7 @@ export default function Profile({ onClose }: ProfileProps) {
     }
   };
 
+  // Never rejects (each step reports its own failure), so the button may drop its promise.
   const signOut = async () => {
     if (!keycloak) return;
     const origin = window.location.origin;

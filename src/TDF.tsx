@@ -136,6 +136,7 @@ export default function TDF({ createClient = createTdfClient }: TDFProps) {
   }
 
   const username = keycloak.tokenParsed?.preferred_username;
+  // Never rejects (each step reports its own failure), so the button may drop its promise.
   const signOut = async () => {
     // The profile editor's stored copy and the cached messages are personal data: they go with
     // the session.
