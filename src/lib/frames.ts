@@ -1,5 +1,6 @@
 // Frames on the realtime socket. Each page listens to the socket itself, but every listener reads
-// a frame through parseFrame, so the kinds and their fields are decided in one place.
+// a frame through parseFrame or toFrame (see bigFrames.ts), so the kinds and their fields are
+// decided in one place.
 import {
   text,
   toMessageRecord,
