@@ -13,6 +13,7 @@ import { useGlobalSearch } from "./useGlobalSearch";
 import { useNotifications, type NotificationRecord } from "./useNotifications";
 import type { OrgResult, PersonResult, RoomResult } from "./searchResults";
 import "./Navbar.css";
+import { namesApart } from "./chat/namesApart";
 
 export interface NavbarProps {
   onProfileClick?: () => void;
@@ -262,9 +263,11 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     fold();
   };
 
+  // Two people found under one name are told apart by their user ids.
+  const personLabel = namesApart(results.people.map((person) => [person.id, person.display || person.name]));
   const peopleOptions: ResultOption[] = results.people.map((person, index) => ({
     key: `person-${person.id}-${index}`,
-    label: person.display || person.name,
+    label: personLabel(person.id, person.display || person.name),
     picture: person.picture,
     choose: () => choosePerson(person),
   }));

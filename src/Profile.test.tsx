@@ -358,10 +358,13 @@ describe("Profile sign-out and account deletion", () => {
     const button = screen.getByRole("button", { name: "Logout" });
     expect(button).toHaveTextContent("Logout");
     await userEvent.click(button);
-    expect(keycloak.logout).toHaveBeenCalledWith({
-      redirectUri: window.location.origin,
-      logoutMethod: "GET",
-    });
+    // After the member's data is gone from the browser.
+    await waitFor(() =>
+      expect(keycloak.logout).toHaveBeenCalledWith({
+        redirectUri: window.location.origin,
+        logoutMethod: "GET",
+      }),
+    );
     expect(info).toHaveBeenCalledWith("Logging out, redirecting to:", window.location.origin);
   });
 

@@ -6,7 +6,8 @@ import { deleteUser, getOwnProfile, saveOwnProfile } from "./lib/community";
 import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityRecords";
 import { setOwnPicture } from "./lib/ownPicture";
 import { pictureSrc } from "./lib/picture";
-import { forgetProfileCopy, storeProfileCopy } from "./lib/profileCopy";
+import { forgetMemberData } from "./components/memberData";
+import { storeProfileCopy } from "./lib/profileCopy";
 import { useModalDialog } from "./lib/useModalDialog";
 import "./Profile.css";
 
@@ -129,12 +130,13 @@ export default function Profile({ onClose }: ProfileProps) {
     }
   };
 
-  const signOut = () => {
+  // Never rejects (each step reports its own failure), so the button may drop its promise.
+  const signOut = async () => {
     if (!keycloak) return;
     const origin = window.location.origin;
     console.log("Logging out, redirecting to:", origin);
-    // The stored copy holds the member's address and picture: it goes with the session.
-    forgetProfileCopy();
+    // The stored copy and the cached messages are personal data: they go with the session.
+    await forgetMemberData();
     keycloak.logout({ redirectUri: origin, logoutMethod: "GET" }).catch((error: unknown) => {
       console.error("Logout error:", error);
     });
@@ -156,7 +158,7 @@ export default function Profile({ onClose }: ProfileProps) {
       } catch (refusal) {
         throw new Error((refusal instanceof Error && refusal.message) || DELETE_FAILED);
       }
-      forgetProfileCopy();
+      await forgetMemberData();
       await keycloak.logout({ redirectUri: window.location.origin, logoutMethod: "GET" });
     } catch (error) {
       console.error("Error deleting account:", error);
@@ -263,7 +265,7 @@ export default function Profile({ onClose }: ProfileProps) {
           <button type="submit" className="profile-save">
             Save Profile
           </button>
-          <button type="button" className="profile-signout" onClick={signOut}>
+          <button type="button" className="profile-signout" onClick={() => void signOut()}>
             Logout
           </button>
         </div>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type Keycloak from "keycloak-js";
 import TDF from "./TDF";
@@ -179,7 +179,8 @@ describe("protected data page", () => {
   it("signs out through the identity provider client with no options", async () => {
     const { keycloak, user } = setup();
     await user.click(button("Log out"));
-    expect(keycloak.logout).toHaveBeenCalledWith();
+    // After the member's data is gone from the browser.
+    await waitFor(() => expect(keycloak.logout).toHaveBeenCalledWith());
   });
 });
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "./context/AuthContext";
 import { createTdfClient } from "./components/session";
-import { forgetProfileCopy } from "./lib/profileCopy";
+import { forgetMemberData } from "./components/memberData";
 import { tdfDecrypt, tdfEncrypt, type TdfClientLike } from "./lib/tdfQueue";
 import "./TDF.css";
 
@@ -136,9 +136,11 @@ export default function TDF({ createClient = createTdfClient }: TDFProps) {
   }
 
   const username = keycloak.tokenParsed?.preferred_username;
-  const signOut = () => {
-    // The profile editor's stored copy holds personal data: it goes with the session.
-    forgetProfileCopy();
+  // Never rejects (each step reports its own failure), so the button may drop its promise.
+  const signOut = async () => {
+    // The profile editor's stored copy and the cached messages are personal data: they go with
+    // the session.
+    await forgetMemberData();
     keycloak.logout().catch((error: unknown) => console.error("Logout error:", error));
   };
 
@@ -146,7 +148,7 @@ export default function TDF({ createClient = createTdfClient }: TDFProps) {
     <div className="tdf-page">
       <div className="tdf-welcome">
         <span>{`Welcome ${typeof username === "string" ? username : ""}`}</span>
-        <button type="button" onClick={signOut}>
+        <button type="button" onClick={() => void signOut()}>
           Log out
         </button>
       </div>

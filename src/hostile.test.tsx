@@ -166,7 +166,8 @@ const CASES: Case[] = [
       const list = messages();
       expect(within(list).getByText("boom")).toBeVisible();
       expect(within(list).getByText("proto keys")).toBeVisible();
-      expect(within(list).getByText(BIG_TEXT)).toBeInTheDocument();
+      // A long text is drawn 20,000 characters at a time.
+      expect(within(list).getByText(`${BIG_TEXT.slice(0, 20_000)}…`, { exact: false })).toBeInTheDocument();
       // At most 20 attachments are drawn; the rest are counted.
       const many = within(list).getByText("a thousand attachments").closest("li") as HTMLElement;
       expect(many.querySelectorAll(".attachment-file")).toHaveLength(20);

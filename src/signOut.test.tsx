@@ -1,5 +1,5 @@
 // Both ways of signing out leave no personal data in the page's storage.
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,8 @@ import { FakeKeycloak } from "./testing/fakeKeycloak";
 import { installFakeNetwork, json } from "./testing/fakeNetwork";
 import { signedIn } from "./testing/session";
 import type { TdfClientLike } from "./lib/tdfQueue";
+import { loadMessages, saveMessages } from "./chat/messageCache";
+import { IDBFactory } from "fake-indexeddb";
 
 const STORED = {
   name: "Alice Archer",
@@ -40,22 +42,34 @@ describe("signing out", () => {
       button: "Log out",
       ready: () => screen.findByText("TDF client initialized successfully"),
     },
-  ])("$name removes the stored profile before leaving", async ({ page, button, ready }) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    installFakeNetwork().answerAll(() => json(STORED));
-    const keycloak = new FakeKeycloak();
-    keycloak.signIn("token-1", { sub: "alice", preferred_username: "alice" });
-    // What the profile dialog wrote when it was opened in this session.
-    localStorage.setItem("userProfile", JSON.stringify(STORED));
-    let storedAtSignOut: string | null = "not signed out";
-    keycloak.logout.mockImplementation(async () => {
-      storedAtSignOut = localStorage.getItem("userProfile");
-    });
-    render(signedIn(page, { keycloak: keycloak.asKeycloak() }));
-    await ready();
-    await userEvent.click(screen.getByRole("button", { name: button }));
-    expect(keycloak.logout).toHaveBeenCalledTimes(1);
-    expect(storedAtSignOut).toBeNull();
-    expect(localStorage.getItem("userProfile")).toBeNull();
-  });
+  ])(
+    "$name removes the stored profile and the cached messages before leaving",
+    async ({ page, button, ready }) => {
+      globalThis.indexedDB = new IDBFactory();
+      await saveMessages("alice", "r1", [
+        { id: "m1", timestamp: "2024-05-01T10:00:00Z", content: { text: "hers" } },
+      ]);
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      installFakeNetwork().answerAll(() => json(STORED));
+      const keycloak = new FakeKeycloak();
+      keycloak.signIn("token-1", { sub: "alice", preferred_username: "alice" });
+      // What the profile dialog wrote when it was opened in this session.
+      localStorage.setItem("userProfile", JSON.stringify(STORED));
+      let storedAtSignOut: string | null = "not signed out";
+      let cachedAtSignOut: Promise<unknown[]> | undefined;
+      keycloak.logout.mockImplementation(async () => {
+        storedAtSignOut = localStorage.getItem("userProfile");
+        // Read as the page leaves; the store orders it after every write begun before.
+        cachedAtSignOut = loadMessages("alice", "r1");
+        await cachedAtSignOut;
+      });
+      render(signedIn(page, { keycloak: keycloak.asKeycloak() }));
+      await ready();
+      await userEvent.click(screen.getByRole("button", { name: button }));
+      await waitFor(() => expect(keycloak.logout).toHaveBeenCalledTimes(1));
+      expect(storedAtSignOut).toBeNull();
+      expect(await cachedAtSignOut).toEqual([]);
+      expect(localStorage.getItem("userProfile")).toBeNull();
+    },
+  );
 });

@@ -10,6 +10,7 @@ import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, listedPictureSrc } from "../lib/picture";
 import ExploreRooms from "./ExploreRooms";
+import { namesApart } from "./namesApart";
 import Room from "./Room";
 import { peopleEntries, suggestPeople } from "./suggestions";
 import { refreshUserRooms, usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
@@ -174,6 +175,12 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       .filter((conversation) => conversation.partner !== ownId);
   }, [rooms, profiles, ownId]);
 
+  // Two conversation partners under one name are told apart by their user ids.
+  const partnerName = useMemo(
+    () => namesApart(conversations.map((conversation) => [conversation.partner, conversation.displayName])),
+    [conversations],
+  );
+
   const groupRooms = rooms.filter((room) => !isDirectRoomId(room.id));
 
   async function openRoom(roomId: string) {
@@ -247,7 +254,9 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
                     name={conversation.displayName}
                     picture={conversation.picture}
                   />
-                  <span className="list-name">{conversation.displayName}</span>
+                  <span className="list-name">
+                    {partnerName(conversation.partner, conversation.displayName)}
+                  </span>
                   {unread[conversation.roomId] && <UnreadMark />}
                 </button>
               </li>

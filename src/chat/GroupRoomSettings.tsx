@@ -16,6 +16,7 @@ import {
   personName,
   type Feedback,
 } from "./roomPeople";
+import { namesApart } from "./namesApart";
 import { useRoomMembers } from "./useRoomMembers";
 import type { ProfileMap } from "./queries";
 
@@ -74,6 +75,13 @@ export default function GroupRoomSettings({
 
   const candidates = inviteCandidates(people, members, query);
   const nameOf = (userId: string) => knownName(userId, profiles, members, people);
+  // Two people of this dialog under one name are told apart by their user ids.
+  const apart = namesApart([
+    ...(roomInfo.creator ? [[roomInfo.creator, nameOf(roomInfo.creator)] as const] : []),
+    ...admins.map((id) => [id, nameOf(id)] as const),
+    ...members.map((member) => [member.uuid, personName(member)] as const),
+    ...candidates.map((person) => [person.uuid, personName(person)] as const),
+  ]);
   const photoValue = edits.picture || roomInfo.shownPicture;
   const photoSrc = photoValue ? pictureSrc(photoValue) : PLACEHOLDER_PHOTO;
 
@@ -241,7 +249,7 @@ export default function GroupRoomSettings({
           {roomInfo.creator && (
             <>
               <dt>Created by:</dt>
-              <dd>{nameOf(roomInfo.creator)}</dd>
+              <dd>{apart(roomInfo.creator, nameOf(roomInfo.creator))}</dd>
             </>
           )}
         </dl>
@@ -250,7 +258,7 @@ export default function GroupRoomSettings({
       <h3>Admins</h3>
       <ul className="room-modal-admins" aria-label="Admins">
         {admins.map((id, index) => (
-          <li key={`${id}-${index}`}>{nameOf(id)}</li>
+          <li key={`${id}-${index}`}>{apart(id, nameOf(id))}</li>
         ))}
       </ul>
 
@@ -270,7 +278,7 @@ export default function GroupRoomSettings({
             return (
               <li key={`${id}-${index}`} className="room-modal-member">
                 <PersonAvatar person={member} />
-                <span className="room-modal-name">{personName(member)}</span>
+                <span className="room-modal-name">{apart(member.uuid, personName(member))}</span>
                 {memberIsAdmin && <span className="room-modal-badge">Admin</span>}
                 {isAdmin && id && id !== ownId && (
                   <span className="room-modal-member-actions">
@@ -321,7 +329,7 @@ export default function GroupRoomSettings({
                 return (
                   <li key={`${id}-${index}`} className="room-modal-member">
                     <PersonAvatar person={person} />
-                    <span className="room-modal-name">{personName(person)}</span>
+                    <span className="room-modal-name">{apart(person.uuid, personName(person))}</span>
                     <button type="button" disabled={inviting === id} onClick={() => void invite(person)}>
                       {inviting === id ? "Inviting..." : "Invite"}
                     </button>

@@ -7,6 +7,7 @@ import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
 import type { ListedMessage } from "./messageListState";
 import { ERROR_TEXT, timeOf, type Attachment } from "./records";
+import MessageText, { LargeMessage, useLargeContent } from "./MessageText";
 import { useMessageMenu } from "./useMessageMenu";
 import type { MemberProfile } from "./queries";
 
@@ -105,6 +106,8 @@ export interface MessageItemProps extends RowProps {
   message: ListedMessage;
   own: boolean;
   profile: MemberProfile | undefined;
+  /** The sender's name as shown: with a short user id where another sender shares it. */
+  shownName?: string;
   menuOpen: boolean;
   actionStatus: string | null;
   editing: boolean;
@@ -120,6 +123,7 @@ function MessageBody({
   message,
   own,
   profile,
+  shownName,
   menuOpen,
   actionStatus,
   editing,
@@ -128,11 +132,13 @@ function MessageBody({
 }: MessageItemProps) {
   const id = message.messageId;
   const name = profile?.displayName;
+  const label = shownName ?? name ?? "Unknown";
   const picture = listedPictureSrc(profile?.picture);
   const attachments = message.content.attachments ?? [];
   const shownAttachments = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);
   const hidden = attachments.length - shownAttachments.length;
   const time = timeOf(message.timestamp);
+  const large = useLargeContent(message.content);
   const menuId = useId();
   const buttonId = useId();
   const { buttonRef, menuRef, onButtonKeyDown, onMenuKeyDown, closeToButton } = useMessageMenu(
@@ -159,14 +165,14 @@ function MessageBody({
       <button
         type="button"
         className="message-avatar"
-        aria-label={`Open conversation with ${name ?? "Unknown"}`}
+        aria-label={`Open conversation with ${label}`}
         onClick={() => actions.onAvatar(message.sender ?? "")}
       >
         {picture ? <img src={picture} alt={name ?? ""} /> : initial(name)}
       </button>
       <div className="message-body">
         <div className="message-head">
-          <span className="message-sender">{name ?? "Unknown"}</span>
+          <span className="message-sender">{label}</span>
           <time className="message-time">{Number.isFinite(time) ? TIME_OF_DAY.format(time) : ""}</time>
           {id && (
             <div className="message-actions">
@@ -249,11 +255,15 @@ function MessageBody({
           </div>
         ) : (
           <>
-            <div className="message-text">{message.content.text}</div>
+            {large.held ? (
+              <LargeMessage size={large.size} onShow={large.show} />
+            ) : (
+              <MessageText text={message.content.text} />
+            )}
             {!menuOpen && <ActionStatus status={actionStatus} />}
           </>
         )}
-        {shownAttachments.length > 0 && (
+        {!large.held && shownAttachments.length > 0 && (
           <div className="message-attachments">
             {shownAttachments.map((attachment, index) => (
               <AttachmentView

@@ -4,7 +4,7 @@ import { IDBFactory } from "fake-indexeddb";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMessages, saveMessages } from "./messageCache";
-import { json, type FakeNetwork } from "../testing/fakeNetwork";
+import { held, json, type FakeNetwork } from "../testing/fakeNetwork";
 import { fakeTdf, seal } from "../testing/fakeTdf";
 import { roomFixture } from "../testing/room";
 import { currentAddress } from "../testing/router";
@@ -91,7 +91,7 @@ describe("room view", () => {
   });
 
   it("replaces cached messages with the history, and the cache is cleared before it is read", async () => {
-    await saveMessages("r1", [
+    await saveMessages("me", "r1", [
       { id: "old", sender: "other", timestamp: at(0), content: { uuid: "s", text: "stale" } },
     ]);
     const sealed = seal('{"uuid":"a","text":"first, sealed"}');
@@ -106,12 +106,29 @@ describe("room view", () => {
     ).toEqual(["first, sealed", "second"]);
     expect(item("first, sealed")).toHaveAttribute("data-encrypted", "true");
     expect(screen.queryByText("stale")).toBeNull();
-    await waitFor(async () => expect((await loadMessages("r1")).length).toBe(2));
-    const cached = await loadMessages("r1");
+    await waitFor(async () => expect((await loadMessages("me", "r1")).length).toBe(2));
+    const cached = await loadMessages("me", "r1");
     // The private message rests in the cache as its container only.
     expect(cached.find((record) => record.id === "m-a")?.content).toBe(sealed);
     expect(JSON.stringify(cached)).not.toContain("first, sealed");
   });
+
+  it.each([403, 404])(
+    "a history refused with %i takes what was shown off the screen and out of the cache",
+    async (status) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const answer = held(() => json({ message: "no" }, status));
+      const { ws } = setup({ prepare: (net) => net.on("GET /rooms/:roomId/messages", answer.respond) });
+      await screen.findByRole("textbox", { name: "Message" });
+      // Shown and cached while the history request is out.
+      act(() => ws.push(msg("a", "before the refusal")));
+      await within(list()).findByText("before the refusal");
+      await waitFor(async () => expect(await loadMessages("me", "r1")).toHaveLength(1));
+      answer.release();
+      await waitFor(() => expect(within(list()).queryByText("before the refusal")).toBeNull());
+      await waitFor(async () => expect(await loadMessages("me", "r1")).toEqual([]));
+    },
+  );
 
   it("applies realtime new, edit and delete events of its own room only", async () => {
     const { net, ws } = setup();

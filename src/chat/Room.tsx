@@ -17,6 +17,7 @@ import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
 import { sortByTime, type ProcessedMessage } from "./records";
+import { namesApart } from "./namesApart";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
 import { refreshUserRooms, useProfiles } from "./queries";
@@ -84,6 +85,13 @@ export default function Room({ roomId }: RoomProps) {
   }, [messages, partnerId]);
   const profiles = useProfiles(senders);
   const partner = partnerId ? profiles[partnerId] : undefined;
+  // Two senders of this room under one display name are told apart by their user ids.
+  const senderName = useMemo(() => {
+    const named = new Map<string, string>();
+    for (const { sender } of sorted)
+      if (sender && !named.has(sender)) named.set(sender, profiles[sender]?.displayName || "Unknown");
+    return namesApart(named);
+  }, [sorted, profiles]);
 
   // A click anywhere but in the open menu closes it.
   const menuOpen = view.openMenu !== null;
@@ -287,6 +295,10 @@ export default function Room({ roomId }: RoomProps) {
               message={message}
               own={!!ownId && message.sender === ownId}
               profile={message.sender ? profiles[message.sender] : undefined}
+              shownName={senderName(
+                message.sender,
+                (message.sender && profiles[message.sender]?.displayName) || "Unknown",
+              )}
               menuOpen={!!id && view.openMenu === id}
               actionStatus={id !== undefined && view.statusId === id ? view.actionStatus : null}
               editing={!!id && view.editingId === id}

@@ -35,7 +35,7 @@ describe("writing the history to the cache", () => {
     await within(list).findByText(`message ${COUNT - 1}`);
     expect(puts).not.toHaveBeenCalled();
 
-    await waitFor(async () => expect(await loadMessages("r1")).toHaveLength(COUNT), { timeout: 5000 });
+    await waitFor(async () => expect(await loadMessages("me", "r1")).toHaveLength(COUNT), { timeout: 5000 });
     const writes = transactions.mock.calls.filter(([, mode]) => mode === "readwrite").length;
     // One clearing the room as the view settles on it, then the batches.
     expect(writes).toBe(1 + Math.ceil(COUNT / SAVE_BATCH));
@@ -45,12 +45,13 @@ describe("writing the history to the cache", () => {
     // On show for the first batch only.
     let asked = 0;
     await saveInBatches(
+      "me",
       "r1",
       history,
       (message) => message,
       () => asked++ === 0,
     );
     expect(asked).toBe(2);
-    expect(await loadMessages("r1")).toHaveLength(SAVE_BATCH);
+    expect(await loadMessages("me", "r1")).toHaveLength(SAVE_BATCH);
   });
 });

@@ -238,7 +238,7 @@ describe("room list kept current", () => {
     "a $kind room the member is not in: Join Room only where they may join",
     async ({ isPublic, joinable }) => {
       vi.spyOn(console, "error").mockImplementation(() => {});
-      await saveMessages("r3", [
+      await saveMessages("me", "r3", [
         { id: "c", sender: "ann", timestamp: AT, content: { uuid: "c", text: "cached" } },
       ]);
       const { net } = setup("/chat/r3", [room("r3", "Closed", isPublic, ["ann"])]);

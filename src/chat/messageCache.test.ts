@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
-import { clearMessages, loadMessages, saveMessages, toCached } from "./messageCache";
+import {
+  clearAllMessages,
+  clearMessages,
+  DB_NAME,
+  keepOnlyMember,
+  loadMessages,
+  saveMessages,
+  toCached,
+} from "./messageCache";
 
 beforeEach(() => {
   // A fresh, empty browser store for every case.
@@ -11,11 +19,11 @@ const ids = (records: { id: string }[]) => records.map((record) => record.id);
 
 describe("local message cache", () => {
   it("gives an empty list for a room with nothing stored", async () => {
-    expect(await loadMessages("nothing-here")).toEqual([]);
+    expect(await loadMessages("alice", "nothing-here")).toEqual([]);
   });
 
   it("keeps every field and stores under the room id given to the save", async () => {
-    await saveMessages("room-a", [
+    await saveMessages("alice", "room-a", [
       {
         id: "m1",
         sender: "u1",
@@ -25,13 +33,14 @@ describe("local message cache", () => {
         extra: 7,
       },
     ]);
-    expect(await loadMessages("room-b")).toEqual([]);
-    expect(await loadMessages("room-a")).toEqual([
+    expect(await loadMessages("alice", "room-b")).toEqual([]);
+    expect(await loadMessages("alice", "room-a")).toEqual([
       {
         id: "m1",
         sender: "u1",
         timestamp: "2024-05-01T10:00:00Z",
         roomId: "room-a",
+        memberId: "alice",
         content: { text: "hi" },
         extra: 7,
       },
@@ -39,51 +48,136 @@ describe("local message cache", () => {
   });
 
   it("replaces a stored record with the same id", async () => {
-    await saveMessages("r", [
+    await saveMessages("alice", "r", [
       { id: "m1", sender: "u1", timestamp: "2024-05-01T10:00:00Z", content: { text: "old" } },
     ]);
-    await saveMessages("r", [
+    await saveMessages("alice", "r", [
       { id: "m1", sender: "u1", timestamp: "2024-05-01T10:00:00Z", content: { text: "new" } },
     ]);
-    const loaded = await loadMessages("r");
+    const loaded = await loadMessages("alice", "r");
     expect(loaded.map((record) => record.content)).toEqual([{ text: "new" }]);
   });
 
   it("makes up two different ids when the same message without id is saved twice", async () => {
     const message = { sender: "u1", timestamp: "2024-05-01T10:00:00Z", content: { text: "same" } };
-    await saveMessages("r", [message]);
-    await saveMessages("r", [{ ...message, id: "" }]);
-    const loaded = await loadMessages("r");
+    await saveMessages("alice", "r", [message]);
+    await saveMessages("alice", "r", [{ ...message, id: "" }]);
+    const loaded = await loadMessages("alice", "r");
     expect(loaded).toHaveLength(2);
     expect(new Set(ids(loaded)).size).toBe(2);
     for (const id of ids(loaded)) expect(id).toMatch(/^u1_2024-05-01T10:00:00Z_[0-9a-z]{1,7}$/);
   });
 
   it("made-up ids take seven base-36 digits of the random fraction", () => {
-    expect(toCached("r", { sender: "s", timestamp: "t" }, () => 0.5).id).toBe("s_t_i");
-    expect(toCached("r", { sender: "s", timestamp: "t" }, () => 0.9999999).id).toBe("s_t_zzzztyb");
-    expect(toCached("r", { id: "own", sender: "s", timestamp: "t" }).id).toBe("own");
+    expect(toCached("alice", "r", { sender: "s", timestamp: "t" }, () => 0.5).id).toBe("s_t_i");
+    expect(toCached("alice", "r", { sender: "s", timestamp: "t" }, () => 0.9999999).id).toBe("s_t_zzzztyb");
+    expect(toCached("alice", "r", { id: "own", sender: "s", timestamp: "t" }).id).toBe("own");
   });
 
   it("loads oldest first, equal times in ascending order of id", async () => {
-    await saveMessages("r", [
+    await saveMessages("alice", "r", [
       { id: "c", timestamp: "2024-05-01T10:00:02Z" },
       { id: "b", timestamp: "2024-05-01T10:00:01Z" },
       { id: "z", timestamp: "2024-05-01T12:00:00+02:00" },
       { id: "a", timestamp: "2024-05-01T10:00:01Z" },
     ]);
     // "z" is 10:00:00 UTC written in another zone: times are compared as instants.
-    expect(ids(await loadMessages("r"))).toEqual(["z", "a", "b", "c"]);
+    expect(ids(await loadMessages("alice", "r"))).toEqual(["z", "a", "b", "c"]);
   });
 
   it("clears one room and leaves the others", async () => {
-    await saveMessages("r1", [
+    await saveMessages("alice", "r1", [
       { id: "1", timestamp: "2024-01-01" },
       { id: "2", timestamp: "2024-01-02" },
     ]);
-    await saveMessages("r2", [{ id: "3", timestamp: "2024-01-01" }]);
-    await clearMessages("r1");
-    expect(await loadMessages("r1")).toEqual([]);
-    expect(ids(await loadMessages("r2"))).toEqual(["3"]);
+    await saveMessages("alice", "r2", [{ id: "3", timestamp: "2024-01-01" }]);
+    await clearMessages("alice", "r1");
+    expect(await loadMessages("alice", "r1")).toEqual([]);
+    expect(ids(await loadMessages("alice", "r2"))).toEqual(["3"]);
+  });
+});
+
+/** Every record in the store, whatever its member, as the browser holds it. */
+async function everything(): Promise<{ memberId?: string; roomId?: string; id: string }[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    const records: { id: string }[] = [];
+    for (const name of Array.from(db.objectStoreNames)) {
+      const all = db.transaction(name).objectStore(name).getAll();
+      records.push(
+        ...(await new Promise<{ id: string }[]>((resolve, reject) => {
+          all.onsuccess = () => resolve(all.result as { id: string }[]);
+          all.onerror = () => reject(all.error);
+        })),
+      );
+    }
+    return records;
+  } finally {
+    db.close();
+  }
+}
+
+describe("the cache follows the member", () => {
+  const message = (id: string, text: string) => ({
+    id,
+    timestamp: "2024-05-01T10:00:00Z",
+    content: { text },
+  });
+
+  it("a member reads only their own records, also of a room both have cached", async () => {
+    await saveMessages("alice", "shared", [message("m1", "alice's copy"), message("m2", "only alice")]);
+    await saveMessages("bob", "shared", [message("m1", "bob's copy")]);
+    expect((await loadMessages("alice", "shared")).map((record) => record.content)).toEqual([
+      { text: "alice's copy" },
+      { text: "only alice" },
+    ]);
+    expect((await loadMessages("bob", "shared")).map((record) => record.content)).toEqual([
+      { text: "bob's copy" },
+    ]);
+    await clearMessages("bob", "shared");
+    expect(ids(await loadMessages("alice", "shared"))).toEqual(["m1", "m2"]);
+  });
+
+  it("keeps nothing without a signed-in member", async () => {
+    await saveMessages("", "r", [message("m1", "nobody's")]);
+    expect(await everything()).toEqual([]);
+    expect(await loadMessages("", "r")).toEqual([]);
+  });
+
+  it("a sign-out empties the store", async () => {
+    await saveMessages("alice", "r1", [message("m1", "a")]);
+    await saveMessages("alice", "r2", [message("m2", "b")]);
+    await clearAllMessages();
+    expect(await everything()).toEqual([]);
+  });
+
+  it("another member signing in deletes what earlier members left", async () => {
+    for (const member of ["alice", "bob", "carol"]) await saveMessages(member, "r", [message("m", member)]);
+    await keepOnlyMember("bob");
+    expect((await everything()).map((record) => record.memberId)).toEqual(["bob"]);
+  });
+
+  it("the records of version 1, which name no member, are deleted on the upgrade", async () => {
+    // The store as version 1 of the client left it.
+    const old = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore("messages", { keyPath: "id" });
+        store.createIndex("roomId", "roomId", { unique: false });
+        store.createIndex("timestamp", "timestamp", { unique: false });
+        store.put({ id: "old-1", roomId: "r", timestamp: "2024-01-01", content: { text: "left behind" } });
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    old.close();
+    expect(await loadMessages("alice", "r")).toEqual([]);
+    expect(await everything()).toEqual([]);
+    await saveMessages("alice", "r", [message("m1", "new")]);
+    expect(ids(await loadMessages("alice", "r"))).toEqual(["m1"]);
   });
 });

@@ -1,13 +1,20 @@
 // The local message cache: a room's last known messages, kept in IndexedDB across page loads.
+// Every record belongs to the member who was signed in when it was saved; a member reads only
+// their own, and every sign-out empties the store, so on a shared computer one member's
+// messages never reach the next one.
 import { sortByTime, type MessageRecord } from "./records";
 
 export const DB_NAME = "ChatMessagesDB";
-const DB_VERSION = 1;
+// Version 1 kept records that named no member; they are deleted on the upgrade.
+const DB_VERSION = 2;
 const STORE = "messages";
+const BY_ROOM = "memberRoom";
+const BY_MEMBER = "memberId";
 
 export interface CachedMessage {
   id: string;
   roomId: string;
+  memberId: string;
   sender?: unknown;
   timestamp?: unknown;
   [field: string]: unknown;
@@ -23,11 +30,15 @@ function openDb(): Promise<IDBDatabase> {
       reject(error);
       return;
     }
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const db = request.result;
+      // Records of older versions cannot be told apart by member: none of them is kept.
+      if (event.oldVersion < DB_VERSION && db.objectStoreNames.contains(STORE)) db.deleteObjectStore(STORE);
       if (!db.objectStoreNames.contains(STORE)) {
-        const store = db.createObjectStore(STORE, { keyPath: "id" });
-        store.createIndex("roomId", "roomId", { unique: false });
+        // One member's record of a message never replaces another member's.
+        const store = db.createObjectStore(STORE, { keyPath: ["memberId", "id"] });
+        store.createIndex(BY_ROOM, ["memberId", "roomId"], { unique: false });
+        store.createIndex(BY_MEMBER, "memberId", { unique: false });
         store.createIndex("timestamp", "timestamp", { unique: false });
       }
     };
@@ -44,8 +55,9 @@ function randomSuffix(random: () => number): string {
   return random().toString(36).slice(2, 9);
 }
 
-/** The stored form: `roomId` from the caller, `id` the message's own or a made-up one. */
+/** The stored form: `roomId` and `memberId` from the caller, `id` the message's own or a made-up one. */
 export function toCached(
+  memberId: string,
   roomId: string,
   message: MessageRecord | Record<string, unknown>,
   random: () => number = Math.random,
@@ -55,7 +67,7 @@ export function toCached(
     ownId !== undefined && ownId !== null && ownId !== ""
       ? (ownId as string)
       : `${String(message.sender)}_${String(message.timestamp)}_${randomSuffix(random)}`;
-  return { ...message, id, roomId };
+  return { ...message, id, roomId, memberId };
 }
 
 function transactionDone(tx: IDBTransaction): Promise<void> {
@@ -66,16 +78,30 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Deletes every record the cursor walks over. */
+function deleteAll(request: IDBRequest<IDBCursorWithValue | null>) {
+  request.onsuccess = () => {
+    const cursor = request.result;
+    if (cursor) {
+      cursor.delete();
+      cursor.continue();
+    }
+  };
+}
+
+/** Saves for `memberId`; without a member nothing is kept. */
 export async function saveMessages(
+  memberId: string,
   roomId: string,
   messages: readonly (MessageRecord | Record<string, unknown>)[],
 ): Promise<void> {
+  if (!memberId) return;
   try {
     const db = await openDb();
     try {
       const tx = db.transaction(STORE, "readwrite");
       const store = tx.objectStore(STORE);
-      for (const message of messages) store.put(toCached(roomId, message));
+      for (const message of messages) store.put(toCached(memberId, roomId, message));
       await transactionDone(tx);
     } finally {
       db.close();
@@ -85,17 +111,23 @@ export async function saveMessages(
   }
 }
 
-export async function loadMessages(roomId: string): Promise<CachedMessage[]> {
+/** The member's records of the room, oldest first. */
+export async function loadMessages(memberId: string, roomId: string): Promise<CachedMessage[]> {
+  if (!memberId) return [];
   try {
     const db = await openDb();
     try {
       const tx = db.transaction(STORE, "readonly");
-      const request = tx.objectStore(STORE).index("roomId").getAll(IDBKeyRange.only(roomId));
+      const request = tx
+        .objectStore(STORE)
+        .index(BY_ROOM)
+        .getAll(IDBKeyRange.only([memberId, roomId]));
       const records = await new Promise<CachedMessage[]>((resolve, reject) => {
         request.onsuccess = () => resolve(request.result as CachedMessage[]);
         request.onerror = () => reject(request.error);
       });
-      // getAll on the index gives ascending ids; the stable sort keeps that order for equal times.
+      // Equal index keys come in ascending primary key, so ascending ids; the stable sort keeps
+      // that order for equal times.
       return sortByTime(records);
     } finally {
       db.close();
@@ -106,19 +138,59 @@ export async function loadMessages(roomId: string): Promise<CachedMessage[]> {
   }
 }
 
-export async function clearMessages(roomId: string): Promise<void> {
+export async function clearMessages(memberId: string, roomId: string): Promise<void> {
+  if (!memberId) return;
   try {
     const db = await openDb();
     try {
       const tx = db.transaction(STORE, "readwrite");
-      const cursorRequest = tx.objectStore(STORE).index("roomId").openCursor(IDBKeyRange.only(roomId));
-      cursorRequest.onsuccess = () => {
-        const cursor = cursorRequest.result;
-        if (cursor) {
-          cursor.delete();
-          cursor.continue();
-        }
-      };
+      deleteAll(
+        tx
+          .objectStore(STORE)
+          .index(BY_ROOM)
+          .openCursor(IDBKeyRange.only([memberId, roomId])),
+      );
+      await transactionDone(tx);
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    console.error("Error clearing messages from IndexedDB:", error);
+  }
+}
+
+/** Empties the whole cache: every sign-out does this before the page leaves. */
+export async function clearAllMessages(): Promise<void> {
+  try {
+    const db = await openDb();
+    try {
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).clear();
+      await transactionDone(tx);
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    console.error("Error clearing messages from IndexedDB:", error);
+  }
+}
+
+/**
+ * Deletes the records of every member but `memberId`: what an earlier member left behind when
+ * their session ended without a sign-out (a closed tab, an expired session).
+ */
+export async function keepOnlyMember(memberId: string): Promise<void> {
+  try {
+    const db = await openDb();
+    try {
+      const tx = db.transaction(STORE, "readwrite");
+      const index = tx.objectStore(STORE).index(BY_MEMBER);
+      if (memberId) {
+        deleteAll(index.openCursor(IDBKeyRange.upperBound(memberId, /* open */ true)));
+        deleteAll(index.openCursor(IDBKeyRange.lowerBound(memberId, /* open */ true)));
+      } else {
+        tx.objectStore(STORE).clear();
+      }
       await transactionDone(tx);
     } finally {
       db.close();
@@ -153,6 +225,7 @@ function afterPaint(): Promise<void> {
  * the room is no longer on show.
  */
 export async function saveInBatches<T>(
+  memberId: string,
   roomId: string,
   messages: readonly T[],
   toRecord: (message: T) => MessageRecord | Record<string, unknown>,
@@ -162,6 +235,6 @@ export async function saveInBatches<T>(
   for (let start = 0; start < messages.length; start += batch) {
     await afterPaint();
     if (!live()) return;
-    await saveMessages(roomId, messages.slice(start, start + batch).map(toRecord));
+    await saveMessages(memberId, roomId, messages.slice(start, start + batch).map(toRecord));
   }
 }

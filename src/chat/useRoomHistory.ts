@@ -59,6 +59,8 @@ export function useRoomHistory({
   onLive,
 }: Options): RoomHistory {
   const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
+  // The cache keeps records per member: the one signed in.
+  const memberId = keycloak?.tokenParsed?.sub ?? "";
   // The list belongs to one room and security status; another one starts empty.
   const key = `${status}|${roomId}`;
   const [list, setList] = useState<{ key: string; messages: ListedMessage[] }>({ key, messages: [] });
@@ -129,11 +131,16 @@ export function useRoomHistory({
           /* journaled */ false,
         );
         // The list comes first; the cache is written after it shows, a batch at a time.
-        void saveInBatches(room, processed, cacheForm, live);
+        void saveInBatches(memberId, room, processed, cacheForm, live);
         return true;
       } catch (error) {
         if (own.signal.aborted) return false;
         console.error("Failed to fetch messages:", error);
+        if (error instanceof ApiError && (error.status === 403 || error.status === 404)) {
+          // Not (or no longer) let in: what the cache showed goes from the screen and the store.
+          change(forKey, () => [], /* journaled */ false);
+          void clearMessages(memberId, room);
+        }
         if (error instanceof ApiError && error.status === 403) historyRefused(room);
         return false;
       } finally {
@@ -148,9 +155,9 @@ export function useRoomHistory({
   // when the view closes; the cleanup runs before the next load below reads the cache.
   useEffect(() => {
     return () => {
-      if (roomId) void clearMessages(roomId);
+      if (roomId) void clearMessages(memberId, roomId);
     };
-  }, [roomId, status]);
+  }, [memberId, roomId, status]);
 
   // The first room the view settles on is cleared before it is read, as a change of status would.
   const settled = useRef(false);
@@ -168,8 +175,8 @@ export function useRoomHistory({
     // while, and what the cache holds only stands in until the history shows.
     void loadHistory(key, roomId, controller.signal, () => live);
     void (async () => {
-      if (firstSettle) await clearMessages(roomId);
-      const cached = await loadMessages(roomId);
+      if (firstSettle) await clearMessages(memberId, roomId);
+      const cached = await loadMessages(memberId, roomId);
       if (!live || historyShownFor.current === key || cached.length === 0) return;
       // Private records are cached sealed, so they are processed again here.
       const processed = await Promise.all(cached.map((record) => processRecord(record, processOptions())));
@@ -182,7 +189,7 @@ export function useRoomHistory({
       live = false;
       controller.abort();
     };
-  }, [roomId, status, key, isAuthenticated, keycloak, change]);
+  }, [memberId, roomId, status, key, isAuthenticated, keycloak, change]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
@@ -237,7 +244,7 @@ export function useRoomHistory({
       onLive?.(message);
       // A message the history already brought (or one delivered twice) shows once.
       change(forKey, (messages) => applyLive(messages, { kind: "message", message }));
-      void saveMessages(room, [cacheForm(message)]);
+      void saveMessages(memberId, room, [cacheForm(message)]);
     })();
   });
 

@@ -9,6 +9,8 @@ import { FakeKeycloak, type FakeKeycloakOptions } from "../testing/fakeKeycloak"
 import { held, installFakeNetwork, json, never, unreachable, type FakeNetwork } from "../testing/fakeNetwork";
 import { settings } from "../lib/settings";
 import { setOwnPicture, useOwnPicture } from "../lib/ownPicture";
+import { IDBFactory } from "fake-indexeddb";
+import { loadMessages, saveMessages } from "../chat/messageCache";
 
 const USERINFO = "http://idp.test/realms/opentdf/protocol/openid-connect/userinfo";
 const ASK_USERINFO = `GET ${USERINFO}`;
@@ -459,5 +461,50 @@ describe("waiting for start-up", () => {
     sync?.release();
     await screen.findByText("signed in");
     expect(net.find("PUT", "/profile")).toEqual([]);
+  });
+});
+
+describe("the member's data in the browser", () => {
+  const cached = { id: "m1", timestamp: "2024-05-01T10:00:00Z", content: { text: "hers" } };
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  it("the session's sign-out empties the message cache before leaving", async () => {
+    await saveMessages(ALICE.sub, "r1", [cached]);
+    const { keycloak } = start({ signedIn: true, claims: ALICE });
+    let cachedAtSignOut: unknown[] = ["not signed out"];
+    keycloak.logout.mockImplementation(async () => {
+      cachedAtSignOut = await loadMessages(ALICE.sub, "r1");
+    });
+    await userEvent.click(await screen.findByRole("button", { name: "logout" }));
+    await screen.findByText("signed out");
+    expect(cachedAtSignOut).toEqual([]);
+  });
+
+  it("a renewal the identity provider refuses signs out and empties the cache", async () => {
+    await saveMessages(ALICE.sub, "r1", [cached]);
+    localStorage.setItem("userProfile", JSON.stringify({ name: "Alice Archer" }));
+    const { keycloak } = start({ signedIn: true, claims: ALICE });
+    await screen.findByText("signed in");
+    // What the identity provider client does when the refresh token is refused: it drops the
+    // tokens and reports the end of the session.
+    act(() => {
+      keycloak.authenticated = false;
+      keycloak.token = undefined;
+      (keycloak as { onAuthLogout?: () => void }).onAuthLogout?.();
+    });
+    await screen.findByText("signed out");
+    await waitFor(async () => expect(await loadMessages(ALICE.sub, "r1")).toEqual([]));
+    expect(localStorage.getItem("userProfile")).toBeNull();
+  });
+
+  it("another member signing in finds nothing an earlier one cached", async () => {
+    await saveMessages("u-bob", "r1", [{ ...cached, content: { text: "bob's" } }]);
+    await saveMessages(ALICE.sub, "r1", [cached]);
+    start({ signedIn: true, claims: ALICE });
+    await screen.findByText("signed in");
+    await waitFor(async () => expect(await loadMessages("u-bob", "r1")).toEqual([]));
+    expect((await loadMessages(ALICE.sub, "r1")).map((record) => record.content)).toEqual([cached.content]);
   });
 });

@@ -5,6 +5,8 @@ import Keycloak from "keycloak-js";
 import { AuthContext, type AuthContextValue, type UserProfile } from "../context/AuthContext";
 import { settings } from "../lib/settings";
 import type { SessionTdf } from "../lib/tdfSession";
+import { keepOnlyMember } from "../chat/messageCache";
+import { forgetMemberData } from "./memberData";
 import { createSessionTdfClient, loadSessionProfile, logoutReturnAddress, syncIdpPicture } from "./session";
 
 const RENEWAL_INTERVAL_MS = 30_000;
@@ -32,9 +34,14 @@ export default function AuthProvider({
 }: AuthProviderProps) {
   // Bumped on every token renewal so that readers of the token (the realtime connection) see it.
   const [tokenVersion, setTokenVersion] = useState(0);
+  // A renewal the identity provider refuses ends the session: the client drops the token and
+  // calls onAuthLogout. What the browser holds of the member goes, and the page shows them
+  // signed out (set below, where the session's state is at hand).
+  const sessionEnded = useRef<() => void>(() => {});
   const [keycloak] = useState(() => {
     const made = keycloakFactory();
     made.onAuthRefreshSuccess = () => setTokenVersion((version) => version + 1);
+    made.onAuthLogout = () => sessionEnded.current();
     return made;
   });
   const [isAuthenticated, setIsAuthenticated] = useState(false);
@@ -79,6 +86,10 @@ export default function AuthProvider({
       try {
         setIsAuthenticated(authenticated);
         if (authenticated) {
+          // What an earlier member of this browser left behind (a session that ended without a
+          // sign-out) goes. Not waited for: the cache gives each member only their own records
+          // anyway, and a slow store must not hold the start-up. Never throws (it logs).
+          void keepOnlyMember(keycloak.tokenParsed?.sub ?? "");
           const profile = await loadSessionProfile(keycloak);
           if (profile?.picture && !pictureSynced.current) {
             pictureSynced.current = await syncIdpPicture(keycloak, profile.picture);
@@ -134,6 +145,7 @@ export default function AuthProvider({
   const logout = useCallback(async () => {
     // Dropped before the page leaves, and also if signing out fails half-way.
     tdfClient?.clear();
+    await forgetMemberData();
     try {
       await keycloak.logout({ redirectUri: logoutReturnAddress(window.location), logoutMethod: "GET" });
       setIsAuthenticated(false);
@@ -144,6 +156,17 @@ export default function AuthProvider({
       throw error;
     }
   }, [keycloak, tdfClient]);
+
+  useEffect(() => {
+    sessionEnded.current = () => {
+      tdfClient?.clear();
+      pictureSynced.current = false;
+      setIsAuthenticated(false);
+      setUserProfile(null);
+      // Never throws: each step logs its own failure.
+      void forgetMemberData();
+    };
+  }, [tdfClient]);
 
   const hasRole = useCallback(
     (role: string) =>

@@ -3,7 +3,8 @@
 // and turns every frame into a typed event once, for all subscribers. Nothing else listens to the
 // socket or parses its frames.
 import type Keycloak from "keycloak-js";
-import { authFrame, frameRoom, parseFrame, type Frame } from "../lib/frames";
+import { BIG_TEXT, parseJson } from "../lib/bigJson";
+import { authFrame, frameRoom, parseFrame, toFrame, type Frame } from "../lib/frames";
 import type { RealtimeContextValue } from "./realtime";
 
 type Kind = Frame["kind"];
@@ -26,7 +27,8 @@ interface Subscription {
 
 /**
  * The frames of one socket, parsed once each and handed out in the order subscribers came. Raw
- * frame text becomes events only in `receive`.
+ * frame text becomes events only in `receive`. A frame over BIG_TEXT characters is parsed in the
+ * JSON worker so the page does not freeze; frames after it wait for it, so the order holds.
  */
 export class FrameHub {
   private readonly subscriptions = new Set<Subscription>();
@@ -37,8 +39,27 @@ export class FrameHub {
     socket.addEventListener("message", (event) => this.receive((event as MessageEvent).data));
   }
 
+  /** The hand-out of a big frame still being parsed, and of the frames queued behind it. */
+  private pending: Promise<void> | null = null;
+
   receive(data: unknown): void {
-    const frame = parseFrame(data);
+    const big = typeof data === "string" && data.length > BIG_TEXT;
+    if (!big && !this.pending) {
+      this.dispatch(parseFrame(data), data);
+      return;
+    }
+    const parsed = big ? parseJson(data).then(toFrame, () => null) : Promise.resolve(parseFrame(data));
+    const queued = (this.pending ?? Promise.resolve())
+      .then(() => parsed)
+      .then((frame) => this.dispatch(frame, data))
+      .catch((error: unknown) => console.error("Failed to handle WebSocket message:", error));
+    this.pending = queued;
+    void queued.finally(() => {
+      if (this.pending === queued) this.pending = null;
+    });
+  }
+
+  private dispatch(frame: Frame | null, data: unknown): void {
     if (!frame) {
       this.onUnreadable(data);
       return;

@@ -1,5 +1,6 @@
 // The one way to reach the community server: token renewal rule, bearer header, JSON bodies,
 // every path segment percent-encoded (ids come from outside), cancellation passed through.
+import { parseJson } from "./bigJson";
 import { settings } from "./settings";
 
 /** The parts of the identity provider client a request needs. */
@@ -109,5 +110,6 @@ export async function apiJson<T>(
     throw new ApiError(response.status, message);
   }
   const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
+  // A history holding a huge message is parsed off the main thread.
+  return (text ? await parseJson(text) : undefined) as T;
 }

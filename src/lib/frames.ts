@@ -1,5 +1,6 @@
-// Frames on the realtime socket. Each page listens to the socket itself, but every listener reads
-// a frame through parseFrame, so the kinds and their fields are decided in one place.
+// Frames on the realtime socket. The realtime client reads each one through parseFrame, or
+// toFrame after the JSON worker parsed a big one, so the kinds and their fields are decided in
+// one place.
 import {
   text,
   toMessageRecord,
@@ -42,6 +43,11 @@ export function parseFrame(data: unknown): Frame | null {
   } catch {
     return null;
   }
+  return toFrame(value);
+}
+
+/** A parsed frame's value as a typed frame; null for a value that is no object. */
+export function toFrame(value: unknown): Frame | null {
   if (!isRecord(value)) return null;
   const roomId = text(value.roomId);
   const room = roomId !== undefined ? { roomId } : {};

@@ -1,40 +1,12 @@
 // Key reuse in a private room: what one member sends shares one key, so another member's history
 // load asks the key access server once; the unwrapped key lives only in the page's memory.
-import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { signIn } from "./auth.ts";
+import { storage } from "./browserStorage.ts";
 import { createRoom, memberPage } from "./chatApi.ts";
 import { containerHeader } from "../../../src/lib/tdfSession.ts";
 
 const texts = ["first secret line", "second secret line", "third secret line"];
-
-/** Everything the page keeps in browser storage, as text. */
-async function storage(page: Page) {
-  return page.evaluate(async () => {
-    const local = Object.entries(localStorage);
-    const session = Object.entries(sessionStorage);
-    const databases = (await indexedDB.databases()).map((db) => db.name ?? "");
-    const records: unknown[] = [];
-    if (databases.includes("ChatMessagesDB")) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("ChatMessagesDB");
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      for (const name of Array.from(db.objectStoreNames)) {
-        const all = db.transaction(name).objectStore(name).getAll();
-        records.push(
-          ...(await new Promise<unknown[]>((resolve, reject) => {
-            all.onsuccess = () => resolve(all.result as unknown[]);
-            all.onerror = () => reject(all.error);
-          })),
-        );
-      }
-      db.close();
-    }
-    return { local, session, databases, records };
-  });
-}
 
 test("a member's messages share one key: the other's history load makes one rewrap and stores no key", async ({
   page,

@@ -1,0 +1,33 @@
+// Look-alike names told apart. Display names are the members' own choice, so two members shown
+// together may carry the same one; each of them then also shows the first characters of their
+// user id, which nobody can choose.
+
+/** Characters of the user id shown beside a shared name. */
+export const SHORT_ID_LENGTH = 8;
+
+/** Names that read the same: case, spacing and compatibility forms of characters aside. */
+function sameNameKey(name: string): string {
+  return name.normalize("NFKC").trim().replace(/\s+/g, " ").toLowerCase();
+}
+
+/**
+ * For the people shown together (user id and shown name each), a function that gives the name
+ * to show: the name as it is, or, where another user id shares it, the name with the short id
+ * beside it, e.g. "Alice Archer (3f2a1b4c)".
+ */
+export function namesApart(
+  people: Iterable<readonly [userId: string | undefined, name: string]>,
+): (userId: string | undefined, name: string) => string {
+  const holders = new Map<string, Set<string>>();
+  for (const [userId, name] of people) {
+    if (!userId) continue;
+    const key = sameNameKey(name);
+    const ids = holders.get(key) ?? new Set<string>();
+    ids.add(userId);
+    holders.set(key, ids);
+  }
+  return (userId, name) =>
+    userId && (holders.get(sameNameKey(name))?.size ?? 0) > 1
+      ? `${name} (${userId.slice(0, SHORT_ID_LENGTH)})`
+      : name;
+}

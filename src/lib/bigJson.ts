@@ -1,0 +1,69 @@
+// Big JSON texts (a socket frame or a history answer carrying a huge message) are parsed in a
+// worker, so one member's oversized message cannot freeze every reader's tab; ordinary ones are
+// parsed where they arrive, at once. Where no worker can run, the text is parsed here as before.
+import { BIG_TEXT, parseContents } from "./bigJsonParse";
+
+export { BIG_TEXT };
+
+interface Reply {
+  id: number;
+  value?: unknown;
+  error?: string;
+}
+
+let worker: Worker | null | undefined;
+let nextId = 0;
+const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+function parserWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    // A module file of the site itself, so the site's worker-src 'self' lets it run.
+    worker =
+      typeof Worker === "function"
+        ? new Worker(new URL("./bigJson.worker.ts", import.meta.url), { type: "module", name: "json" })
+        : null;
+  } catch (error) {
+    console.error("Failed to start the JSON worker:", error);
+    worker = null;
+  }
+  if (worker) {
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      const { id, value, error } = event.data;
+      const entry = waiting.get(id);
+      if (!entry) return;
+      waiting.delete(id);
+      if (error !== undefined) entry.reject(new SyntaxError(error));
+      else entry.resolve(value);
+    };
+    worker.onerror = (event) => {
+      // A worker that cannot load (blocked, broken) is not used again; what it held is parsed here.
+      console.error("JSON worker failed:", event.message);
+      event.preventDefault();
+      worker = null;
+      for (const [id, entry] of waiting) {
+        waiting.delete(id);
+        entry.reject(new Error("worker failed"));
+      }
+    };
+  }
+  return worker;
+}
+
+/** Parses the text like JSON.parse, off the main thread when it is big. */
+export async function parseJson(text: string): Promise<unknown> {
+  if (text.length <= BIG_TEXT) return JSON.parse(text);
+  const parser = parserWorker();
+  if (parser) {
+    const id = nextId++;
+    const answer = new Promise<unknown>((resolve, reject) => waiting.set(id, { resolve, reject }));
+    parser.postMessage({ id, text });
+    try {
+      return await answer;
+    } catch (error) {
+      if (error instanceof SyntaxError) throw error;
+      // The worker went away: parse here.
+    }
+  }
+  return parseContents(JSON.parse(text));
+}

@@ -1,0 +1,67 @@
+// One browser, two members: what alice's pages cached goes when she signs out, or at the latest
+// when bob signs in; bob never sees her messages, also not in her private room.
+import crypto from "node:crypto";
+import type { Page } from "@playwright/test";
+import { test, expect } from "../fixtures.ts";
+import { demoUser, signIn } from "./auth.ts";
+import { storage } from "./browserStorage.ts";
+import { createRoom, postMessage } from "./chatApi.ts";
+
+type Cached = { memberId?: string; roomId?: string };
+
+const cached = async (page: Page) => (await storage(page)).records as Cached[];
+const list = (page: Page) => page.getByRole("list", { name: "Messages" });
+
+/** Alice with her public room read and a message of her own sent into her private room. */
+async function aliceReads(page: Page) {
+  const tag = crypto.randomUUID().slice(0, 8);
+  const texts = { public: `alice in public ${tag}`, private: `alice's secret ${tag}` };
+  const publicRoom = await createRoom("alice", { isPublic: true, name: `Open ${tag}` });
+  const privateRoom = await createRoom("alice", { isPublic: false, name: `Alone ${tag}` });
+  await postMessage("alice", publicRoom, texts.public);
+  await signIn(page, "alice", undefined, `/chat/${publicRoom}`);
+  await expect(list(page).locator("li.message", { hasText: texts.public })).toBeVisible();
+  await page.goto(`/chat/${privateRoom}`);
+  const box = page.getByRole("textbox", { name: "Message" });
+  await box.fill(texts.private);
+  await box.press("Enter");
+  await expect(list(page).locator("li.message", { hasText: texts.private })).toBeVisible();
+  // The cache holds both rooms for her: what a shared computer would keep.
+  const alice = demoUser("alice").sub;
+  await expect
+    .poll(async () => new Set((await cached(page)).filter((r) => r.memberId === alice).map((r) => r.roomId)))
+    .toEqual(new Set([publicRoom, privateRoom]));
+  return { texts, privateRoom };
+}
+
+/** Bob opens alice's private room on the same page: refused, and nothing of hers shows. */
+async function bobOpens(page: Page, privateRoom: string, texts: Record<string, string>) {
+  const refused = page.waitForResponse(
+    (response) => response.url().endsWith(`/rooms/${privateRoom}/messages`) && response.status() === 403,
+  );
+  await signIn(page, "bob", undefined, `/chat/${privateRoom}`);
+  await refused;
+  await expect(list(page).locator("li.message")).toHaveCount(0);
+  for (const text of Object.values(texts)) await expect(page.getByText(text)).toHaveCount(0);
+  for (const text of Object.values(texts))
+    await expect.poll(async () => JSON.stringify((await storage(page)).records)).not.toContain(text);
+}
+
+test("alice's Logout empties the message cache; bob then finds nothing of hers", async ({ page }) => {
+  const { texts, privateRoom } = await aliceReads(page);
+  await page.getByRole("navigation").getByRole("button", { name: "Profile" }).click();
+  const dialog = page.getByRole("dialog", { name: "Profile" });
+  await dialog.getByRole("button", { name: "Logout" }).click();
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  expect(await cached(page)).toEqual([]);
+  await bobOpens(page, privateRoom, texts);
+});
+
+test("a session that ended without a sign-out leaves nothing for the next member", async ({ page }) => {
+  const { texts, privateRoom } = await aliceReads(page);
+  // Her identity provider session ends (cookies gone, as when it expires); no sign-out ran.
+  await page.context().clearCookies();
+  await bobOpens(page, privateRoom, texts);
+  const alice = demoUser("alice").sub;
+  await expect.poll(async () => (await cached(page)).filter((r) => r.memberId === alice)).toEqual([]);
+});
