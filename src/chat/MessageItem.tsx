@@ -7,6 +7,8 @@ import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
 import type { ListedMessage } from "./messageListState";
 import { ERROR_TEXT, timeOf, type Attachment } from "./records";
+import { attachmentFileName } from "./attachmentFile";
+import { EditedMark, editorKey } from "./messageEditing";
 import { useMessageMenu } from "./useMessageMenu";
 import type { SenderProfile } from "./useSenderProfiles";
 
@@ -21,6 +23,15 @@ function ActionStatus({ status }: { status: string | null }) {
     <div className="action-status" role="status">
       {status}
     </div>
+  );
+}
+
+/** Saves the attachment under `name`; a data: address is only ever downloaded, never opened. */
+function SaveLink({ src, name }: { src: string; name: string }) {
+  return (
+    <a className="attachment-download" href={src} download={name} rel="noopener noreferrer">
+      Download
+    </a>
   );
 }
 
@@ -43,22 +54,30 @@ function AttachmentView({
       </button>
     );
   }
-  if (type.startsWith("video/")) return <video className="attachment-video" src={src} controls />;
-  if (type.startsWith("audio/")) return <audio className="attachment-audio" src={src} controls />;
+  if (type.startsWith("video/") || type.startsWith("audio/")) {
+    return (
+      <div className="attachment-media">
+        {type.startsWith("video/") ? (
+          <video className="attachment-video" src={src} controls />
+        ) : (
+          <audio className="attachment-audio" src={src} controls />
+        )}
+        <SaveLink src={src} name={attachmentFileName(type)} />
+      </div>
+    );
+  }
   if (type === "application/pdf") {
     const ms = timeOf(timestamp);
     return (
       <div className="attachment-file">
         <span aria-hidden="true">📄</span> PDF Document{" "}
-        <a href={src} download={`document-${Number.isFinite(ms) ? ms : 0}.pdf`} rel="noopener noreferrer">
-          Download
-        </a>
+        <SaveLink src={src} name={`document-${Number.isFinite(ms) ? ms : 0}.pdf`} />
       </div>
     );
   }
   return (
     <div className="attachment-file">
-      <span aria-hidden="true">📁</span> {type}
+      <span aria-hidden="true">📁</span> {type} <SaveLink src={src} name={attachmentFileName(type)} />
     </div>
   );
 }
@@ -71,7 +90,7 @@ export interface MessageActions {
   onReport: (message: ListedMessage) => void;
   onEditText: (value: string) => void;
   onSave: (message: ListedMessage) => void;
-  onCancel: () => void;
+  onCancel: (message: ListedMessage) => void;
   onAvatar: (sender: string) => void;
   onExpand: (src: string) => void;
 }
@@ -167,6 +186,7 @@ function MessageBody({
           <time className="message-time">
             {Number.isFinite(time) ? new Date(time).toLocaleTimeString() : ""}
           </time>
+          <EditedMark editedAt={message.edited_at} />
           {id && (
             <div className="message-actions">
               <button
@@ -237,13 +257,23 @@ function MessageBody({
               aria-label="Edit message text"
               value={editText}
               onChange={(event) => actions.onEditText(event.target.value)}
+              onKeyDown={(event) => {
+                const key = editorKey(event);
+                if (!key) return;
+                event.preventDefault();
+                event.stopPropagation();
+                if (key === "save") actions.onSave(message);
+                else actions.onCancel(message);
+              }}
             />
-            <button type="button" onClick={() => actions.onSave(message)}>
-              Save
-            </button>
-            <button type="button" onClick={actions.onCancel}>
-              Cancel
-            </button>
+            <div className="message-editor-actions">
+              <button type="button" onClick={() => actions.onSave(message)}>
+                Save
+              </button>
+              <button type="button" onClick={() => actions.onCancel(message)}>
+                Cancel
+              </button>
+            </div>
             <ActionStatus status={actionStatus} />
           </div>
         ) : (

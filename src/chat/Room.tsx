@@ -19,6 +19,7 @@ import { deleteMessage, editMessage, ensureRoom, reportUser } from "../lib/commu
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { authFrame } from "../lib/frames";
 import { initial, pictureSrc } from "../lib/picture";
+import { focusAfterEdit, focusTargetKey } from "./editFocus";
 import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
 import MessageItem, { type MessageActions } from "./MessageItem";
@@ -73,6 +74,9 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     onRefused: refuse,
   });
   const sorted = useMemo(() => sortByTime(messages), [messages]);
+  const roomRef = useRef<HTMLDivElement>(null);
+  // Messages whose edit is on its way: a second Enter or click does not send it again.
+  const saving = useRef(new Set<string>());
 
   const [storedView, dispatchView] = useReducer(roomViewReducer, roomId, initialRoomView);
   // Entering another room resets the view state in one step, during this render.
@@ -140,6 +144,8 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
       mimeType: attachment.mimeType,
     }));
     const newText = view.editText;
+    if (saving.current.has(message.key)) return;
+    saving.current.add(message.key);
     try {
       await freshToken(keycloak);
       const payload = { uuid: id, text: newText, ...(attachments.length > 0 ? { attachments } : {}) };
@@ -149,11 +155,15 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
       else if (tdfClient) content = bytesToBase64(await tdfClient.sender.encrypt(roomId, json));
       else throw new Error("TDF client not initialized");
       await editMessage(keycloak, room, id, content);
-      update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments));
+      const editedAt = new Date().toISOString();
+      if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, message.key);
+      update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments, editedAt));
       act(room, { type: "settled", id });
     } catch (error) {
       console.error("Failed to edit message:", error);
       act(room, { type: "status", id, text: "Could not edit this message." });
+    } finally {
+      saving.current.delete(message.key);
     }
   };
 
@@ -165,6 +175,8 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
     act(room, { type: "status", id, text: null });
     try {
       await deleteMessage(keycloak, room, id);
+      if (handlers.current.roomId === room)
+        focusAfterEdit(roomRef.current, focusTargetKey(handlers.current.sorted, message.key, true));
       update(room, (list) => removeOwn(list, id, ownId));
       act(room, { type: "settled", id });
     } catch (error) {
@@ -207,9 +219,9 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
   };
 
   // The memoised message items get one stable set of actions that calls the latest handlers.
-  const handlers = useRef({ saveEdit, removeMessage, reportMessage, openDirect, roomId });
+  const handlers = useRef({ saveEdit, removeMessage, reportMessage, openDirect, roomId, sorted });
   useEffect(() => {
-    handlers.current = { saveEdit, removeMessage, reportMessage, openDirect, roomId };
+    handlers.current = { saveEdit, removeMessage, reportMessage, openDirect, roomId, sorted };
   });
   const actions = useMemo<MessageActions>(() => {
     const inRoom = (action: Variant<RoomViewAction>) => act(handlers.current.roomId, action);
@@ -224,7 +236,10 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
       onReport: (message) => void handlers.current.reportMessage(message),
       onEditText: (text) => inRoom({ type: "editText", text }),
       onSave: (message) => void handlers.current.saveEdit(message),
-      onCancel: () => inRoom({ type: "cancelEdit" }),
+      onCancel: (message) => {
+        focusAfterEdit(roomRef.current, focusTargetKey(handlers.current.sorted, message.key, false));
+        inRoom({ type: "cancelEdit" });
+      },
       onAvatar: (sender) => void handlers.current.openDirect(sender),
       onExpand: (src) => inRoom({ type: "expand", src }),
     };
@@ -248,7 +263,7 @@ export default function Room({ roomId, onRoomsChanged }: RoomProps) {
   const subtitle = direct ? "Direct Message" : isPublic ? "Public room" : "Private room";
 
   return (
-    <div className="room">
+    <div className="room" ref={roomRef}>
       <div
         className="room-header-chip"
         role="button"
