@@ -163,7 +163,12 @@ function MessageBody({
   const editorRef = useRef<HTMLTextAreaElement>(null);
   const wasEditing = useRef(editing);
   useEffect(() => {
-    if (editing && !wasEditing.current) editorRef.current?.focus();
+    const editor = editorRef.current;
+    if (editing && !wasEditing.current && editor) {
+      // Typing goes on from the end of the text, as in any editor opened on one's own words.
+      editor.focus();
+      editor.setSelectionRange(editor.value.length, editor.value.length);
+    }
     wasEditing.current = editing;
   }, [editing]);
   return (
