@@ -2,11 +2,7 @@ import { describe, expect, it } from "vitest";
 import { focusTargetKey } from "./editFocus";
 
 // a and c have menus; b (an id claimed from another message) has none.
-const list = [
-  { key: "a", messageId: "a" },
-  { key: "b" },
-  { key: "c", messageId: "c" },
-];
+const list = [{ key: "a", messageId: "a" }, { key: "b" }, { key: "c", messageId: "c" }];
 
 describe("where the focus goes after an edit or a deletion", () => {
   it.each([
