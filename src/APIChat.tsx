@@ -86,7 +86,9 @@ export default function APIChat({ random = Math.random }: APIChatProps) {
   }, []);
 
   useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: "smooth" });
+    // Only the transcript scrolls: scrolling the end into view would move the page itself.
+    const transcript = end.current?.parentElement;
+    transcript?.scrollTo?.({ top: transcript.scrollHeight, behavior: "smooth" });
   }, [messages]);
 
   const add = (sender: Message["sender"], body: Body, avatar: string) => {

@@ -21,9 +21,17 @@ function paint(cell: HTMLElement, picture: string | undefined) {
   cell.style.background = picture ? dayBackground(picture) : "";
 }
 
+// A title cut short on a narrow day keeps its whole text as the tooltip (the dialog shows it too).
 function entryContent(arg: EventContentArg) {
-  return <b className="events-entry-title">{arg.event.title}</b>;
+  return (
+    <b className="events-entry-title" title={arg.event.title}>
+      {arg.event.title}
+    </b>
+  );
 }
+
+// The first shown day of a month carries its month: short, so it fits a phone's narrow column.
+const monthStartFormat = { month: "short", day: "numeric" } as const;
 
 function EventsCalendar({ events, dayPictures, onEventClick }: EventsCalendarProps) {
   const [today] = useState(() => new Date());
@@ -102,6 +110,7 @@ function EventsCalendar({ events, dayPictures, onEventClick }: EventsCalendarPro
         views={views}
         initialView="sixWeek"
         firstDay={0}
+        monthStartFormat={monthStartFormat}
         dayMaxEvents
         height="auto"
         events={entries}

@@ -306,11 +306,12 @@ describe("notifications", () => {
     const net = server({ "GET /notifications": (r, p) => answer(r, p) });
     const { unmount } = renderBar();
     await elapse(0);
-    expect(screen.getByRole("button", { name: "Notifications" })).toHaveTextContent("1");
+    // The badge is hidden from screen readers: the bell's name carries its count.
+    expect(screen.getByRole("button", { name: "Notifications, 1 new" })).toHaveTextContent("1");
     answer = () => json({ message: "down" }, 500);
     await elapse(45_000);
     expect(net.find("GET", "/notifications")).toHaveLength(2);
-    fireEvent.click(screen.getByRole("button", { name: "Notifications" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Notifications/ }));
     expect(screen.getByText("Unable to load notifications")).toHaveClass("navbar-error");
     answer = () => json({ notifications: [other, invite] });
     await elapse(45_000);
@@ -329,7 +330,7 @@ describe("notifications", () => {
     let release: (r: Response) => void = () => {};
     server({ "GET /notifications": () => new Promise((resolve) => (release = resolve)) });
     renderBar();
-    await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Notifications/ }));
     expect(screen.getByText("Loading notifications…")).toBeInTheDocument();
     await act(async () => release(json({ notifications: [] })));
     expect(await screen.findByText("You're all caught up!")).toBeInTheDocument();
@@ -350,7 +351,7 @@ describe("notifications", () => {
       ws.push({ type: "notification", notification: { id: "n3", type: "room_invite", room_id: "r-3" } });
       ws.push({ type: "notification", notification: { id: "n3", type: "room_invite", room_id: "r-3" } });
     });
-    await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Notifications/ }));
     const list = within(screen.getByRole("region", { name: "Notifications list" }));
     expect(list.getAllByRole("listitem").map((item) => item.textContent)).toEqual([
       "You were invited to r-3OpenDismiss",
@@ -370,7 +371,7 @@ describe("notifications", () => {
     renderBar();
     await screen.findByText("1");
     before(net);
-    await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Notifications/ }));
     await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
     await net.settled();
     const posts = net.sent.filter((r) => r.method === "POST");
@@ -387,7 +388,7 @@ describe("notifications", () => {
     const id = invited(net);
     renderBar();
     await screen.findByText("1");
-    await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Notifications/ }));
     await userEvent.click(screen.getByRole("button", { name: "Open" }));
     expect(address()).toBe("/chat/r-9");
     expect(net.sent.filter((r) => r.method === "POST").map((r) => r.path)).toEqual([
@@ -402,7 +403,7 @@ describe("notifications", () => {
   it("loads nothing and lists nothing while signed out", async () => {
     const net = server();
     renderBar({ session: { isAuthenticated: false, userProfile: null } });
-    await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Notifications/ }));
     expect(screen.getByText("You're all caught up!")).toBeInTheDocument();
     await net.settled();
     expect(net.sent).toHaveLength(0);

@@ -9,6 +9,8 @@ import { chatPath, directRoomId } from "./lib/directRoom";
 import { useOwnPicture } from "./lib/ownPicture";
 import { initial, listedPictureSrc, pictureSrc } from "./lib/picture";
 import { isWebUrl } from "./lib/safeUrl";
+import { bellLabel } from "./navbarLabels";
+import { useEscapeClose } from "./useEscapeClose";
 import { useGlobalSearch } from "./useGlobalSearch";
 import { useNotifications, type NotificationRecord } from "./useNotifications";
 import type { OrgResult, PersonResult, RoomResult } from "./searchResults";
@@ -323,28 +325,28 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
       setResultsOpen(false);
       searchField.current?.focus();
     } else if (searchOpen) {
+      // The toggle shows again once the search has folded; the focus follows it there.
       setSearchOpen(false);
-      searchToggle.current?.focus();
     } else return;
     event.preventDefault();
     event.stopPropagation();
   };
 
-  const onNotificationsKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== "Escape" || !notificationsOpen) return;
-    event.preventDefault();
-    event.stopPropagation();
-    setNotificationsOpen(false);
-    bellButton.current?.focus();
-  };
+  useEscapeClose(notificationsOpen, () => setNotificationsOpen(false), bellButton);
+  useEscapeClose(menuOpen, () => setMenuOpen(false), menuToggle);
 
-  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== "Escape" || !menuOpen) return;
-    event.preventDefault();
-    event.stopPropagation();
-    setMenuOpen(false);
-    menuToggle.current?.focus();
-  };
+  // On a phone the field appears where the toggle was pressed: typing goes into it at once. When
+  // it folds again the focus goes back to the toggle, unless it has moved on elsewhere.
+  const searchWasOpen = useRef(searchOpen);
+  useEffect(() => {
+    if (searchOpen && !searchWasOpen.current) searchField.current?.focus();
+    if (!searchOpen && searchWasOpen.current) {
+      const focus = document.activeElement;
+      const lost = !focus || focus === document.body || !!searchArea.current?.contains(focus);
+      if (lost && searchToggle.current?.offsetParent) searchToggle.current.focus();
+    }
+    searchWasOpen.current = searchOpen;
+  }, [searchOpen]);
 
   return (
     <nav className="navbar navbar-main">
@@ -432,16 +434,18 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
       </div>
 
       <div className="navbar-toggles">
+        {/* While the search is open on a phone this toggle makes way: "Close search" closes it. */}
         <button
           type="button"
-          className="navbar-icon-button"
+          className="navbar-icon-button navbar-search-toggle"
           ref={searchToggle}
           aria-label="Open search"
           aria-expanded={searchOpen}
           aria-controls={searchAreaId}
-          onClick={() => setSearchOpen((open) => !open)}
+          hidden={searchOpen}
+          onClick={() => setSearchOpen(true)}
         >
-          {searchOpen ? <CloseIcon /> : <SearchIcon />}
+          <SearchIcon />
         </button>
         <button
           type="button"
@@ -456,12 +460,12 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         </button>
       </div>
 
-      <div ref={notificationsArea} className="navbar-notifications" onKeyDown={onNotificationsKeyDown}>
+      <div ref={notificationsArea} className="navbar-notifications">
         <button
           ref={bellButton}
           type="button"
           className="navbar-icon-button navbar-bell"
-          aria-label="Notifications"
+          aria-label={bellLabel(notifications.length)}
           aria-expanded={notificationsOpen}
           onClick={() => setNotificationsOpen((open) => !open)}
         >
@@ -503,7 +507,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         )}
       </div>
 
-      <div id={menuId} className={`navbar-menu${menuOpen ? " open" : ""}`} onKeyDown={onMenuKeyDown}>
+      <div id={menuId} className={`navbar-menu${menuOpen ? " open" : ""}`}>
         {isAuthenticated && userProfile ? (
           <>
             <button type="button" className="navbar-entry" onClick={() => goTo("/events")}>

@@ -260,7 +260,7 @@ const CASES: Case[] = [
     path: "/privacy",
     answers: { "GET /notifications": { notifications: HOSTILE_NOTIFICATIONS } },
     act: async (ws) => {
-      await userEvent.click(screen.getByRole("button", { name: "Notifications" }));
+      await userEvent.click(screen.getByRole("button", { name: /^Notifications/ }));
       await screen.findByText("Good Invite");
       act(() => {
         ws.push({ type: "notification", notification: null });
@@ -341,6 +341,12 @@ const CASES: Case[] = [
 ];
 
 describe("hostile records", () => {
+  // The shell loads the signed-in application on demand; compiling it here once keeps that
+  // first load out of the first case's wait for the bar.
+  beforeAll(async () => {
+    await import("./SignedInApp");
+  });
+
   it.each(CASES)("$name", async ({ path, answers, act: step, shows }) => {
     const net = network(answers ?? {});
     const ws = new FakeSocket();

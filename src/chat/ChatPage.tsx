@@ -1,5 +1,5 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
@@ -9,6 +9,7 @@ import { ensureRoom } from "../lib/community";
 import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, listedPictureSrc } from "../lib/picture";
+import { useEscapeClose } from "../useEscapeClose";
 import ExploreRooms from "./ExploreRooms";
 import { namesApart } from "./namesApart";
 import Room from "./Room";
@@ -44,22 +45,30 @@ function Avatar({ name, picture, className }: { name: string; picture?: string; 
   return <span className={className}>{src ? <img src={src} alt={name} /> : initial(name)}</span>;
 }
 
+/** A picture's alternative text already names the person: the name beside it is not read twice. */
+const nameShownByPicture = (picture?: string) => (listedPictureSrc(picture) ? true : undefined);
+
 /** A card of the suggestions view: a person or room, opened with a press. */
 function SuggestionCard({
   avatar,
   name,
   kind,
   onOpen,
+  nameHidden,
 }: {
   avatar: ReactNode;
   name: string;
   kind?: string;
   onOpen: () => void;
+  /** The avatar's picture names the card already. */
+  nameHidden?: boolean;
 }) {
   return (
     <button type="button" className="suggestion-card" onClick={onOpen}>
       {avatar}
-      <span className="card-name">{name}</span>
+      <span className="card-name" aria-hidden={nameHidden}>
+        {name}
+      </span>
       {kind !== undefined && <span className="card-kind">{kind}</span>}
     </button>
   );
@@ -85,6 +94,9 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   const [discoveryOpen, setDiscoveryOpen] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
+  const panelToggle = useRef<HTMLButtonElement>(null);
+  const panelId = useId();
+  useEscapeClose(panelOpen, () => setPanelOpen(false), panelToggle);
   const queryClient = useQueryClient();
   const roomsQuery = useUserRooms();
   const rooms = roomsQuery.data ?? NO_ROOMS;
@@ -214,6 +226,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
               key={person.userId}
               avatar={<Avatar className="card-avatar" name={person.displayName} picture={person.picture} />}
               name={person.displayName}
+              nameHidden={nameShownByPicture(person.picture)}
               onOpen={() => void openRoom(person.directRoomId)}
             />
           ))}
@@ -236,7 +249,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   return (
     <div className="chat-page">
-      <nav className={`chat-side-panel${panelOpen ? " open" : ""}`} aria-label="Conversations">
+      <nav id={panelId} className={`chat-side-panel${panelOpen ? " open" : ""}`} aria-label="Conversations">
         <h2>People</h2>
         {conversations.length === 0 ? (
           <p className="chat-empty">No people to show yet</p>
@@ -254,7 +267,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
                     name={conversation.displayName}
                     picture={conversation.picture}
                   />
-                  <span className="list-name">
+                  <span className="list-name" aria-hidden={nameShownByPicture(conversation.picture)}>
                     {partnerName(conversation.partner, conversation.displayName)}
                   </span>
                   {unread[conversation.roomId] && <UnreadMark />}
@@ -304,7 +317,14 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         <div className="chat-shade" data-testid="chat-shade" onClick={() => setPanelOpen(false)} />
       )}
       <section className="chat-main" aria-label="Chat">
-        <button type="button" className="chat-panel-toggle" onClick={() => setPanelOpen((open) => !open)}>
+        <button
+          ref={panelToggle}
+          type="button"
+          className="chat-panel-toggle"
+          aria-expanded={panelOpen}
+          aria-controls={panelId}
+          onClick={() => setPanelOpen((open) => !open)}
+        >
           People &amp; Rooms
         </button>
         {main}

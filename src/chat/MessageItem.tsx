@@ -8,6 +8,8 @@ import { attachmentSrc } from "../lib/safeUrl";
 import type { ListedMessage } from "./messageListState";
 import { ERROR_TEXT, timeOf, type Attachment } from "./records";
 import MessageText, { LargeMessage, useLargeContent } from "./MessageText";
+import { attachmentFileName } from "./attachmentFile";
+import { EditedMark, editorKey } from "./messageEditing";
 import { useMessageMenu } from "./useMessageMenu";
 import type { MemberProfile } from "./queries";
 
@@ -25,6 +27,15 @@ function ActionStatus({ status }: { status: string | null }) {
     <div className="action-status" role="status">
       {status}
     </div>
+  );
+}
+
+/** Saves the attachment under `name`; a data: address is only ever downloaded, never opened. */
+function SaveLink({ src, name }: { src: string; name: string }) {
+  return (
+    <a className="attachment-download" href={src} download={name} rel="noopener noreferrer">
+      Download
+    </a>
   );
 }
 
@@ -47,22 +58,30 @@ function AttachmentView({
       </button>
     );
   }
-  if (type.startsWith("video/")) return <video className="attachment-video" src={src} controls />;
-  if (type.startsWith("audio/")) return <audio className="attachment-audio" src={src} controls />;
+  if (type.startsWith("video/") || type.startsWith("audio/")) {
+    return (
+      <div className="attachment-media">
+        {type.startsWith("video/") ? (
+          <video className="attachment-video" src={src} controls />
+        ) : (
+          <audio className="attachment-audio" src={src} controls />
+        )}
+        <SaveLink src={src} name={attachmentFileName(type)} />
+      </div>
+    );
+  }
   if (type === "application/pdf") {
     const ms = timeOf(timestamp);
     return (
       <div className="attachment-file">
         <span aria-hidden="true">📄</span> PDF Document{" "}
-        <a href={src} download={`document-${Number.isFinite(ms) ? ms : 0}.pdf`} rel="noopener noreferrer">
-          Download
-        </a>
+        <SaveLink src={src} name={`document-${Number.isFinite(ms) ? ms : 0}.pdf`} />
       </div>
     );
   }
   return (
     <div className="attachment-file">
-      <span aria-hidden="true">📁</span> {type}
+      <span aria-hidden="true">📁</span> {type} <SaveLink src={src} name={attachmentFileName(type)} />
     </div>
   );
 }
@@ -75,7 +94,7 @@ export interface MessageActions {
   onReport: (message: ListedMessage) => void;
   onEditText: (value: string) => void;
   onSave: (message: ListedMessage) => void;
-  onCancel: () => void;
+  onCancel: (message: ListedMessage) => void;
   onAvatar: (sender: string) => void;
   onExpand: (src: string) => void;
 }
@@ -153,7 +172,12 @@ function MessageBody({
   const editorRef = useRef<HTMLTextAreaElement>(null);
   const wasEditing = useRef(editing);
   useEffect(() => {
-    if (editing && !wasEditing.current) editorRef.current?.focus();
+    const editor = editorRef.current;
+    if (editing && !wasEditing.current && editor) {
+      // Typing goes on from the end of the text, as in any editor opened on one's own words.
+      editor.focus();
+      editor.setSelectionRange(editor.value.length, editor.value.length);
+    }
     wasEditing.current = editing;
   }, [editing]);
   return (
@@ -174,6 +198,7 @@ function MessageBody({
         <div className="message-head">
           <span className="message-sender">{label}</span>
           <time className="message-time">{Number.isFinite(time) ? TIME_OF_DAY.format(time) : ""}</time>
+          <EditedMark editedAt={message.edited_at} />
           {id && (
             <div className="message-actions">
               <button
@@ -244,13 +269,23 @@ function MessageBody({
               aria-label="Edit message text"
               value={editText}
               onChange={(event) => actions.onEditText(event.target.value)}
+              onKeyDown={(event) => {
+                const key = editorKey(event);
+                if (!key) return;
+                event.preventDefault();
+                event.stopPropagation();
+                if (key === "save") actions.onSave(message);
+                else actions.onCancel(message);
+              }}
             />
-            <button type="button" onClick={() => actions.onSave(message)}>
-              Save
-            </button>
-            <button type="button" onClick={actions.onCancel}>
-              Cancel
-            </button>
+            <div className="message-editor-actions">
+              <button type="button" onClick={() => actions.onSave(message)}>
+                Save
+              </button>
+              <button type="button" onClick={() => actions.onCancel(message)}>
+                Cancel
+              </button>
+            </div>
             <ActionStatus status={actionStatus} />
           </div>
         ) : (

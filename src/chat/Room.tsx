@@ -10,6 +10,7 @@ import { ensureRoom } from "../lib/community";
 import * as commands from "./commands";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
+import { focusAfterEdit, focusTargetKey } from "./editFocus";
 import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
 import MessageItem, { type MessageActions } from "./MessageItem";
@@ -63,6 +64,9 @@ export default function Room({ roomId }: RoomProps) {
     onLive,
   });
   const sorted = useMemo(() => sortByTime(messages), [messages]);
+  const roomRef = useRef<HTMLDivElement>(null);
+  // Messages whose edit is on its way: a second Enter or click does not send it again.
+  const saving = useRef(new Set<string>());
 
   const [storedView, dispatchView] = useReducer(roomViewReducer, roomId, initialRoomView);
   // Entering another room resets the view state in one step, during this render.
@@ -135,13 +139,19 @@ export default function Room({ roomId }: RoomProps) {
       mimeType: attachment.mimeType,
     }));
     const newText = view.editText;
+    if (saving.current.has(message.key)) return;
+    saving.current.add(message.key);
     try {
       await commands.editMessage(session, room, record, id, newText, attachments);
-      update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments));
+      const editedAt = new Date().toISOString();
+      if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, message.key);
+      update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments, editedAt));
       act(room, { type: "settled", id });
     } catch (error) {
       console.error("Failed to edit message:", error);
       act(room, { type: "status", id, text: "Could not edit this message." });
+    } finally {
+      saving.current.delete(message.key);
     }
   };
 
@@ -153,6 +163,8 @@ export default function Room({ roomId }: RoomProps) {
     act(room, { type: "status", id, text: null });
     try {
       await commands.deleteMessage(session, room, id);
+      if (handlers.current.roomId === room)
+        focusAfterEdit(roomRef.current, focusTargetKey(handlers.current.sorted, message.key, true));
       update(room, (list) => removeOwn(list, id, ownId));
       act(room, { type: "settled", id });
     } catch (error) {
@@ -195,9 +207,9 @@ export default function Room({ roomId }: RoomProps) {
   };
 
   // The memoised message items get one stable set of actions that calls the latest handlers.
-  const handlers = useRef({ saveEdit, removeMessage, reportMessage, openDirect, roomId });
+  const handlers = useRef({ saveEdit, removeMessage, reportMessage, openDirect, roomId, sorted });
   useEffect(() => {
-    handlers.current = { saveEdit, removeMessage, reportMessage, openDirect, roomId };
+    handlers.current = { saveEdit, removeMessage, reportMessage, openDirect, roomId, sorted };
   });
   const actions = useMemo<MessageActions>(() => {
     const inRoom = (action: Variant<RoomViewAction>) => act(handlers.current.roomId, action);
@@ -212,7 +224,10 @@ export default function Room({ roomId }: RoomProps) {
       onReport: (message) => void handlers.current.reportMessage(message),
       onEditText: (text) => inRoom({ type: "editText", text }),
       onSave: (message) => void handlers.current.saveEdit(message),
-      onCancel: () => inRoom({ type: "cancelEdit" }),
+      onCancel: (message) => {
+        focusAfterEdit(roomRef.current, focusTargetKey(handlers.current.sorted, message.key, false));
+        inRoom({ type: "cancelEdit" });
+      },
       onAvatar: (sender) => void handlers.current.openDirect(sender),
       onExpand: (src) => inRoom({ type: "expand", src }),
     };
@@ -245,7 +260,7 @@ export default function Room({ roomId }: RoomProps) {
         : "Private room";
 
   return (
-    <div className="room">
+    <div className="room" ref={roomRef}>
       <div
         className="room-header-chip"
         role="button"

@@ -97,6 +97,20 @@ describe("applying events", () => {
     if (ids) expect(after.map((item) => item.messageId)).toEqual(ids);
   });
 
+  it("an edit's time marks the listed message edited; an edit without one keeps the old mark", () => {
+    const at = "2024-05-01T10:05:00.000Z";
+    const marked = applyEvent(base(), {
+      kind: "edit",
+      messageId: "c1",
+      content: { text: "edited" },
+      encrypted: false,
+      editedAt: at,
+    });
+    expect(marked.map((item) => item.edited_at)).toEqual([at, undefined, undefined]);
+    const again = applyEvent(marked, editTo("c1", "twice"));
+    expect(again[0]).toMatchObject({ edited_at: at, content: { text: "twice" } });
+  });
+
   it("after the owner is deleted, the claimant is still out of reach", () => {
     const list = applyEvent(applyEvent(base(), { kind: "delete", messageId: "c1" }), editTo("c1", "again"));
     expect(texts(list)).toEqual(["mallory:takeover", "bob:bob"]);
@@ -112,15 +126,17 @@ describe("the member's own actions", () => {
       },
       message("mallory", "c1", "takeover", 2),
     ]);
-    const edited = applyOwnEdit(list, "c1", "alice", "fixed", [{ data: "AA==", mimeType: "image/png" }]);
+    const at = "2024-05-01T11:00:00.000Z";
+    const edited = applyOwnEdit(list, "c1", "alice", "fixed", [{ data: "AA==", mimeType: "image/png" }], at);
     expect(edited[0].content).toEqual({
       uuid: "c1",
       text: "fixed",
       attachments: [{ data: "AA==", mimeType: "image/png" }],
     });
+    expect(edited[0].edited_at).toBe(at);
     expect(edited[1]).toBe(list[1]);
     // Another member's message with that id is not the member's to edit.
-    expect(applyOwnEdit(list, "c1", "bob", "x", [])).toEqual(list);
+    expect(applyOwnEdit(list, "c1", "bob", "x", [], at)).toEqual(list);
   });
 
   it("an own deletion removes only the member's own message", () => {

@@ -22,6 +22,8 @@ export type ListEvent =
       content: MessageContent;
       encrypted: boolean;
       sealedContent?: string;
+      /** When the server says the edit was made; the listed message shows it as edited. */
+      editedAt?: string;
     }
   | { kind: "delete"; messageId: string };
 
@@ -85,6 +87,7 @@ export function applyEvent(list: readonly ListedMessage[], event: ListEvent): Li
           encrypted: event.encrypted,
           content_uuid: event.messageId,
           ...(event.sealedContent !== undefined ? { sealedContent: event.sealedContent } : {}),
+          ...(event.editedAt !== undefined ? { edited_at: event.editedAt } : {}),
         };
       });
     case "delete":
@@ -93,13 +96,17 @@ export function applyEvent(list: readonly ListedMessage[], event: ListEvent): Li
   }
 }
 
-/** The member's own saved edit: only their own message with that id takes the new text. */
+/**
+ * The member's own saved edit: only their own message with that id takes the new text, marked
+ * edited at `editedAt` (the moment the save succeeded) until the server's own time arrives.
+ */
 export function applyOwnEdit(
   list: readonly ListedMessage[],
   id: string,
   ownId: string,
   text: string,
   attachments: Attachment[],
+  editedAt: string,
 ): ListedMessage[] {
   return list.map((message) =>
     message.messageId === id && message.sender === ownId
@@ -112,6 +119,7 @@ export function applyOwnEdit(
             ...(attachments.length > 0 ? { attachments } : {}),
           },
           content_uuid: id,
+          edited_at: editedAt,
         }
       : message,
   );

@@ -235,6 +235,7 @@ export function useRoomHistory({
             content: edited.content,
             encrypted: edited.encrypted,
             sealedContent: edited.sealedContent,
+            editedAt: frame.editedAt,
           }),
         );
         return;

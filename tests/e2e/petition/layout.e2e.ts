@@ -1,5 +1,5 @@
-// The built petition client on a phone and a desktop: pages fit the screen, the fixed corner link
-// leaves every action reachable, and axe-core finds nothing serious or critical.
+// The built petition client on a phone and a desktop: pages fit the screen, the corner link
+// covers no text or action, and axe-core finds nothing serious or critical.
 import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { seriousViolations, type Finding } from "../site/axe.ts";
@@ -18,9 +18,10 @@ const PAGES = [
   "/no-such-page",
 ];
 
+// On a phone the corner link stands at the page's end; wider, it is fixed in the corner.
 const sizes = [
-  { label: "phone", viewport: { width: 390, height: 844 } },
-  { label: "desktop", viewport: { width: 1366, height: 768 } },
+  { label: "phone", viewport: { width: 390, height: 844 }, cornerFixed: false },
+  { label: "desktop", viewport: { width: 1366, height: 768 }, cornerFixed: true },
 ];
 
 async function open(page: Page, path: string) {
@@ -28,7 +29,7 @@ async function open(page: Page, path: string) {
   await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
 }
 
-for (const { label, viewport } of sizes) {
+for (const { label, viewport, cornerFixed } of sizes) {
   test.describe(`at ${label} size`, () => {
     test.use({ viewport });
 
@@ -44,31 +45,42 @@ for (const { label, viewport } of sizes) {
       expect(findings).toEqual([]);
     });
 
-    test("the corner link stays in its corner and covers no action at the end of the page", async ({
-      page,
-    }) => {
+    test("the corner link covers no text or action, at the top or the end of the page", async ({ page }) => {
       await open(page, "/");
       const corner = page.getByRole("link", { name: "Switch to Standalone HTML →" });
       await expect(page.getByRole("link", { name: "View Details" }).first()).toBeVisible();
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      const box = await corner.boundingBox();
-      if (!box) throw new Error("corner link not shown");
-      // Fixed at the lower right, 1rem from both edges.
-      expect(Math.round(viewport.width - (box.x + box.width))).toBe(16);
-      expect(Math.round(viewport.height - (box.y + box.height))).toBe(16);
-
-      const covered = await page.evaluate(
-        ({ x, y, width, height }) =>
-          Array.from(document.querySelectorAll<HTMLElement>("a, button, input, select"))
-            .filter((element) => !element.classList.contains("standalone-link"))
-            .filter((element) => {
-              const r = element.getBoundingClientRect();
-              return r.width > 0 && r.left < x + width && r.right > x && r.top < y + height && r.bottom > y;
-            })
-            .map((element) => element.textContent || element.getAttribute("aria-label")),
-        box,
-      );
-      expect(covered).toEqual([]);
+      for (const at of ["top", "end"]) {
+        if (at === "end")
+          await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        const box = await corner.boundingBox();
+        if (!box) throw new Error("corner link not shown");
+        if (cornerFixed) {
+          // Fixed at the lower right, 1rem from both edges.
+          expect(Math.round(viewport.width - (box.x + box.width))).toBe(16);
+          expect(Math.round(viewport.height - (box.y + box.height))).toBe(16);
+        } else if (at === "end") {
+          // Below the last card, in the page's flow.
+          const cards = await page
+            .locator("article")
+            .evaluateAll((articles) => articles.map((article) => article.getBoundingClientRect().bottom));
+          expect(box.y).toBeGreaterThanOrEqual(Math.max(...cards));
+          await expect(corner).toBeInViewport();
+        }
+        const covered = await page.evaluate(
+          ({ x, y, width, height }) =>
+            Array.from(
+              document.querySelectorAll<HTMLElement>("a, button, input, select, h1, h2, h3, p, article div"),
+            )
+              .filter((element) => !element.classList.contains("standalone-link"))
+              .filter((element) => {
+                const r = element.getBoundingClientRect();
+                return r.width > 0 && r.left < x + width && r.right > x && r.top < y + height && r.bottom > y;
+              })
+              .map((element) => element.textContent || element.getAttribute("aria-label")),
+          box,
+        );
+        expect(covered, `covered at the ${at}`).toEqual([]);
+      }
     });
   });
 }

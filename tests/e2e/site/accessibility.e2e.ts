@@ -142,6 +142,36 @@ const signedInScenes: Scene[] = [
       await expect(page.getByRole("dialog", { name: "Image" }).getByRole("img")).toBeVisible();
     },
   },
+  {
+    name: "message editor beside saved files",
+    path: "/chat",
+    open: async (page) => {
+      const roomId = await createRoom("carol", { isPublic: true, name: "Axe files" });
+      await postMessage("carol", roomId, "files", {
+        attachments: [
+          { data: Buffer.from("words").toString("base64"), mimeType: "text/plain" },
+          { data: Buffer.from("OggS").toString("base64"), mimeType: "audio/ogg" },
+        ],
+      });
+      await page.goto(`/chat/${roomId}`);
+      await expect(page.getByRole("link", { name: "Download" })).toHaveCount(2);
+      await page.getByRole("button", { name: "Message actions" }).click();
+      await page.getByRole("menuitem", { name: "Edit message" }).click();
+      await expect(page.getByRole("textbox", { name: "Edit message text" })).toBeFocused();
+    },
+  },
+  {
+    name: "open side panel",
+    path: "/chat",
+    // Only narrow screens fold the panel away; wider ones always show it.
+    open: async (page) => {
+      const panel = page.getByRole("navigation", { name: "Conversations" });
+      await expect(panel.getByRole("button", { name: "Explore Rooms" })).toBeAttached();
+      const toggle = page.getByRole("button", { name: "People & Rooms" });
+      if (await toggle.isVisible()) await toggle.click();
+      await expect(panel).toBeInViewport();
+    },
+  },
 ];
 
 /** A room's chat page with its settings dialog open, once the member list is in. */

@@ -98,9 +98,17 @@ test("hostile content from the server is shown inert", async ({ page }) => {
     "src",
     "data:image/png;base64,iVBORw0KGgo=",
   );
-  const download = list.getByRole("link", { name: "Download" });
+  const download = list.locator(".attachment-file", { hasText: "PDF Document" }).getByRole("link", {
+    name: "Download",
+  });
   await expect(download).toHaveAttribute("href", "data:application/pdf;base64,JVBERi0=");
   await download.click();
+  // The file of a made-up type is saved as plain bytes under a name of our own.
+  const other = list
+    .locator(".attachment-file", { hasText: "text/html" })
+    .getByRole("link", { name: "Download" });
+  await expect(other).toHaveAttribute("href", "data:application/octet-stream;base64,PGI+");
+  await expect(other).toHaveAttribute("download", "attachment.bin");
   await expect(list).toContainText('text/html"><script>x</script>');
   await expect(page.locator("script", { hasText: "x" })).toHaveCount(0);
   expect(await page.title()).not.toBe("pwned");

@@ -33,10 +33,6 @@ export function LandingPage() {
 
   return (
     <>
-      {/* A separate document, so a plain link rather than an in-app one. */}
-      <a className="standalone-link" href="/standalone.html">
-        Switch to Standalone HTML →
-      </a>
       <section className="panel">
         <h1>Your Voice for [City, State].</h1>
         <p>Discover, support, and sign ballot initiatives that matter to you and your community.</p>
@@ -62,6 +58,11 @@ export function LandingPage() {
           ))}
         </div>
       </section>
+      {/* A separate document, so a plain link rather than an in-app one. Last in the page: on a
+          phone it stands at the page's end, elsewhere it is fixed in the corner. */}
+      <a className="standalone-link" href="/standalone.html">
+        Switch to Standalone HTML →
+      </a>
     </>
   );
 }
