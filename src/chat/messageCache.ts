@@ -161,18 +161,8 @@ export async function clearMessages(memberId: string, roomId: string): Promise<v
 
 /** Empties the whole cache: every sign-out does this before the page leaves. */
 export async function clearAllMessages(): Promise<void> {
-  try {
-    const db = await openDb();
-    try {
-      const tx = db.transaction(STORE, "readwrite");
-      tx.objectStore(STORE).clear();
-      await transactionDone(tx);
-    } finally {
-      db.close();
-    }
-  } catch (error) {
-    console.error("Error clearing messages from IndexedDB:", error);
-  }
+  // Nobody's records are kept.
+  await keepOnlyMember("");
 }
 
 /**

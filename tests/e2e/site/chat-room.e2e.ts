@@ -21,12 +21,15 @@ function isPost(roomId: string) {
     request.method() === "POST" && request.url().endsWith(`/rooms/${roomId}/message`);
 }
 
+/** Sends `text` and waits until the composer is free again (one send at a time: Enter does nothing before). */
 async function send(page: Page, roomId: string, text: string) {
   const box = page.getByRole("textbox", { name: "Message" });
   await box.fill(text);
   const posted = page.waitForRequest(isPost(roomId));
   await box.press("Enter");
-  return (await posted).postDataJSON() as { content: string; content_uuid: string };
+  const body = (await posted).postDataJSON() as { content: string; content_uuid: string };
+  await expect(box).toHaveValue("");
+  return body;
 }
 
 async function sendImage(page: Page, roomId: string) {
@@ -34,7 +37,9 @@ async function sendImage(page: Page, roomId: string) {
   await expect(page.getByRole("img", { name: "Preview" })).toBeVisible();
   const posted = page.waitForRequest(isPost(roomId));
   await page.getByRole("button", { name: "Send" }).click();
-  return (await posted).postDataJSON() as { content: string; content_uuid: string };
+  const body = (await posted).postDataJSON() as { content: string; content_uuid: string };
+  await expect(page.getByRole("img", { name: "Preview" })).toHaveCount(0);
+  return body;
 }
 
 for (const kind of ["public", "private"] as const) {
