@@ -181,3 +181,30 @@ describe("the cache follows the member", () => {
     expect(ids(await loadMessages("alice", "r"))).toEqual(["m1"]);
   });
 });
+
+describe("saves and clears of one room", () => {
+  it("a message saved after its room was cleared opens its connection only once the clear is done, and stays", async () => {
+    const record = (id: string) => ({
+      id,
+      sender: "ann",
+      timestamp: "2024-05-01T10:00:00Z",
+      content: { text: id },
+    });
+    await saveMessages("me", "r1", [record("earlier")]);
+    // Connections open in any order; only one asked for after the clear has ended cannot come first.
+    const real = globalThis.indexedDB;
+    const steps: string[] = [];
+    globalThis.indexedDB = {
+      open: (name: string, version?: number) => {
+        steps.push("open");
+        return real.open(name, version);
+      },
+    } as IDBFactory;
+    const cleared = clearMessages("me", "r1").then(() => steps.push("cleared"));
+    const saved = saveMessages("me", "r1", [record("live")]);
+    await Promise.all([cleared, saved]);
+    globalThis.indexedDB = real;
+    expect(steps).toEqual(["open", "cleared", "open"]);
+    expect(ids(await loadMessages("me", "r1"))).toEqual(["live"]);
+  });
+});

@@ -89,13 +89,36 @@ function deleteAll(request: IDBRequest<IDBCursorWithValue | null>) {
   };
 }
 
+// Saves and clears of one member's room run in the order they were asked for. Each opens a
+// connection of its own, and those open in any order: a clear asked for before a live message's
+// save (entering a room clears it) could otherwise delete the record saved after it.
+const roomQueues = new Map<string, Promise<void>>();
+
+function inRoomOrder(memberId: string, roomId: string, operation: () => Promise<void>): Promise<void> {
+  const key = JSON.stringify([memberId, roomId]);
+  const run = (roomQueues.get(key) ?? Promise.resolve()).then(operation);
+  roomQueues.set(key, run);
+  void run.finally(() => {
+    if (roomQueues.get(key) === run) roomQueues.delete(key);
+  });
+  return run;
+}
+
 /** Saves for `memberId`; without a member nothing is kept. */
-export async function saveMessages(
+export function saveMessages(
   memberId: string,
   roomId: string,
   messages: readonly (MessageRecord | Record<string, unknown>)[],
 ): Promise<void> {
-  if (!memberId) return;
+  if (!memberId) return Promise.resolve();
+  return inRoomOrder(memberId, roomId, () => writeMessages(memberId, roomId, messages));
+}
+
+async function writeMessages(
+  memberId: string,
+  roomId: string,
+  messages: readonly (MessageRecord | Record<string, unknown>)[],
+): Promise<void> {
   try {
     const db = await openDb();
     try {
@@ -138,8 +161,12 @@ export async function loadMessages(memberId: string, roomId: string): Promise<Ca
   }
 }
 
-export async function clearMessages(memberId: string, roomId: string): Promise<void> {
-  if (!memberId) return;
+export function clearMessages(memberId: string, roomId: string): Promise<void> {
+  if (!memberId) return Promise.resolve();
+  return inRoomOrder(memberId, roomId, () => deleteRoom(memberId, roomId));
+}
+
+async function deleteRoom(memberId: string, roomId: string): Promise<void> {
   try {
     const db = await openDb();
     try {
