@@ -17,15 +17,19 @@ import MessageItem, { type MessageActions } from "./MessageItem";
 import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
-import { sortByTime, type ProcessedMessage } from "./records";
+import { messageId, sortByTime, type ProcessedMessage } from "./records";
 import { namesApart } from "./namesApart";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
 import { refreshUserRooms, useProfiles } from "./queries";
 import { useRoomState } from "./useRoomState";
+import type { Announcement } from "./announcements";
+import { pageTitle } from "../PageHeading";
 
 export interface RoomProps {
   roomId: string;
+  /** Hears each live message from another member, for the page's live region. */
+  onAnnounce?: (announcement: Announcement) => void;
 }
 
 const NO_MESSAGES: ListedMessage[] = [];
@@ -33,7 +37,7 @@ const NO_MESSAGES: ListedMessage[] = [];
 /** Distributes an action over a union without losing its variant. */
 type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
-export default function Room({ roomId }: RoomProps) {
+export default function Room({ roomId, onAnnounce }: RoomProps) {
   const { isAuthenticated, keycloak, tdfClient } = useAuth();
   const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
@@ -46,12 +50,28 @@ export default function Room({ roomId }: RoomProps) {
   const shownPublic = record ? record.isPublic : undefined;
   // A live message that disagrees with the kind on show (plaintext in a room shown private, a
   // container in one shown public) means the room changed: the member's list is read again.
+  // Live messages already told: one delivered twice is told once.
+  const told = useRef(new Set<string>());
+  // A live message is told under the name its entry shows (set once the names are known below).
+  const naming = useRef<(sender: string) => string>((sender) => sender);
   const onLive = useCallback(
     (message: ProcessedMessage) => {
+      const sender = message.sender;
+      const id = message.id ?? messageId(message) ?? `${message.timestamp}|${message.content.text}`;
+      const tellKey = JSON.stringify([roomId, sender, id]);
+      if (onAnnounce && sender && sender !== ownId && !told.current.has(tellKey)) {
+        told.current.add(tellKey);
+        onAnnounce({
+          kind: "message",
+          name: naming.current(sender),
+          text: message.content.text,
+          hasAttachments: (message.content.attachments?.length ?? 0) > 0,
+        });
+      }
       if (direct || shownPublic === undefined) return;
       if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, keycloak);
     },
-    [direct, shownPublic, queryClient, keycloak],
+    [roomId, ownId, onAnnounce, direct, shownPublic, queryClient, keycloak],
   );
   const { messages, update } = useRoomHistory({
     roomId,
@@ -96,6 +116,9 @@ export default function Room({ roomId }: RoomProps) {
       if (sender && !named.has(sender)) named.set(sender, profiles[sender]?.displayName || "Unknown");
     return namesApart(named);
   }, [sorted, profiles]);
+  useEffect(() => {
+    naming.current = (sender) => senderName(sender, profiles[sender]?.displayName || "Unknown");
+  }, [senderName, profiles]);
 
   // A click anywhere but in the open menu closes it.
   const menuOpen = view.openMenu !== null;
@@ -250,6 +273,13 @@ export default function Room({ roomId }: RoomProps) {
     : direct
       ? partner?.displayName || roomId
       : record?.name || roomId;
+  // The tab and history name the room as the header does; an id is never shown there.
+  const documentTitle = pageTitle(
+    unavailable ? "Room" : (direct ? partner?.displayName : record?.name) || "Room",
+  );
+  useEffect(() => {
+    if (roomId) document.title = documentTitle;
+  }, [roomId, documentTitle]);
   const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture);
   const subtitle = unavailable
     ? ""
