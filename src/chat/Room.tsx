@@ -21,7 +21,7 @@ import { messageId, sortByTime, type ProcessedMessage } from "./records";
 import { namesApart } from "./namesApart";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
-import { refreshUserRooms, useProfiles } from "./queries";
+import { ensureProfile, refreshUserRooms, useProfiles } from "./queries";
 import { useRoomState } from "./useRoomState";
 import type { Announcement } from "./announcements";
 import { pageTitle } from "../PageHeading";
@@ -48,12 +48,15 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const queryClient = useQueryClient();
   const { record, isMember, membershipLost, unavailable, fetchRecord, join, refuse } = useRoomState(roomId);
   const shownPublic = record ? record.isPublic : undefined;
+  // Live messages from others are told to the page's live region, once each (a message delivered
+  // twice is told once), in the order they came, under the name their entry shows: a sender not
+  // met before is read first, look-alike names are told apart as in the list.
+  const told = useRef(new Set<string>());
+  const telling = useRef<Promise<void>>(Promise.resolve());
+  const shownRoom = useRef(roomId);
+  const naming = useRef<(sender: string, name: string) => string>((_sender, name) => name);
   // A live message that disagrees with the kind on show (plaintext in a room shown private, a
   // container in one shown public) means the room changed: the member's list is read again.
-  // Live messages already told: one delivered twice is told once.
-  const told = useRef(new Set<string>());
-  // A live message is told under the name its entry shows (set once the names are known below).
-  const naming = useRef<(sender: string) => string>((sender) => sender);
   const onLive = useCallback(
     (message: ProcessedMessage) => {
       const sender = message.sender;
@@ -61,12 +64,18 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
       const tellKey = JSON.stringify([roomId, sender, id]);
       if (onAnnounce && sender && sender !== ownId && !told.current.has(tellKey)) {
         told.current.add(tellKey);
-        onAnnounce({
-          kind: "message",
-          name: naming.current(sender),
-          text: message.content.text,
-          hasAttachments: (message.content.attachments?.length ?? 0) > 0,
-        });
+        const room = roomId;
+        const text = message.content.text;
+        const hasAttachments = (message.content.attachments?.length ?? 0) > 0;
+        telling.current = telling.current
+          .then(async () => {
+            const profile = keycloak ? await ensureProfile(queryClient, keycloak, sender) : undefined;
+            // A message of a room left meanwhile is not told as if it were in the one on show.
+            if (shownRoom.current !== room) return;
+            const name = naming.current(sender, profile?.displayName || "Unknown");
+            onAnnounce({ kind: "message", name, text, hasAttachments });
+          })
+          .catch((error: unknown) => console.error("Failed to announce message:", error));
       }
       if (direct || shownPublic === undefined) return;
       if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, keycloak);
@@ -110,15 +119,17 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const profiles = useProfiles(senders);
   const partner = partnerId ? profiles[partnerId] : undefined;
   // Two senders of this room under one display name are told apart by their user ids.
-  const senderName = useMemo(() => {
+  const shownNames = useMemo(() => {
     const named = new Map<string, string>();
     for (const { sender } of sorted)
       if (sender && !named.has(sender)) named.set(sender, profiles[sender]?.displayName || "Unknown");
-    return namesApart(named);
+    return named;
   }, [sorted, profiles]);
+  const senderName = useMemo(() => namesApart(shownNames), [shownNames]);
   useEffect(() => {
-    naming.current = (sender) => senderName(sender, profiles[sender]?.displayName || "Unknown");
-  }, [senderName, profiles]);
+    shownRoom.current = roomId;
+    naming.current = (sender, name) => namesApart(new Map(shownNames).set(sender, name))(sender, name);
+  }, [roomId, shownNames]);
 
   // A click anywhere but in the open menu closes it.
   const menuOpen = view.openMenu !== null;
