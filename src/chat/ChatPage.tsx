@@ -16,6 +16,7 @@ import Room from "./Room";
 import { peopleEntries, suggestPeople } from "./suggestions";
 import { refreshUserRooms, usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
 import { markRoom, seen, type UnreadMarks } from "./unreadMarks";
+import { LiveRegion, useAnnouncer } from "./useAnnouncer";
 import "./chat.css";
 
 export interface ChatPageProps {
@@ -195,6 +196,31 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   const groupRooms = rooms.filter((room) => !isDirectRoomId(room.id));
 
+  // A new mark is told once it shows in the panel under its name (a conversation's partner once
+  // their profile is in); a room marked again after being seen is told again.
+  const { said, say } = useAnnouncer();
+  const markTold = useRef(new Set<string>());
+  useEffect(() => {
+    const told = markTold.current;
+    for (const roomId of told) if (!unread[roomId]) told.delete(roomId);
+    const marked = (roomId: string) => unread[roomId] && !told.has(roomId);
+    const named: Array<[string, string]> = [
+      ...conversations
+        .filter((conversation) => marked(conversation.roomId) && profiles[conversation.partner])
+        .map((conversation): [string, string] => [
+          conversation.roomId,
+          partnerName(conversation.partner, conversation.displayName),
+        ]),
+      ...rooms
+        .filter((room) => !isDirectRoomId(room.id) && marked(room.id))
+        .map((room): [string, string] => [room.id, room.name || "Room"]),
+    ];
+    for (const [roomId, name] of named) {
+      told.add(roomId);
+      say({ kind: "room", roomId, name });
+    }
+  }, [unread, conversations, rooms, profiles, partnerName, say]);
+
   async function openRoom(roomId: string) {
     if (!roomId || roomId === selectedRoomId) return;
     if (isDirectRoomId(roomId) && keycloak) {
@@ -214,7 +240,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   let main;
   if (discoveryOpen) main = <ExploreRooms onRoomSelect={(roomId) => void openRoom(roomId)} />;
-  else if (selectedRoomId) main = <Room roomId={selectedRoomId} />;
+  else if (selectedRoomId) main = <Room roomId={selectedRoomId} onAnnounce={say} />;
   else {
     const roomCards = rooms.length === 0 ? FALLBACK_ROOMS : groupRooms;
     main = (
@@ -329,6 +355,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         </button>
         {main}
       </section>
+      <LiveRegion said={said} />
     </div>
   );
 }

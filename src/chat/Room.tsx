@@ -17,15 +17,19 @@ import MessageItem, { type MessageActions } from "./MessageItem";
 import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
-import { sortByTime, type ProcessedMessage } from "./records";
+import { messageId, sortByTime, type ProcessedMessage } from "./records";
 import { namesApart } from "./namesApart";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
-import { refreshUserRooms, useProfiles } from "./queries";
+import { ensureProfile, refreshUserRooms, useProfiles } from "./queries";
 import { useRoomState } from "./useRoomState";
+import type { Announcement } from "./announcements";
+import { pageTitle } from "../PageHeading";
 
 export interface RoomProps {
   roomId: string;
+  /** Hears each live message from another member, for the page's live region. */
+  onAnnounce?: (announcement: Announcement) => void;
 }
 
 const NO_MESSAGES: ListedMessage[] = [];
@@ -33,7 +37,7 @@ const NO_MESSAGES: ListedMessage[] = [];
 /** Distributes an action over a union without losing its variant. */
 type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
-export default function Room({ roomId }: RoomProps) {
+export default function Room({ roomId, onAnnounce }: RoomProps) {
   const { isAuthenticated, keycloak, tdfClient } = useAuth();
   const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
@@ -44,14 +48,39 @@ export default function Room({ roomId }: RoomProps) {
   const queryClient = useQueryClient();
   const { record, isMember, membershipLost, unavailable, fetchRecord, join, refuse } = useRoomState(roomId);
   const shownPublic = record ? record.isPublic : undefined;
+  // Live messages from others are told to the page's live region, once each (a message delivered
+  // twice is told once), in the order they came, under the name their entry shows: a sender not
+  // met before is read first, look-alike names are told apart as in the list.
+  const told = useRef(new Set<string>());
+  const telling = useRef<Promise<void>>(Promise.resolve());
+  const shownRoom = useRef(roomId);
+  const naming = useRef<(sender: string, name: string) => string>((_sender, name) => name);
   // A live message that disagrees with the kind on show (plaintext in a room shown private, a
   // container in one shown public) means the room changed: the member's list is read again.
   const onLive = useCallback(
     (message: ProcessedMessage) => {
+      const sender = message.sender;
+      const id = message.id ?? messageId(message) ?? `${message.timestamp}|${message.content.text}`;
+      const tellKey = JSON.stringify([roomId, sender, id]);
+      if (onAnnounce && sender && sender !== ownId && !told.current.has(tellKey)) {
+        told.current.add(tellKey);
+        const room = roomId;
+        const text = message.content.text;
+        const hasAttachments = (message.content.attachments?.length ?? 0) > 0;
+        telling.current = telling.current
+          .then(async () => {
+            const profile = keycloak ? await ensureProfile(queryClient, keycloak, sender) : undefined;
+            // A message of a room left meanwhile is not told as if it were in the one on show.
+            if (shownRoom.current !== room) return;
+            const name = naming.current(sender, profile?.displayName || "Unknown");
+            onAnnounce({ kind: "message", name, text, hasAttachments });
+          })
+          .catch((error: unknown) => console.error("Failed to announce message:", error));
+      }
       if (direct || shownPublic === undefined) return;
       if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, keycloak);
     },
-    [direct, shownPublic, queryClient, keycloak],
+    [roomId, ownId, onAnnounce, direct, shownPublic, queryClient, keycloak],
   );
   const { messages, update } = useRoomHistory({
     roomId,
@@ -90,12 +119,17 @@ export default function Room({ roomId }: RoomProps) {
   const profiles = useProfiles(senders);
   const partner = partnerId ? profiles[partnerId] : undefined;
   // Two senders of this room under one display name are told apart by their user ids.
-  const senderName = useMemo(() => {
+  const shownNames = useMemo(() => {
     const named = new Map<string, string>();
     for (const { sender } of sorted)
       if (sender && !named.has(sender)) named.set(sender, profiles[sender]?.displayName || "Unknown");
-    return namesApart(named);
+    return named;
   }, [sorted, profiles]);
+  const senderName = useMemo(() => namesApart(shownNames), [shownNames]);
+  useEffect(() => {
+    shownRoom.current = roomId;
+    naming.current = (sender, name) => namesApart(new Map(shownNames).set(sender, name))(sender, name);
+  }, [roomId, shownNames]);
 
   // A click anywhere but in the open menu closes it.
   const menuOpen = view.openMenu !== null;
@@ -250,6 +284,13 @@ export default function Room({ roomId }: RoomProps) {
     : direct
       ? partner?.displayName || roomId
       : record?.name || roomId;
+  // The tab and history name the room as the header does; an id is never shown there.
+  const documentTitle = pageTitle(
+    unavailable ? "Room" : (direct ? partner?.displayName : record?.name) || "Room",
+  );
+  useEffect(() => {
+    if (roomId) document.title = documentTitle;
+  }, [roomId, documentTitle]);
   const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture);
   const subtitle = unavailable
     ? ""

@@ -192,6 +192,18 @@ export function useProfiles(userIds: readonly string[]): ProfileMap {
   });
 }
 
+/** The profile of `userId` from the shared cache, read from the server if it is not there yet. */
+export function ensureProfile(
+  client: QueryClient,
+  keycloak: NonNullable<Session>,
+  userId: string,
+): Promise<MemberProfile> {
+  return client.ensureQueryData({
+    queryKey: keys.profile(userId),
+    queryFn: () => readProfile(keycloak, userId),
+  });
+}
+
 /** Writes what the people list says of each person into the profile cache. */
 export function usePeopleInProfiles(people: readonly Person[] | undefined) {
   const client = useQueryClient();
