@@ -83,19 +83,29 @@ for (const { label, viewport } of SIZES) {
       await expect(box).toBeVisible();
 
       // Three messages that reach the page together, before anything was said: the first is told
-      // at once, the other two as their count a second later.
+      // at once, the others within the next second as their count ("2 new messages"; the exact
+      // merging is the announcement rules' own table test). A page too busy to take all three in
+      // one second tells the late ones as they come: either way each is told once.
       socket.hold();
       for (const text of ["burst one", "burst two", "burst three"]) await postMessage("carol", roomId, text);
       await expect.poll(() => socket.held.filter((frame) => frame.includes("burst")).length).toBe(3);
       socket.release();
       await expect(messages(page)).toContainText("burst three");
-      await expect.poll(announced).toEqual(["Carol Chen: burst one", "2 new messages"]);
+      const told = (text: string) =>
+        Number(/^(\d+) new messages$/.exec(text)?.[1] ?? (text.startsWith("Carol Chen: burst ") ? 1 : 0));
+      await expect
+        .poll(async () => {
+          const [first, ...rest] = await announced();
+          return [first, rest.reduce((sum, text) => sum + told(text), 0)];
+        })
+        .toEqual(["Carol Chen: burst one", 2]);
+      const afterBurst = (await announced()).length;
 
       // A message on its own is told as itself, whenever its second comes; a long one cut at 200.
       const long = "word ".repeat(60);
       await postMessage("carol", roomId, long);
       await expect
-        .poll(async () => (await announced()).slice(2))
+        .poll(async () => (await announced()).slice(afterBurst))
         .toEqual([`Carol Chen: ${long.slice(0, 200)}`.trimEnd()]);
 
       // Dave's own message comes back on his socket and is not told; Carol's next one is, as itself.
@@ -103,7 +113,9 @@ for (const { label, viewport } of SIZES) {
       await box.press("Enter");
       await expect(messages(page)).toContainText("my own words");
       await postMessage("carol", roomId, "after yours");
-      await expect.poll(async () => (await announced()).slice(3)).toEqual(["Carol Chen: after yours"]);
+      await expect
+        .poll(async () => (await announced()).slice(afterBurst + 1))
+        .toEqual(["Carol Chen: after yours"]);
       expect(await seriousViolations(page, `room with announcements (${label})`)).toEqual([]);
     });
 
