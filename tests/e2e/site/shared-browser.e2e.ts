@@ -21,16 +21,18 @@ async function aliceReads(page: Page) {
   await postMessage("alice", publicRoom, texts.public);
   await signIn(page, "alice", undefined, `/chat/${publicRoom}`);
   await expect(list(page).locator("li.message", { hasText: texts.public })).toBeVisible();
+  const alice = demoUser("alice").sub;
+  const cachedRooms = async () =>
+    new Set((await cached(page)).filter((r) => r.memberId === alice).map((r) => r.roomId));
+  // The history is cached after it is drawn; leaving the page before that would keep nothing.
+  await expect.poll(cachedRooms).toEqual(new Set([publicRoom]));
   await page.goto(`/chat/${privateRoom}`);
   const box = page.getByRole("textbox", { name: "Message" });
   await box.fill(texts.private);
   await box.press("Enter");
   await expect(list(page).locator("li.message", { hasText: texts.private })).toBeVisible();
   // The cache holds both rooms for her: what a shared computer would keep.
-  const alice = demoUser("alice").sub;
-  await expect
-    .poll(async () => new Set((await cached(page)).filter((r) => r.memberId === alice).map((r) => r.roomId)))
-    .toEqual(new Set([publicRoom, privateRoom]));
+  await expect.poll(cachedRooms).toEqual(new Set([publicRoom, privateRoom]));
   return { texts, privateRoom };
 }
 
