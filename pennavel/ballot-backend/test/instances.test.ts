@@ -137,9 +137,8 @@ describe("Redis restarting without its data", () => {
 
     await redis.kill();
     await redis.start();
-    // Nothing survived the restart (this server keeps no data on disk).
-    expect(await redis.inspect.exists("ballot:initiative:parks-bond")).toBe(0);
-
+    // The service may re-seed before anything here can look at the empty server; what it then
+    // lists shows nothing survived (12,400, not 12,401), and "before" may sign again.
     await reseed;
     expect((await listed(app)).map((i) => [i.id, i.current_signatures]).sort()).toEqual([
       ["clean-energy", 22000],
