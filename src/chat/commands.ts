@@ -227,7 +227,7 @@ export const promote = (session: ChatSession, roomId: string, userId: string) =>
 export const demote = (session: ChatSession, roomId: string, userId: string) =>
   setAdmin(session, roomId, userId, false);
 
-/** PUT /rooms/{roomId}; the member's room list is read again so every screen shows the change. */
+/** PUT /rooms/{roomId}; the caller reads the record and the member's rooms again (onRoomUpdated). */
 export async function updateRoom(
   session: ChatSession,
   roomId: string,

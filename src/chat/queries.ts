@@ -1,7 +1,7 @@
 // Server state of the chat, one query per resource, shared by every screen that shows it: the
 // member's rooms, a room's record, its members, the people list and profiles. Stale and
 // out-of-order answers are the query library's business; screens only read these hooks.
-import { useEffect } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import { useQueries, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { ApiError } from "../lib/api";
@@ -173,7 +173,21 @@ async function readProfile(keycloak: NonNullable<ReturnType<typeof useAuth>["key
  */
 export function useProfiles(userIds: readonly string[]): ProfileMap {
   const { keycloak, enabled } = useSignedIn();
-  const ids = [...new Set(userIds.filter((id) => id !== ""))];
+  // The ids by value: callers build a new array each render, and a stable list with a stable
+  // `combine` lets the library hand back the same map until a profile changes, so the rows and
+  // memos that read it are not redone on every render.
+  const idKey = [...new Set(userIds.filter((id) => id !== ""))].join("\n");
+  const ids = useMemo(() => (idKey === "" ? [] : idKey.split("\n")), [idKey]);
+  const combine = useCallback(
+    (results: readonly { data?: MemberProfile }[]) => {
+      const map: ProfileMap = {};
+      results.forEach((result, index) => {
+        if (result.data) map[ids[index]] = result.data;
+      });
+      return map;
+    },
+    [ids],
+  );
   return useQueries({
     queries: ids.map((userId) => ({
       queryKey: keys.profile(userId),
@@ -182,13 +196,7 @@ export function useProfiles(userIds: readonly string[]): ProfileMap {
       staleTime: (query: { state: { data?: MemberProfile } }) =>
         query.state.data?.unknown ? PROFILE_RETRY_MS : Infinity,
     })),
-    combine: (results) => {
-      const map: ProfileMap = {};
-      results.forEach((result, index) => {
-        if (result.data) map[ids[index]] = result.data;
-      });
-      return map;
-    },
+    combine,
   });
 }
 
