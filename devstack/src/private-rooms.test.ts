@@ -197,6 +197,72 @@ describe("reading side", () => {
     expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
   });
 
+  it("readers prepared ahead serve new headers, one reader each, and decrypt at once", async () => {
+    const writer = session();
+    const containers = await Promise.all(
+      ["a", "b", "c"].map((room) => writer.sender.encrypt(room, payload(0))),
+    );
+    const auth = bearerProvider(() => token);
+    const made: { prepared: boolean; used: number }[] = [];
+    const tdf = createSessionTdf(
+      () => new NanoTDFDatasetClient(auth, stack.kasUrl),
+      () => {
+        const client = new NanoTDFDatasetClient(auth, stack.kasUrl);
+        const entry = { prepared: false, used: 0 };
+        made.push(entry);
+        return {
+          decrypt: (container: ArrayBuffer) => {
+            entry.used++;
+            return client.decrypt(container);
+          },
+          prepare: async () => {
+            await client.fetchOIDCToken();
+            entry.prepared = true;
+          },
+        };
+      },
+      { spareReaders: 2 },
+    );
+    tdf.reader.prepare?.();
+    expect(made).toHaveLength(2);
+    const before = stack.kasRewraps();
+    const plain = await Promise.all(containers.map((container) => tdf.reader.decrypt(container)));
+    expect(plain.map(decode)).toEqual([payload(0), payload(0), payload(0)]);
+    expect(stack.kasRewraps() - before).toBe(3);
+    // Each header took a reader of its own, each prepared before its first decryption, and
+    // the spares were made again.
+    expect(made.map((entry) => entry.used)).toEqual([1, 1, 1, 0, 0]);
+    expect(made.every((entry, i) => i >= 3 || entry.prepared)).toBe(true);
+  });
+
+  it("a reader's first decryption waits for its preparation", async () => {
+    const held: (() => void)[] = [];
+    const calls: string[] = [];
+    const tdf = createSessionTdf(
+      () => ({ encrypt: () => Promise.reject(new Error("unused")) }),
+      () => ({
+        decrypt: (container: ArrayBuffer) => {
+          calls.push("decrypt");
+          return Promise.resolve(container);
+        },
+        prepare: () =>
+          new Promise<void>((resolve) => {
+            calls.push("prepare");
+            held.push(resolve);
+          }),
+      }),
+      { spareReaders: 1 },
+    );
+    const [container] = await sendAll(session(), "room-a", 1);
+    const decrypted = tdf.reader.decrypt(container);
+    // The reader taken and the spare made in its place are both held in their preparation.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(["prepare", "prepare"]);
+    held[0]();
+    await decrypted;
+    expect(calls).toEqual(["prepare", "prepare", "decrypt"]);
+  });
+
   it("holds no key after sign-out: the next decryption asks the key server again", async () => {
     const tdf = session();
     const [container] = await sendAll(tdf, "room-a", 1);

@@ -161,15 +161,27 @@ describe("the cache follows the member", () => {
     expect((await everything()).map((record) => record.memberId)).toEqual(["bob"]);
   });
 
-  it("the records of version 1, which name no member, are deleted on the upgrade", async () => {
-    // The store as version 1 of the client left it.
+  it.each([
+    {
+      version: 1,
+      // No member named: nobody's records can be told apart.
+      keyPath: "id",
+      record: { id: "old-1", roomId: "r", timestamp: "2024-01-01", content: { text: "left behind" } },
+    },
+    {
+      version: 2,
+      // Keyed by member and id: a room was no key range of its own.
+      keyPath: ["memberId", "id"],
+      record: { id: "old-1", roomId: "r", memberId: "alice", timestamp: "2024-01-01", content: {} },
+    },
+  ])("the records of version $version are deleted on the upgrade", async ({ version, keyPath, record }) => {
+    // The store as that version of the client left it.
     const old = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
+      const request = indexedDB.open(DB_NAME, version);
       request.onupgradeneeded = () => {
-        const store = request.result.createObjectStore("messages", { keyPath: "id" });
-        store.createIndex("roomId", "roomId", { unique: false });
+        const store = request.result.createObjectStore("messages", { keyPath });
         store.createIndex("timestamp", "timestamp", { unique: false });
-        store.put({ id: "old-1", roomId: "r", timestamp: "2024-01-01", content: { text: "left behind" } });
+        store.put(record);
       };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);

@@ -5,11 +5,15 @@
 import { sortByTime, type MessageRecord } from "./records";
 
 export const DB_NAME = "ChatMessagesDB";
-// Version 1 kept records that named no member; they are deleted on the upgrade.
-const DB_VERSION = 2;
+// Version 1 kept records that named no member; they are deleted on the upgrade, and so are
+// version 2's, which were keyed by member and id only.
+const DB_VERSION = 3;
 const STORE = "messages";
-const BY_ROOM = "memberRoom";
-const BY_MEMBER = "memberId";
+
+// Records are keyed member, room, id: one member's room is one key range, cleared in one request
+// and read in ascending id, and one member's record never replaces another member's.
+const roomRange = (memberId: string, roomId: string) =>
+  IDBKeyRange.bound([memberId, roomId], [memberId, roomId, []]);
 
 export interface CachedMessage {
   id: string;
@@ -35,10 +39,7 @@ function openDb(): Promise<IDBDatabase> {
       // Records of older versions cannot be told apart by member: none of them is kept.
       if (event.oldVersion < DB_VERSION && db.objectStoreNames.contains(STORE)) db.deleteObjectStore(STORE);
       if (!db.objectStoreNames.contains(STORE)) {
-        // One member's record of a message never replaces another member's.
-        const store = db.createObjectStore(STORE, { keyPath: ["memberId", "id"] });
-        store.createIndex(BY_ROOM, ["memberId", "roomId"], { unique: false });
-        store.createIndex(BY_MEMBER, "memberId", { unique: false });
+        const store = db.createObjectStore(STORE, { keyPath: ["memberId", "roomId", "id"] });
         store.createIndex("timestamp", "timestamp", { unique: false });
       }
     };
@@ -76,17 +77,6 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error("Transaction aborted"));
   });
-}
-
-/** Deletes every record the cursor walks over. */
-function deleteAll(request: IDBRequest<IDBCursorWithValue | null>) {
-  request.onsuccess = () => {
-    const cursor = request.result;
-    if (cursor) {
-      cursor.delete();
-      cursor.continue();
-    }
-  };
 }
 
 // Saves and clears of one member's room run in the order they were asked for. Each opens a
@@ -141,16 +131,12 @@ export async function loadMessages(memberId: string, roomId: string): Promise<Ca
     const db = await openDb();
     try {
       const tx = db.transaction(STORE, "readonly");
-      const request = tx
-        .objectStore(STORE)
-        .index(BY_ROOM)
-        .getAll(IDBKeyRange.only([memberId, roomId]));
+      const request = tx.objectStore(STORE).getAll(roomRange(memberId, roomId));
       const records = await new Promise<CachedMessage[]>((resolve, reject) => {
         request.onsuccess = () => resolve(request.result as CachedMessage[]);
         request.onerror = () => reject(request.error);
       });
-      // Equal index keys come in ascending primary key, so ascending ids; the stable sort keeps
-      // that order for equal times.
+      // The range comes in ascending ids; the stable sort keeps that order for equal times.
       return sortByTime(records);
     } finally {
       db.close();
@@ -171,12 +157,7 @@ async function deleteRoom(memberId: string, roomId: string): Promise<void> {
     const db = await openDb();
     try {
       const tx = db.transaction(STORE, "readwrite");
-      deleteAll(
-        tx
-          .objectStore(STORE)
-          .index(BY_ROOM)
-          .openCursor(IDBKeyRange.only([memberId, roomId])),
-      );
+      tx.objectStore(STORE).delete(roomRange(memberId, roomId));
       await transactionDone(tx);
     } finally {
       db.close();
@@ -201,10 +182,12 @@ export async function keepOnlyMember(memberId: string): Promise<void> {
     const db = await openDb();
     try {
       const tx = db.transaction(STORE, "readwrite");
-      const index = tx.objectStore(STORE).index(BY_MEMBER);
+      const store = tx.objectStore(STORE);
       if (memberId) {
-        deleteAll(index.openCursor(IDBKeyRange.upperBound(memberId, /* open */ true)));
-        deleteAll(index.openCursor(IDBKeyRange.lowerBound(memberId, /* open */ true)));
+        // Every key before the member's first and after their last: [memberId] sorts before
+        // all of theirs, [memberId, []] after (an array sorts after any text).
+        store.delete(IDBKeyRange.upperBound([memberId], /* open */ true));
+        store.delete(IDBKeyRange.lowerBound([memberId, []], /* open */ true));
       } else {
         tx.objectStore(STORE).clear();
       }

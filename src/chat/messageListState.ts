@@ -46,7 +46,7 @@ class Listing {
   }
 
   list(message: ProcessedMessage): ListedMessage {
-    const { key: _key, messageId: _id, ...fields } = message as Partial<ListedMessage> & ProcessedMessage;
+    const fields = unlisted(message);
     const claimed = messageId(fields);
     // The same sender listing the same id again is the same message seen twice: both keep it.
     const owns =
@@ -54,10 +54,21 @@ class Listing {
     const base = owns ? `id:${claimed}` : `local:${fields.sender ?? ""}:${fields.timestamp ?? ""}`;
     let key = base;
     for (let n = 1; this.keys.has(key); n++) key = `${base}#${n}`;
-    const item: ListedMessage = { ...fields, key, ...(owns ? { messageId: claimed } : {}) };
+    const item: ListedMessage = { ...fields, key };
+    if (owns) item.messageId = claimed;
     this.add(item);
     return item;
   }
+}
+
+/**
+ * The message without the fields a listing gives it. Most have none (fresh from a history or a
+ * frame), and those are not copied: listing thousands makes one copy of each, not two.
+ */
+function unlisted(message: ProcessedMessage): ProcessedMessage {
+  if (!("key" in message) && !("messageId" in message)) return message;
+  const { key: _key, messageId: _id, ...fields } = message as Partial<ListedMessage> & ProcessedMessage;
+  return fields;
 }
 
 /** `message` as it is listed after `list`. */
@@ -177,6 +188,8 @@ export function mergeHistory(
   current: readonly ListedMessage[],
   history: readonly ProcessedMessage[],
 ): ListedMessage[] {
+  // Nothing listed yet (a first visit, an emptied cache): the history is listed as it is.
+  if (current.length === 0) return listAll(history);
   const byId = new Map<string, ListedMessage[]>();
   const bySignature = new Map<string, ListedMessage[]>();
   for (const item of current) {
@@ -200,11 +213,8 @@ export function mergeHistory(
   return history.map((message, index) => {
     const before = kept[index];
     if (!before) return listing.list(message);
-    const { key: _key, messageId: _id, ...fields } = message as Partial<ListedMessage> & ProcessedMessage;
-    return {
-      ...fields,
-      key: before.key,
-      ...(before.messageId !== undefined ? { messageId: before.messageId } : {}),
-    };
+    const item: ListedMessage = { ...unlisted(message), key: before.key };
+    if (before.messageId !== undefined) item.messageId = before.messageId;
+    return item;
   });
 }

@@ -3,6 +3,7 @@ import {
   cacheForm,
   ERROR_TEXT,
   messageId,
+  processAll,
   processRecord,
   sortByTime,
   UNAVAILABLE_TEXT,
@@ -86,6 +87,32 @@ describe("processing a message record", () => {
       encrypted: false,
       content_uuid: "q",
     });
+  });
+});
+
+describe("processing a whole list", () => {
+  it("gives each record as alone, in the list's order, decrypting only the sealed ones", async () => {
+    const records = [
+      { id: "1", content: '{"uuid":"a","text":"open"}' },
+      { id: "2", content: seal('{"uuid":"b","text":"sealed"}') },
+      { id: "3", content: "plain words" },
+      { id: "4", content: "TDFnot-a-container" },
+      { id: "5", content: seal('{"uuid":"c","text":"sealed too"}') },
+    ];
+    const decrypt = vi.fn(fakeDecrypt);
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const all = await processAll(records, { status: "ready", decrypt });
+    const alone = await Promise.all(records.map((record) => processRecord(record, ready)));
+    error.mockRestore();
+    expect(all).toEqual(alone);
+    expect(all.map((message) => message.content.text)).toEqual([
+      "open",
+      "sealed",
+      "plain words",
+      ERROR_TEXT,
+      "sealed too",
+    ]);
+    expect(decrypt).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -47,45 +47,91 @@ export function processRecord(record: unknown, options: ProcessOptions): Promise
   return processChecked(toMessageRecord(record) ?? {}, options);
 }
 
+/** The container text of a sealed (private) record, or undefined for an open one. */
+function sealedText(fields: MessageRecord): string | undefined {
+  if (typeof fields.content !== "string") return undefined;
+  const trimmed = fields.content.trim();
+  return trimmed.startsWith("TDF") ? trimmed : undefined;
+}
+
+function finish(fields: MessageRecord, content: MessageContent, sealedContent?: string): ProcessedMessage {
+  const contentUuid = fields.content_uuid || content.uuid;
+  const result: ProcessedMessage = {
+    ...fields,
+    content,
+    encrypted: sealedContent !== undefined,
+    content_uuid: contentUuid,
+  };
+  if (sealedContent !== undefined) result.sealedContent = sealedContent;
+  return result;
+}
+
+/** An open (not sealed) record's processing, which needs no waiting. Never throws. */
+function processOpen(fields: MessageRecord): ProcessedMessage {
+  try {
+    let content: MessageContent;
+    if (typeof fields.content === "string") {
+      const trimmed = fields.content.trim();
+      try {
+        // JSON that is not an object (a number, a list) is no payload: it shows as a text.
+        content = toContent(JSON.parse(trimmed), trimmed);
+      } catch {
+        content = { text: trimmed };
+      }
+    } else {
+      content = toContent(fields.content, "");
+    }
+    return finish(fields, content);
+  } catch (error) {
+    console.error("Error processing message:", error);
+    return { ...fields, content: { text: ERROR_TEXT }, encrypted: false };
+  }
+}
+
 /** As processRecord, for a record the boundary has already checked (answers and frames). */
 export async function processChecked(
   fields: MessageRecord,
   options: ProcessOptions,
 ): Promise<ProcessedMessage> {
+  const sealed = sealedText(fields);
+  if (sealed === undefined) return processOpen(fields);
   try {
     let content: MessageContent;
-    let encrypted = false;
-    let sealedContent: string | undefined;
-    if (typeof fields.content === "string") {
-      const trimmed = fields.content.trim();
-      if (trimmed.startsWith("TDF")) {
-        encrypted = true;
-        sealedContent = trimmed;
-        try {
-          content = await decryptPayload(trimmed, options);
-        } catch (error) {
-          console.error("Error processing message:", error);
-          return { ...fields, content: { text: ERROR_TEXT }, encrypted: false, sealedContent };
-        }
-      } else {
-        try {
-          // JSON that is not an object (a number, a list) is no payload: it shows as a text.
-          content = toContent(JSON.parse(trimmed), trimmed);
-        } catch {
-          content = { text: trimmed };
-        }
-      }
-    } else {
-      content = toContent(fields.content, "");
+    try {
+      content = await decryptPayload(sealed, options);
+    } catch (error) {
+      console.error("Error processing message:", error);
+      return { ...fields, content: { text: ERROR_TEXT }, encrypted: false, sealedContent: sealed };
     }
-    const contentUuid = fields.content_uuid || content.uuid;
-    const result: ProcessedMessage = { ...fields, content, encrypted, content_uuid: contentUuid };
-    if (sealedContent !== undefined) result.sealedContent = sealedContent;
-    return result;
+    return finish(fields, content, sealed);
   } catch (error) {
     console.error("Error processing message:", error);
     return { ...fields, content: { text: ERROR_TEXT }, encrypted: false };
   }
+}
+
+/**
+ * processChecked over a whole list (a history, the cache), in its order. Only sealed records
+ * wait for their decryption; open ones are done at once, so a big public room makes no promise
+ * per message.
+ */
+export function processAll(
+  records: readonly MessageRecord[],
+  options: ProcessOptions,
+): Promise<ProcessedMessage[]> {
+  const results = new Array<ProcessedMessage>(records.length);
+  const waiting: Promise<void>[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    if (sealedText(record) === undefined) results[i] = processOpen(record);
+    else
+      waiting.push(
+        processChecked(record, options).then((message) => {
+          results[i] = message;
+        }),
+      );
+  }
+  return waiting.length > 0 ? Promise.all(waiting).then(() => results) : Promise.resolve(results);
 }
 
 /** The message id: the content's `uuid`, else `content_uuid`, else none. */

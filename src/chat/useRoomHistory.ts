@@ -6,14 +6,15 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react"
 import type Keycloak from "keycloak-js";
 import { ApiError } from "../lib/api";
 import { listMessages } from "../lib/community";
+import { toMessageRecord } from "../lib/communityRecords";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
 import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import {
   cacheForm,
+  processAll,
   processChecked,
-  processRecord,
   type ProcessedMessage,
   type ProcessOptions,
   type SecurityStatus,
@@ -119,9 +120,7 @@ export function useRoomHistory({
       journals.current.add(journal);
       try {
         const records = await listMessages(keycloak, room, { signal: own.signal });
-        const processed = await Promise.all(
-          records.map((record) => processChecked(record, processOptions())),
-        );
+        const processed = await processAll(records, processOptions());
         if (!live() || own.signal.aborted) return false;
         journals.current.delete(journal);
         historyShownFor.current = forKey;
@@ -179,7 +178,10 @@ export function useRoomHistory({
       const cached = await loadMessages(memberId, roomId);
       if (!live || historyShownFor.current === key || cached.length === 0) return;
       // Private records are cached sealed, so they are processed again here.
-      const processed = await Promise.all(cached.map((record) => processRecord(record, processOptions())));
+      const processed = await processAll(
+        cached.map((record) => toMessageRecord(record) ?? {}),
+        processOptions(),
+      );
       // The cache is no live change: it is not made again on top of the history.
       if (live && historyShownFor.current !== key)
         change(key, () => listAll(processed), /* journaled */ false);

@@ -219,10 +219,20 @@ export async function createSessionTdfClient(keycloak: Keycloak): Promise<Sessio
     "deriveBits",
     "deriveKey",
   ]);
-  return createSessionTdf(
+  const session = createSessionTdf(
     () => new NanoTDFDatasetClient(auth, settings.kasUrl),
-    () => new NanoTDFDatasetClient(auth, settings.kasUrl, undefined, readingKeys),
+    () => {
+      const client = new NanoTDFDatasetClient(auth, settings.kasUrl, undefined, readingKeys);
+      return {
+        decrypt: (container: ArrayBuffer) => client.decrypt(container),
+        // Makes the key request's signing key, the one key a reader still lacks.
+        prepare: () => client.fetchOIDCToken(),
+      };
+    },
   );
+  // The first private history then asks the key server without making keys first.
+  session.reader.prepare?.();
+  return session;
 }
 
 /** Where the identity provider sends the browser after sign-out. */

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { processRecord } from "../chat/records";
 import { BIG_TEXT, parseJson } from "./bigJson";
+import { hasStringOver } from "./bigJsonParse";
 
 const big = "y".repeat(BIG_TEXT);
 
@@ -29,5 +30,52 @@ describe("big JSON texts", () => {
     ["a big text", `{"a":"${big}"`],
   ])("%s that is no JSON fails like JSON.parse", async (_, text) => {
     await expect(parseJson(text)).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("where a big text is parsed", () => {
+  it.each([
+    ["no string", '{"a":1}', 3, false],
+    ["a string at the limit", '{"a":"xyz"}', 3, false],
+    ["a string over it", '{"a":"wxyz"}', 3, true],
+    ["an escaped quote inside the string", '{"a":"x\\"yz"}', 3, true],
+    ["an escaped backslash before the closing quote", '{"a":"x\\\\","b":"yz"}', 3, false],
+    ["an unterminated string", '{"a":"wxyz', 3, true],
+  ])("%s: a string over the limit is %s", (_, text, limit, over) => {
+    expect(hasStringOver(text, limit)).toBe(over);
+  });
+
+  it.each([
+    { name: "a long history of ordinary messages", messages: 20_000, text: "", inWorker: false },
+    { name: "a history holding one big message", messages: 10, text: big, inWorker: true },
+    { name: "a history over the limit for many parts", messages: 40_000, text: "", inWorker: true },
+  ])("$name goes to the worker: $inWorker", async ({ messages, text, inWorker }) => {
+    const posted: string[] = [];
+    class FakeWorker {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      postMessage({ id, text: posted_ }: { id: number; text: string }) {
+        posted.push(posted_);
+        queueMicrotask(() => this.onmessage?.({ data: { id, value: JSON.parse(posted_) } }));
+      }
+    }
+    vi.stubGlobal("Worker", FakeWorker);
+    vi.resetModules();
+    try {
+      const { parseJson: parse } = await import("./bigJson");
+      const answer = JSON.stringify({
+        messages: Array.from({ length: messages }, (_, i) => ({
+          id: `m${i}`,
+          sender: "a-member-id-of-some-length",
+          timestamp: "2024-05-01T10:00:00Z",
+          content: JSON.stringify({ uuid: `u${i}`, text: i === 0 && text ? text : `message ${i}` }),
+        })),
+      });
+      expect(answer.length).toBeGreaterThan(BIG_TEXT);
+      const parsed = (await parse(answer)) as { messages: unknown[] };
+      expect(parsed.messages).toHaveLength(messages);
+      expect(posted.length).toBe(inWorker ? 1 : 0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -281,18 +281,23 @@ export function toContent(value: unknown, fallbackText = ""): MessageContent {
  */
 const CLIENT_FIELDS = new Set(["encrypted", "sealedContent", "key", "messageId", "__proto__"]);
 
+const ID_KEY = ["id"];
+const TIMESTAMP_KEY = ["timestamp"];
+
 /** The fields the client reads are checked; any other field is kept as it came. */
 export function toMessageRecord(value: unknown): MessageRecord | null {
   if (!isRecord(value)) return null;
   const record: MessageRecord & Fields = {};
-  for (const [field, item] of Object.entries(value)) {
-    if (!CLIENT_FIELDS.has(field) && !MESSAGE_FIELDS.has(field)) record[field] = item;
+  // A history holds thousands of records: no entry arrays are made per record.
+  for (const field in value) {
+    if (Object.hasOwn(value, field) && !CLIENT_FIELDS.has(field) && !MESSAGE_FIELDS.has(field))
+      record[field] = value[field];
   }
-  const id = firstId(value, ["id"]);
+  const id = firstId(value, ID_KEY);
   if (id !== undefined) record.id = id;
   const sender = text(value.sender);
   if (sender !== undefined) record.sender = sender;
-  const timestamp = firstId(value, ["timestamp"]);
+  const timestamp = firstId(value, TIMESTAMP_KEY);
   if (timestamp !== undefined) record.timestamp = timestamp;
   if (typeof value.content === "string" || isRecord(value.content)) record.content = value.content;
   else if (value.content !== undefined) record.content = {};
@@ -306,5 +311,10 @@ export function toMessageRecord(value: unknown): MessageRecord | null {
 }
 
 export function toMessageRecords(value: unknown): MessageRecord[] {
-  return recordsOf(value).flatMap((record) => toMessageRecord(record) ?? []);
+  const records: MessageRecord[] = [];
+  for (const item of recordsOf(value)) {
+    const record = toMessageRecord(item);
+    if (record) records.push(record);
+  }
+  return records;
 }

@@ -17,6 +17,11 @@ export interface TdfEncryptor {
 /** What the reading side needs of a dataset client: its first decryption rewraps, later ones reuse. */
 export interface TdfDecryptor {
   decrypt(container: ArrayBuffer): Promise<ArrayBuffer>;
+  /**
+   * Makes the keys its key request needs (the request's signing key), so that the first
+   * decryption asks the key server at once. Optional; the first decryption does it otherwise.
+   */
+  prepare?(): Promise<void>;
 }
 
 export interface TdfSender {
@@ -36,6 +41,8 @@ export interface TdfSender {
 export interface TdfReader {
   /** Decrypts a container (plain or dataset, from any client) to its plaintext bytes. */
   decrypt(container: ArrayBuffer | Uint8Array): Promise<ArrayBuffer>;
+  /** Makes the readers for the next new headers ready ahead, while nothing waits for them. */
+  prepare?(): void;
   /** How many headers have a reader in memory. */
   readonly size: number;
 }
@@ -60,6 +67,8 @@ const ROTATION: RotationRule = { maxMessages: 100, maxAgeMs: 10 * 60_000 };
 export const MEMBER_CHECK_MS = 30_000;
 /** Headers kept; a room of old one-key-per-message containers of this size still fits. */
 const READER_LIMIT = 512;
+/** Readers kept prepared for the next new headers: a room's history usually holds a few keys. */
+const SPARE_READERS = 3;
 
 const MAGIC = [0x4c, 0x31, 0x4c]; // "L1L"
 const GMAC_BINDING_BYTES = 8;
@@ -109,9 +118,8 @@ export function containerHeader(container: Uint8Array): Uint8Array {
 }
 
 function headerKey(header: Uint8Array): string {
-  let key = "";
-  for (const value of header) key += value.toString(16).padStart(2, "0");
-  return key;
+  // One character per byte: a history reads thousands of headers, and only equality matters.
+  return String.fromCharCode(...header);
 }
 
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
@@ -119,12 +127,34 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
+interface Prepared {
+  reader: TdfDecryptor;
+  /** Settles once the reader is prepared (or failed to be: its decryption then does it). */
+  ready: Promise<void>;
+}
+
 function createTdfReader(
   makeReader: () => TdfDecryptor,
   limit: number = READER_LIMIT,
+  spareCount: number = SPARE_READERS,
 ): TdfReader & { clear(): void } {
   // Map order is use order: the first entry is the one used longest ago.
   const readers = new Map<string, Promise<TdfDecryptor>>();
+  // Each header gets a reader of its own, as before; these are made ahead, while nothing waits.
+  let spares: Prepared[] = [];
+  const prepared = (): Prepared => {
+    const reader = makeReader();
+    const ready = reader.prepare ? reader.prepare().catch(() => {}) : Promise.resolve();
+    return { reader, ready };
+  };
+  const fill = () => {
+    while (spares.length < spareCount) spares.push(prepared());
+  };
+  const take = (): Prepared => {
+    const next = spares.shift() ?? prepared();
+    fill();
+    return next;
+  };
 
   const remember = (key: string, entry: Promise<TdfDecryptor>) => {
     readers.delete(key);
@@ -149,8 +179,9 @@ function createTdfReader(
       }
       return reader.decrypt(ownBuffer(bytes));
     }
-    const reader = makeReader();
-    const first = reader.decrypt(ownBuffer(bytes));
+    const { reader, ready } = take();
+    // A decryption must not overlap the reader's own preparation: both would make its keys.
+    const first = ready.then(() => reader.decrypt(ownBuffer(bytes)));
     const entry = first.then(
       () => reader,
       (error: unknown) => {
@@ -169,7 +200,11 @@ function createTdfReader(
     get size() {
       return readers.size;
     },
-    clear: () => readers.clear(),
+    prepare: fill,
+    clear: () => {
+      readers.clear();
+      spares = [];
+    },
   };
 }
 
@@ -245,10 +280,10 @@ function createTdfSender(
 export function createSessionTdf(
   makeSender: () => TdfEncryptor,
   makeReader: () => TdfDecryptor,
-  options: { rule?: RotationRule; now?: () => number; readerLimit?: number } = {},
+  options: { rule?: RotationRule; now?: () => number; readerLimit?: number; spareReaders?: number } = {},
 ): SessionTdf {
   const sender = createTdfSender(makeSender, options.rule, options.now);
-  const reader = createTdfReader(makeReader, options.readerLimit);
+  const reader = createTdfReader(makeReader, options.readerLimit, options.spareReaders);
   return {
     sender,
     reader,
