@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { processRecord } from "../chat/records";
 import { BIG_TEXT, parseJson } from "./bigJson";
-import { hasStringOver } from "./bigJsonParse";
+import { hasStretchOver } from "./bigJsonParse";
 
 const big = "y".repeat(BIG_TEXT);
 
@@ -35,14 +35,15 @@ describe("big JSON texts", () => {
 
 describe("where a big text is parsed", () => {
   it.each([
-    ["no string", '{"a":1}', 3, false],
-    ["a string at the limit", '{"a":"xyz"}', 3, false],
-    ["a string over it", '{"a":"wxyz"}', 3, true],
-    ["an escaped quote inside the string", '{"a":"x\\"yz"}', 3, true],
-    ["an escaped backslash before the closing quote", '{"a":"x\\\\","b":"yz"}', 3, false],
-    ["an unterminated string", '{"a":"wxyz', 3, true],
-  ])("%s: a string over the limit is %s", (_, text, limit, over) => {
-    expect(hasStringOver(text, limit)).toBe(over);
+    ["no quote at all, short", "12345", 5, false],
+    ["no quote at all, long", "123456", 5, true],
+    ["short strings", '{"a":"xyz","b":"uvw"}', 3, false],
+    ["a string over the limit", '{"a":"wxyzv"}', 4, true],
+    ["a long run before the first quote", '123456"a"', 5, true],
+    ["a long run after the last quote", '"a"123456', 5, true],
+    ["a run just at the limit", '"12345"', 5, false],
+  ])("%s: a stretch over the limit is %s", (_, text, limit, over) => {
+    expect(hasStretchOver(text, limit)).toBe(over);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // MANY_SMALL_PARTS in all) are parsed in a worker, so one member's oversized message cannot freeze
 // every reader's tab; ordinary ones are parsed where they arrive, at once. Where no worker can
 // run, the text is parsed here as before.
-import { BIG_TEXT, hasStringOver, MANY_SMALL_PARTS, parseContents } from "./bigJsonParse";
+import { BIG_TEXT, hasStretchOver, MANY_SMALL_PARTS, parseContents } from "./bigJsonParse";
 
 export { BIG_TEXT };
 
@@ -55,7 +55,7 @@ function parserWorker(): Worker | null {
 export async function parseJson(text: string): Promise<unknown> {
   if (text.length <= BIG_TEXT) return JSON.parse(text);
   // Many small parts and no big one: no content needs the second parse either.
-  if (text.length <= MANY_SMALL_PARTS && !hasStringOver(text, BIG_TEXT)) return JSON.parse(text);
+  if (text.length <= MANY_SMALL_PARTS && !hasStretchOver(text, BIG_TEXT)) return JSON.parse(text);
   const parser = parserWorker();
   if (parser) {
     const id = nextId++;

@@ -12,24 +12,17 @@ export const BIG_TEXT = 1024 * 1024;
 export const MANY_SMALL_PARTS = 4 * BIG_TEXT;
 
 /**
- * Whether the JSON text holds a string literal longer than `limit` characters as written (a
- * string's value is never longer than its literal). Only a quote that no odd run of backslashes
- * escapes opens or closes a string. Text that is no JSON gives some answer; parsing it fails
- * wherever it is parsed.
+ * Whether the text has a stretch of more than `limit` characters with no quote in it: how a big
+ * message's string shows (a string full of escaped quotes does not, but then the whole text is
+ * at most MANY_SMALL_PARTS and short to parse anyway). Probes at every half limit, so a long
+ * history is looked at in a few steps, not read through.
  */
-export function hasStringOver(text: string, limit: number): boolean {
-  let open = text.indexOf('"');
-  while (open !== -1) {
-    let close = open;
-    for (;;) {
-      close = text.indexOf('"', close + 1);
-      if (close === -1) return text.length - open - 1 > limit;
-      let slashes = 0;
-      for (let i = close - 1; text.charCodeAt(i) === 92; i--) slashes++;
-      if (slashes % 2 === 0) break;
-    }
-    if (close - open - 1 > limit) return true;
-    open = text.indexOf('"', close + 1);
+export function hasStretchOver(text: string, limit: number): boolean {
+  const step = Math.max(1, Math.floor(limit / 2));
+  for (let probe = 0; probe < text.length; probe += step) {
+    const before = text.lastIndexOf('"', probe);
+    const after = text.indexOf('"', probe);
+    if ((after === -1 ? text.length : after) - before - 1 > limit) return true;
   }
   return false;
 }
