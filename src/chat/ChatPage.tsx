@@ -288,9 +288,10 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
                   className={`chat-list-item${conversation.roomId === selectedRoomId ? " active" : ""}`}
                   onClick={() => void openRoom(conversation.roomId)}
                 >
+                  {/* With a picture, its alternative text names the button: so it carries the short id too. */}
                   <Avatar
                     className="list-avatar"
-                    name={conversation.displayName}
+                    name={partnerName(conversation.partner, conversation.displayName)}
                     picture={conversation.picture}
                   />
                   <span className="list-name" aria-hidden={nameShownByPicture(conversation.picture)}>
