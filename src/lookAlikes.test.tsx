@@ -29,7 +29,11 @@ const said = (sender: string, uuid: string, text: string, second: number) => ({
   roomId: ROOM,
 });
 
-function community() {
+/** A 1 × 1 PNG, when both carry the same picture too. */
+const PICTURE =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+function community(picture = "") {
   const keycloak = new FakeKeycloak();
   keycloak.signIn("token-carol", { sub: CAROL, name: "Carol Chen" });
   const net = installFakeNetwork({
@@ -41,7 +45,10 @@ function community() {
     ],
     seed: {
       // Bob's own profile now carries Alice's name.
-      profiles: { [BOB]: { display_name: "Alice Archer" }, [ALICE]: { display_name: "Alice Archer" } },
+      profiles: {
+        [BOB]: { display_name: "Alice Archer", picture },
+        [ALICE]: { display_name: "Alice Archer", picture },
+      },
       rooms: [
         {
           id: ROOM,
@@ -118,6 +125,27 @@ describe("look-alike names", () => {
       ),
     );
     expect(within(members).getByText("Carol Chen")).toBeInTheDocument();
+  });
+
+  it("the suggested people tell the two apart, pictures and all", async () => {
+    const { keycloak, net } = community(PICTURE);
+    render(
+      signedIn(routed(null, { path: "/chat", pages: { "/chat": <ChatPage random={() => 0} /> } }), {
+        keycloak: keycloak.asKeycloak(),
+        ws: net.connect(CAROL),
+        tdfClient: fakeTdf,
+      }),
+    );
+    const suggestions = within(await screen.findByRole("region", { name: "Chat" }));
+    // A pictured card is named by its picture: both carry the short id.
+    expect(await suggestions.findByRole("button", { name: aliceShown })).toBeInTheDocument();
+    expect(suggestions.getByRole("button", { name: bobShown })).toBeInTheDocument();
+    // A name no one else carries stays as it is.
+    expect(suggestions.getByRole("button", { name: /Carol Chen$/ })).toBeInTheDocument();
+    // So does the side panel's entry for each of them.
+    const panel = within(screen.getByRole("navigation", { name: "Conversations" }));
+    expect(await panel.findByRole("button", { name: aliceShown })).toBeInTheDocument();
+    expect(panel.getByRole("button", { name: bobShown })).toBeInTheDocument();
   });
 
   it("search results tell the two apart", async () => {

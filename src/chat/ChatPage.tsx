@@ -170,6 +170,11 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   });
 
   const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
+  // Two people suggested under one name are told apart by their user ids.
+  const suggestedName = useMemo(
+    () => namesApart(suggestions.map((person) => [person.userId, person.displayName])),
+    [suggestions],
+  );
 
   const conversations = useMemo(() => {
     if (!ownId) return [];
@@ -250,8 +255,14 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
           {suggestions.map((person) => (
             <SuggestionCard
               key={person.userId}
-              avatar={<Avatar className="card-avatar" name={person.displayName} picture={person.picture} />}
-              name={person.displayName}
+              avatar={
+                <Avatar
+                  className="card-avatar"
+                  name={suggestedName(person.userId, person.displayName)}
+                  picture={person.picture}
+                />
+              }
+              name={suggestedName(person.userId, person.displayName)}
               nameHidden={nameShownByPicture(person.picture)}
               onOpen={() => void openRoom(person.directRoomId)}
             />
@@ -288,9 +299,10 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
                   className={`chat-list-item${conversation.roomId === selectedRoomId ? " active" : ""}`}
                   onClick={() => void openRoom(conversation.roomId)}
                 >
+                  {/* With a picture, its alternative text names the button: so it carries the short id too. */}
                   <Avatar
                     className="list-avatar"
-                    name={conversation.displayName}
+                    name={partnerName(conversation.partner, conversation.displayName)}
                     picture={conversation.picture}
                   />
                   <span className="list-name" aria-hidden={nameShownByPicture(conversation.picture)}>

@@ -55,17 +55,22 @@ test("opening a person from the suggestions creates and opens their direct conve
   const people = suggestions.locator(".suggestion-cards").first().locator(".suggestion-card");
   await expect(people.first()).toContainText("Carol Chen");
   await expect(people).toHaveCount(5);
-  // Pick a partner whose account no other test deletes; at least two of these three are shown.
+  // Pick a partner that no other test deletes or renames meanwhile. Only erin, frank and ivan
+  // change, so one of the four others is such. Ivan takes Heidi's name, so a "Heidi Hale" card
+  // may be either: the conversation opened is read from the request.
+  const steady = ["alice", "bob", "dave", "grace", "heidi", "judy"].map((username) => demoUser(username));
   const shown = await people.allInnerTexts();
-  const partner = ["alice", "bob", "dave"]
-    .map((username) => demoUser(username))
-    .find((user) => shown.some((text) => text.includes(user.name)));
-  expect(partner, `a stable demo account among ${shown.join(" | ")}`).toBeDefined();
-  const { name, sub } = partner!;
-  const directId = [carol, sub].sort().join("_");
-  const ensured = page.waitForRequest((r) => r.method() === "GET" && r.url().endsWith(`/rooms/${directId}`));
-  await suggestions.getByRole("button", { name: new RegExp(name) }).click();
-  await ensured;
+  const index = shown.findIndex((text, at) => at > 0 && steady.some((user) => text.includes(user.name)));
+  expect(index, `a steady demo account among ${shown.join(" | ")}`).toBeGreaterThan(0);
+  const partner = steady.find((user) => shown[index].includes(user.name))!;
+  const { name } = partner;
+  const owners = partner.username === "heidi" ? [partner, demoUser("ivan")] : [partner];
+  const ensured = page.waitForRequest(
+    (r) => r.method() === "GET" && new RegExp(`/rooms/([^/_]+_${carol}|${carol}_[^/_]+)$`).test(r.url()),
+  );
+  await people.nth(index).click();
+  const directId = new URL((await ensured).url()).pathname.split("/").pop();
+  expect(owners.map((user) => [carol, user.sub].sort().join("_"))).toContain(directId);
   await expect(page).toHaveURL(new RegExp(`/chat/${directId}$`));
   const chip = page.getByRole("button", { name: "Room information" });
   await expect(chip).toContainText(name);
