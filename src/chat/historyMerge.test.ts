@@ -136,4 +136,20 @@ describe("merging the history answer", () => {
     expect(merged.map((item) => item.messageId)).toEqual([undefined, "a"]);
     expect(new Set(merged.map((item) => item.key)).size).toBe(2);
   });
+
+  it("a fresh answer listed in place gives the same list as a copied one, also when listed twice", () => {
+    const fresh = () => [
+      message("mallory", "a", "copy", 0, "rec-copy"),
+      { ...A },
+      { ...B },
+      message("bob", undefined, "no id", 2),
+    ];
+    const copied = mergeHistory([], fresh());
+    const history = fresh();
+    const inPlace = mergeHistory([], history, /* fresh */ true);
+    expect(inPlace).toEqual(copied);
+    // A state updater may run twice: the second listing of the same messages comes out the same.
+    expect(mergeHistory([], history, /* fresh */ true)).toEqual(copied);
+    expect(new Set(inPlace.map((item) => item.key)).size).toBe(4);
+  });
 });

@@ -45,8 +45,9 @@ class Listing {
       this.owners.set(item.messageId, item.sender);
   }
 
-  list(message: ProcessedMessage): ListedMessage {
-    const fields = unlisted(message);
+  /** `inPlace`: the message is the caller's own fresh copy, listed without a copy of its own. */
+  list(message: ProcessedMessage, inPlace = false): ListedMessage {
+    const fields = inPlace ? message : unlisted(message);
     const claimed = messageId(fields);
     // The same sender listing the same id again is the same message seen twice: both keep it.
     const owns =
@@ -54,7 +55,7 @@ class Listing {
     const base = owns ? `id:${claimed}` : `local:${fields.sender ?? ""}:${fields.timestamp ?? ""}`;
     let key = base;
     for (let n = 1; this.keys.has(key); n++) key = `${base}#${n}`;
-    const item: ListedMessage = { ...fields, key };
+    const item: ListedMessage = inPlace ? Object.assign(fields, { key }) : { ...fields, key };
     if (owns) item.messageId = claimed;
     this.add(item);
     return item;
@@ -76,10 +77,14 @@ export function listed(list: readonly ListedMessage[], message: ProcessedMessage
   return new Listing(list).list(message);
 }
 
-/** A whole list (history, cache) in its order, each id owned by its first message. */
-export function listAll(messages: readonly ProcessedMessage[]): ListedMessage[] {
+/**
+ * A whole list (history, cache) in its order, each id owned by its first message. With `fresh`,
+ * the messages were made for this list alone and have never been listed (a history just
+ * processed): each takes its key in place, which saves copying every message of a long room.
+ */
+export function listAll(messages: readonly ProcessedMessage[], fresh = false): ListedMessage[] {
   const listing = new Listing();
-  return messages.map((message) => listing.list(message));
+  return messages.map((message) => listing.list(message, fresh && !("key" in message)));
 }
 
 /** The list after one event. Events for ids that are not listed change nothing. */
@@ -187,9 +192,11 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V) {
 export function mergeHistory(
   current: readonly ListedMessage[],
   history: readonly ProcessedMessage[],
+  /** The history's messages were made for this merge alone (see listAll). */
+  fresh = false,
 ): ListedMessage[] {
   // Nothing listed yet (a first visit, an emptied cache): the history is listed as it is.
-  if (current.length === 0) return listAll(history);
+  if (current.length === 0) return listAll(history, fresh);
   const byId = new Map<string, ListedMessage[]>();
   const bySignature = new Map<string, ListedMessage[]>();
   for (const item of current) {

@@ -150,14 +150,28 @@ export function timeOf(timestamp: unknown): number {
 
 /** Oldest first; equal times keep their order (Array.prototype.sort is stable). */
 export function sortByTime<T extends { timestamp?: unknown }>(messages: readonly T[]): T[] {
-  const keyed = messages.map((message) => ({ message, time: timeOf(message.timestamp) }));
-  keyed.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
-  return keyed.map((entry) => entry.message);
+  const times = new Float64Array(messages.length);
+  let inOrder = true;
+  for (let i = 0; i < messages.length; i++) {
+    times[i] = timeOf(messages[i].timestamp);
+    if (i > 0 && times[i] < times[i - 1]) inOrder = false;
+  }
+  // A history comes oldest first: then there is nothing to sort.
+  if (inOrder) return messages.slice();
+  const order = Array.from(messages, (_, i) => i);
+  order.sort((a, b) => (times[a] < times[b] ? -1 : times[a] > times[b] ? 1 : a - b));
+  return order.map((i) => messages[i]);
 }
 
 /** The form a message is cached in: private messages keep their container, never the plaintext. */
 export function cacheForm(message: ProcessedMessage): MessageRecord {
-  const { sealedContent, ...fields } = message;
+  // A listed message's key and id decision are the list's own, never stored.
+  const {
+    sealedContent,
+    key: _key,
+    messageId: _id,
+    ...fields
+  } = message as ProcessedMessage & { key?: string; messageId?: string };
   if (sealedContent === undefined) return fields;
   const { encrypted: _encrypted, ...rest } = fields;
   return { ...rest, content: sealedContent };

@@ -126,7 +126,11 @@ export function useRoomHistory({
         historyShownFor.current = forKey;
         change(
           forKey,
-          (current) => journal.changes.reduce((merged, fn) => fn(merged), mergeHistory(current, processed)),
+          (current) =>
+            journal.changes.reduce(
+              (merged, fn) => fn(merged),
+              mergeHistory(current, processed, /* fresh */ true),
+            ),
           /* journaled */ false,
         );
         // The list comes first; the cache is written after it shows, a batch at a time.
