@@ -55,7 +55,13 @@ class Listing {
     const base = owns ? `id:${claimed}` : `local:${fields.sender ?? ""}:${fields.timestamp ?? ""}`;
     let key = base;
     for (let n = 1; this.keys.has(key); n++) key = `${base}#${n}`;
-    const item: ListedMessage = inPlace ? Object.assign(fields, { key }) : { ...fields, key };
+    let item: ListedMessage;
+    if (inPlace) {
+      item = fields as ListedMessage;
+      item.key = key;
+    } else {
+      item = { ...fields, key };
+    }
     if (owns) item.messageId = claimed;
     this.add(item);
     return item;
