@@ -146,6 +146,8 @@ export function useRoomHistory({
   }, [status]);
 
   const enabled = roomId !== "" && status === "ready" && isAuthenticated && !!keycloak;
+  // The socket the open room's history was last requested under (see the resync below).
+  const loadedUnder = useRef<{ keyHash: string; ws: WebSocket | null } | null>(null);
 
   /**
    * GET the history. A newer request for the list cancels this one (the library aborts its
@@ -153,6 +155,7 @@ export function useRoomHistory({
    */
   const readHistory = async ({ signal }: QueryFunctionContext): Promise<HistoryData> => {
     const forKey = keyHash;
+    loadedUnder.current = { keyHash: forKey, ws };
     // Open until the answer is written, which is a few steps after this function returns.
     const journal: Journal = { keyHash: forKey, changes: [], open: true };
     journals.current.add(journal);
@@ -225,16 +228,6 @@ export function useRoomHistory({
     };
   }, [enabled, memberId, roomId, queryKey, client, processOptions]);
 
-  // The socket the open room's history was last requested under (see the resync below).
-  const socketNow = useRef(ws);
-  useEffect(() => {
-    socketNow.current = ws;
-  }, [ws]);
-  const loadedUnder = useRef<{ keyHash: string; ws: WebSocket | null } | null>(null);
-  useEffect(() => {
-    if (enabled) loadedUnder.current = { keyHash, ws: socketNow.current };
-  }, [enabled, keyHash]);
-
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
   // for again and merged.
@@ -243,9 +236,8 @@ export function useRoomHistory({
     if (!authedSocket || !enabled) return;
     const under = loadedUnder.current;
     if (!under || under.keyHash !== keyHash || under.ws === authedSocket) return;
-    loadedUnder.current = { keyHash, ws: authedSocket };
-    // A request still out was sent before the gap ended: it is dropped, not waited for (the
-    // library would hand back its answer while the list has none yet).
+    // A request still out was sent before the gap ended: it is dropped, not waited for (while
+    // the list has no data the library would hand back that request's answer instead).
     void (async () => {
       await client.cancelQueries({ queryKey, exact: true });
       // Failures are logged inside the request; the list keeps what it shows.
