@@ -485,4 +485,19 @@ describe("Profile across openings", () => {
     await network.settled();
     expect(field("Display Name")).toHaveValue("Ally");
   });
+
+  it("a read that failed on an earlier opening does not leave the next one empty", async () => {
+    let failing = true;
+    const { network, reopen } = setup({
+      routes: {
+        "GET /profile": (request) => (failing ? json({ message: "busy" }, 503) : network.serve(request)),
+      },
+    });
+    expect(await screen.findByRole("heading", { name: "User Profile" })).toBeVisible();
+    failing = false;
+    reopen();
+    expect(screen.getByText("Loading profile...")).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Alice Archer" })).toBeVisible();
+    expect(field("City")).toHaveValue("Springfield");
+  });
 });
