@@ -146,6 +146,50 @@ describe("search", () => {
     expect(searchRequests(net.sent)).toHaveLength(6);
   });
 
+  it("a text searched before shows its results at once and is searched again after the wait", async () => {
+    const net = server();
+    renderBar();
+    await typeQuery("lab");
+    await elapse(200);
+    expect(screen.getByRole("option", { name: /Lab/ })).toBeInTheDocument();
+    await typeQuery("abig");
+    await elapse(200);
+    expect(screen.queryByRole("option", { name: /Lab/ })).not.toBeInTheDocument();
+    await typeQuery("lab");
+    expect(screen.getByRole("option", { name: /Lab/ })).toBeInTheDocument();
+    expect(searchRequests(net.sent)).toHaveLength(6);
+    await elapse(199);
+    expect(searchRequests(net.sent)).toHaveLength(6);
+    await elapse(1);
+    expect(searchRequests(net.sent)).toHaveLength(9);
+  });
+
+  it("an answer for an earlier text never replaces the current one's", async () => {
+    // The first people list comes only after the second search has answered.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const net = server({
+      "GET /people": async (request) => {
+        if (asked++ > 0) return net.serve(request);
+        request.held = true;
+        const answer = await net.serve(request);
+        await gate;
+        return answer;
+      },
+    });
+    renderBar();
+    await typeQuery("abig");
+    await elapse(200);
+    await typeQuery("zed");
+    await elapse(200);
+    expect(screen.getByRole("option", { name: "Zed" })).toBeInTheDocument();
+    await act(async () => release());
+    await net.settled();
+    expect(screen.queryByRole("option", { name: "Abigail" })).not.toBeInTheDocument();
+    expect(screen.getByRole("option", { name: "Zed" })).toBeInTheDocument();
+  });
+
   it("renews an expired token once for the three requests", async () => {
     keycloak.expired = true;
     const net = server();

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { KeycloakTokenParsed } from "keycloak-js";
+import type { ReactNode } from "react";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { useProfiles } from "./chat/queries";
+import { createQueryClient } from "./lib/queryClient";
 import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
 import { installFakeNetwork, json, never, type FakeNetwork, type Responder } from "./testing/fakeNetwork";
@@ -53,6 +57,7 @@ function setup({
   claims = CLAIMS as KeycloakTokenParsed & Record<string, unknown>,
   session = {},
   signedIn = true,
+  alongside = null,
 }: {
   /** What GET /profile answers instead of the server's own record. */
   profile?: unknown;
@@ -60,6 +65,8 @@ function setup({
   claims?: KeycloakTokenParsed & Record<string, unknown>;
   session?: Partial<AuthContextValue>;
   signedIn?: boolean;
+  /** Shown next to the dialog, under the same session. */
+  alongside?: ReactNode;
 } = {}) {
   const keycloak = new FakeKeycloak();
   if (signedIn) keycloak.signIn("token-1", claims);
@@ -78,12 +85,22 @@ function setup({
     keycloak: keycloak.asKeycloak(),
     ...session,
   };
-  render(
-    <AuthContext.Provider value={value}>
-      <Profile isModal onClose={onClose} />
-    </AuthContext.Provider>,
+  const client = createQueryClient();
+  const ui = (dialog: boolean) => (
+    <QueryClientProvider client={client}>
+      <AuthContext.Provider value={value}>
+        {dialog && <Profile isModal onClose={onClose} />}
+        {alongside}
+      </AuthContext.Provider>
+    </QueryClientProvider>
   );
-  return { keycloak, network, onClose };
+  const view = render(ui(true));
+  /** Closes the dialog and opens it again in the same session. */
+  const reopen = () => {
+    view.rerender(ui(false));
+    view.rerender(ui(true));
+  };
+  return { keycloak, network, onClose, reopen };
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -443,4 +460,44 @@ it("keeps what the member typed when the dialog re-renders", async () => {
   await userEvent.click(screen.getByRole("button", { name: "Edit photo" }));
   await userEvent.click(await screen.findByRole("button", { name: "Cancel" }));
   expect(field("Street Address")).toHaveValue("2 Side St");
+});
+
+/** How another screen names the member: the shared profile cache. */
+function SharedName() {
+  const profiles = useProfiles([SUB]);
+  return <p>Shown as: {profiles[SUB]?.displayName}</p>;
+}
+
+describe("Profile across openings", () => {
+  it("a save names the member everywhere at once; opened again, the dialog shows it at once and reads it again", async () => {
+    const { network, onClose, reopen } = setup({ alongside: <SharedName /> });
+    expect(await screen.findByText("Shown as: alice")).toBeVisible();
+    await userEvent.clear(field("Display Name"));
+    await userEvent.type(field("Display Name"), "Ally");
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(screen.getByText("Shown as: Ally")).toBeVisible();
+    expect(network.find("GET", `/profile/${encodeURIComponent(SUB)}`)).toHaveLength(1);
+
+    reopen();
+    expect(field("Display Name")).toHaveValue("Ally");
+    await waitFor(() => expect(network.find("GET", "/profile")).toHaveLength(2));
+    await network.settled();
+    expect(field("Display Name")).toHaveValue("Ally");
+  });
+
+  it("a read that failed on an earlier opening does not leave the next one empty", async () => {
+    let failing = true;
+    const { network, reopen } = setup({
+      routes: {
+        "GET /profile": (request) => (failing ? json({ message: "busy" }, 503) : network.serve(request)),
+      },
+    });
+    expect(await screen.findByRole("heading", { name: "User Profile" })).toBeVisible();
+    failing = false;
+    reopen();
+    expect(screen.getByText("Loading profile...")).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Alice Archer" })).toBeVisible();
+    expect(field("City")).toHaveValue("Springfield");
+  });
 });

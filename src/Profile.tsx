@@ -1,14 +1,15 @@
 // The member's own profile, as a dialog over the signed-in application: read and edit the stored
 // profile, change the picture, sign out, or delete the account.
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "./context/AuthContext";
-import { deleteUser, getOwnProfile, saveOwnProfile } from "./lib/community";
-import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityRecords";
+import { deleteUser, saveOwnProfile } from "./lib/community";
 import { setOwnPicture } from "./lib/ownPicture";
 import { pictureSrc } from "./lib/picture";
 import { forgetMemberData } from "./components/memberData";
 import { storeProfileCopy } from "./lib/profileCopy";
 import { useModalDialog } from "./lib/useModalDialog";
+import { emptyProfile, ownProfileSaved, useOwnProfile, type ProfileFields } from "./useOwnProfile";
 import "./Profile.css";
 
 // The editor pulls in the cropping view: load it only when a member opens it.
@@ -18,8 +19,6 @@ export interface ProfileProps {
   isModal?: boolean;
   onClose?: () => void;
 }
-
-type ProfileFields = Record<(typeof PROFILE_FIELDS)[number], string>;
 
 /** The form fields in the order shown: field id, profile field, label. */
 const FORM_FIELDS = [
@@ -37,21 +36,16 @@ const PLACEHOLDER_PICTURE = "/assets/dummy-image.jpg";
 const DELETE_QUESTION = "Delete your account? This cannot be undone and will remove your profile.";
 const DELETE_FAILED = "Failed to delete account";
 
-function emptyProfile(): ProfileFields {
-  return Object.fromEntries(PROFILE_FIELDS.map((field) => [field, ""])) as ProfileFields;
-}
-
-/** The ten fields of a stored profile; anything the server left out becomes "". */
-function profileFields(stored: StoredProfile): ProfileFields {
-  const fields = emptyProfile();
-  for (const field of PROFILE_FIELDS) fields[field] = stored[field] ?? "";
-  return fields;
-}
-
 export default function Profile({ onClose }: ProfileProps) {
   const { isLoading, keycloak } = useAuth();
   const authenticated = keycloak?.authenticated ?? false;
+  const queryClient = useQueryClient();
+  const stored = useOwnProfile(keycloak, !isLoading && authenticated);
+  // The form is filled once, from the first profile known (a failed read gives an empty one); a
+  // later answer does not overwrite what the member is typing.
+  const known = stored.data ?? (stored.isError ? emptyProfile() : null);
   const [profile, setProfile] = useState<ProfileFields | null>(null);
+  if (profile === null && known) setProfile(known);
   const [editorSource, setEditorSource] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
@@ -68,30 +62,8 @@ export default function Profile({ onClose }: ProfileProps) {
   }, []);
 
   useEffect(() => {
-    if (isLoading || !keycloak) return;
-    if (!authenticated) {
-      keycloak.login().catch((error: unknown) => console.error("Login error:", error));
-      return;
-    }
-    const controller = new AbortController();
-    // Failures are caught and logged inside.
-    void (async () => {
-      try {
-        await keycloak.updateToken(30);
-        if (!keycloak.token) throw new Error("No access token available");
-        const stored = await getOwnProfile(keycloak, { renew: false, signal: controller.signal });
-        if (controller.signal.aborted) return;
-        const loaded = profileFields(stored);
-        setProfile(loaded);
-        storeProfileCopy(loaded);
-        setOwnPicture(loaded.picture);
-      } catch (error) {
-        if (controller.signal.aborted) return;
-        console.error("Error loading profile:", error);
-        setProfile(emptyProfile());
-      }
-    })();
-    return () => controller.abort();
+    if (isLoading || !keycloak || authenticated) return;
+    keycloak.login().catch((error: unknown) => console.error("Login error:", error));
   }, [isLoading, keycloak, authenticated]);
 
   const save = async (event: FormEvent) => {
@@ -122,8 +94,9 @@ export default function Profile({ onClose }: ProfileProps) {
       } catch {
         throw new Error("Failed to save profile");
       }
-      // The bar shows the stored picture from now on.
+      // The bar shows the stored picture from now on, and every screen the stored profile.
       setOwnPicture(body.picture);
+      ownProfileSaved(queryClient, claims.sub, { ...emptyProfile(), ...body });
       close();
     } catch (error) {
       console.error("Error saving profile:", error);

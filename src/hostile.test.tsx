@@ -242,8 +242,13 @@ const CASES: Case[] = [
       await userEvent.type(screen.getByRole("combobox", { name: "Search" }), "good");
     },
     shows: async () => {
-      const results = screen.getByRole("listbox", { name: "Search results" });
-      expect(await within(results).findByText("Goody Two")).toBeVisible();
+      // The list gives way to "Searching…" while the search is out: the one with the answer.
+      const results = await waitFor(() => {
+        const list = screen.getByRole("listbox", { name: "Search results" });
+        within(list).getByText("Goody Two");
+        return list;
+      });
+      expect(within(results).getByText("Goody Two")).toBeVisible();
       expect(within(results).getByText("Goody Room")).toBeVisible();
       expect(within(results).getAllByText("goody-org")[0]).toBeVisible();
       expect(within(results).getByText("Good Person")).toBeVisible();

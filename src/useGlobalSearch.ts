@@ -1,7 +1,9 @@
-// The bar's search: waits 200 ms after the last change of the query, then asks for people, rooms
-// and organisations at once. A newer query cancels the older search (timer and requests), so
-// the results always belong to the current query.
+// The bar's search, one query per search text: it waits 200 ms after the last change of the
+// text, then asks for people, rooms and organisations at once. The query follows the text as it
+// is typed, so a search for an older text loses its reader and the query library cancels it
+// (timer and requests); the results always belong to the current text.
 import { useEffect, useState } from "react";
+import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { freshToken, type TokenSource } from "./lib/api";
 import { listOrgs, listPeople, listRooms } from "./lib/community";
 import { buildResults, EMPTY_RESULTS, type SearchResults } from "./searchResults";
@@ -9,6 +11,8 @@ import { buildResults, EMPTY_RESULTS, type SearchResults } from "./searchResults
 const SEARCH_DEBOUNCE_MS = 200;
 const MIN_QUERY_LENGTH = 2;
 const SEARCH_ERROR = "Search unavailable right now";
+
+const searchKey = (text: string) => ["search", text] as const;
 
 export interface GlobalSearch {
   query: string;
@@ -31,55 +35,59 @@ async function category<T>(request: Promise<T[]>): Promise<T[]> {
   }
 }
 
-interface SearchState {
-  results: SearchResults;
-  searching: boolean;
-  error: string | null;
+async function search(keycloak: TokenSource, text: string, signal: AbortSignal): Promise<SearchResults> {
+  try {
+    await freshToken(keycloak);
+    signal.throwIfAborted();
+    // The token was renewed once for all three requests.
+    const options = { signal, renew: false };
+    const [people, rooms, orgs] = await Promise.all([
+      category(listPeople(keycloak, options)),
+      category(listRooms(keycloak, options)),
+      category(listOrgs(keycloak, options)),
+    ]);
+    return buildResults(text, { people, rooms, orgs });
+  } catch (failure) {
+    if (!signal.aborted) console.error("Global search failed:", failure);
+    throw failure;
+  }
 }
-
-/** What a query too short to search (or a member without a token) shows. */
-const IDLE: SearchState = { results: EMPTY_RESULTS, searching: false, error: null };
 
 export function useGlobalSearch(keycloak: TokenSource | null): GlobalSearch {
   const [query, setQuery] = useState("");
-  const [state, setState] = useState<SearchState>(IDLE);
   const trimmed = query.trim();
   const idle = trimmed.length < MIN_QUERY_LENGTH || !keycloak?.token;
-  // Nothing is searched for: the results empty, an error or a pending search is forgotten.
-  if (idle && state !== IDLE) setState(IDLE);
 
+  // The text that has stood still for the wait since it was last changed; only it is searched
+  // for (typing back to an earlier text waits again).
+  const [settled, setSettled] = useState<string | null>(null);
+  const [typed, setTyped] = useState(trimmed);
+  if (typed !== trimmed) {
+    setTyped(trimmed);
+    setSettled(null);
+  }
   useEffect(() => {
-    if (idle || !keycloak) return;
-    const controller = new AbortController();
-    const { signal } = controller;
-    const run = async () => {
-      setState((old) => ({ ...old, searching: true, error: null }));
-      try {
-        await freshToken(keycloak);
-        if (signal.aborted) return;
-        // The token was renewed once for all three requests.
-        const options = { signal, renew: false };
-        const [people, rooms, orgs] = await Promise.all([
-          category(listPeople(keycloak, options)),
-          category(listRooms(keycloak, options)),
-          category(listOrgs(keycloak, options)),
-        ]);
-        if (signal.aborted) return;
-        setState({ results: buildResults(trimmed, { people, rooms, orgs }), searching: false, error: null });
-      } catch (failure) {
-        if (signal.aborted) return;
-        console.error("Global search failed:", failure);
-        // The results keep their earlier contents.
-        setState((old) => ({ ...old, searching: false, error: SEARCH_ERROR }));
-      }
-    };
-    const timer = setTimeout(() => void run(), SEARCH_DEBOUNCE_MS);
-    return () => {
-      clearTimeout(timer);
-      controller.abort();
-    };
-  }, [idle, trimmed, query, keycloak]);
+    const timer = setTimeout(() => setSettled(trimmed), SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [trimmed]);
 
-  const shown = idle ? IDLE : state;
-  return { query, setQuery, results: shown.results, searching: shown.searching, error: shown.error };
+  const found = useQuery({
+    queryKey: searchKey(trimmed),
+    queryFn: ({ signal }) => search(keycloak!, trimmed, signal),
+    enabled: !idle && settled === trimmed,
+    // A text searched before shows its results at once and is searched again.
+    staleTime: 0,
+    // While the next text waits or is searched, the results of the one before stay.
+    placeholderData: keepPreviousData,
+  });
+
+  // Nothing is searched for: the results empty, an error or a pending search is forgotten.
+  if (idle) return { query, setQuery, results: EMPTY_RESULTS, searching: false, error: null };
+  return {
+    query,
+    setQuery,
+    results: found.data ?? EMPTY_RESULTS,
+    searching: found.fetchStatus === "fetching",
+    error: found.isError ? SEARCH_ERROR : null,
+  };
 }

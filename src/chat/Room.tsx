@@ -195,10 +195,12 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (!id || !keycloak?.token || message.sender !== ownId) return;
     if (!window.confirm("Delete this message?")) return;
     act(room, { type: "status", id, text: null });
+    // Where the focus goes is decided by the list as the member saw it: the server's own notice of
+    // the deletion may reach the list before its answer to the request does.
+    const next = focusTargetKey(handlers.current.sorted, message.key, true);
     try {
       await commands.deleteMessage(session, room, id);
-      if (handlers.current.roomId === room)
-        focusAfterEdit(roomRef.current, focusTargetKey(handlers.current.sorted, message.key, true));
+      if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, next);
       update(room, (list) => removeOwn(list, id, ownId));
       act(room, { type: "settled", id });
     } catch (error) {

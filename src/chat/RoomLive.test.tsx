@@ -19,6 +19,7 @@ import Room from "./Room";
 
 const ALICE = { sub: "alice", name: "Alice" };
 const BOB = { sub: "bob", name: "Bob" };
+const CAROL = { sub: "carol", name: "Carol" };
 const at = (second: number) => `2024-05-01T10:00:${String(second).padStart(2, "0")}Z`;
 const seeded = (uuid: string, text: string, second: number) => ({
   id: `rec-${uuid}`,
@@ -36,20 +37,22 @@ const tdfClient = {
   clear: vi.fn(),
 };
 
-function setup() {
+function setup({ isPublic = true } = {}) {
   const alice = new FakeKeycloak();
   alice.signIn("alice-token", ALICE);
   const bob = new FakeKeycloak();
   bob.signIn("bob-token", BOB);
+  const carol = new FakeKeycloak();
+  carol.signIn("carol-token", CAROL);
   const network = installFakeNetwork({
-    sessions: [alice.asKeycloak(), bob.asKeycloak()],
-    people: [ALICE, BOB],
+    sessions: [alice.asKeycloak(), bob.asKeycloak(), carol.asKeycloak()],
+    people: [ALICE, BOB, CAROL],
     seed: {
       rooms: [
         {
           id: "r1",
           name: "Room",
-          is_public: true,
+          is_public: isPublic,
           admins: ["bob"],
           creator: "bob",
           members: ["alice", "bob"],
@@ -61,14 +64,14 @@ function setup() {
   });
   // One server-state cache across the re-renders, as the signed-in part keeps it.
   const queryClient = createQueryClient();
-  const tree = (ws: FakeSocket | null, authSent: boolean): ReactNode => (
+  const tree = (ws: FakeSocket | null, authSent: boolean, member = alice): ReactNode => (
     <QueryClientProvider client={queryClient}>
       <AuthContext.Provider
         value={{
           ...defaultAuthContext,
           isAuthenticated: true,
           isLoading: false,
-          keycloak: alice.asKeycloak(),
+          keycloak: member.asKeycloak(),
           tdfClient,
         }}
       >
@@ -80,7 +83,7 @@ function setup() {
       </AuthContext.Provider>
     </QueryClientProvider>
   );
-  return { network, tree };
+  return { network, tree, carol };
 }
 
 /** Bob's requests, as his own client sends them. */
@@ -220,5 +223,27 @@ describe("the history answer and what arrived meanwhile", () => {
     await act(async () => release());
     await network.settled();
     expect(shownTexts()).toEqual(["already there", "deleted meanwhile", "posted in the gap"]);
+  });
+});
+
+describe("the list follows the member", () => {
+  it("a room left is not kept: the next member on the same cache sees only what the server lets them", async () => {
+    const { network, tree, carol } = setup({ isPublic: false });
+    const view = render(tree(network.connect("alice"), true));
+    await waitFor(() => expect(shownTexts()).toEqual(["already there", "deleted meanwhile"]));
+    view.unmount();
+
+    // Carol is no member of the private room: the server refuses her its history. (The product
+    // has one cache per session; this one is shared to show the list does not outlive its view.)
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(tree(network.connect("carol"), true, carol));
+    expect(shownTexts()).toEqual([]);
+    await waitFor(() =>
+      expect(network.find("GET", "/rooms/r1/messages").at(-1)?.headers.get("Authorization")).toBe(
+        "Bearer carol-token",
+      ),
+    );
+    await network.settled();
+    expect(shownTexts()).toEqual([]);
   });
 });

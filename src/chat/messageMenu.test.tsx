@@ -1,5 +1,5 @@
 // A message's actions menu from the keyboard, and an image attachment opened without a mouse.
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -24,7 +24,7 @@ function message(sender: string, uuid: string, text: string, second: number, ext
   };
 }
 
-async function setup() {
+async function setup({ socket = false } = {}) {
   const keycloak = new FakeKeycloak();
   keycloak.signIn("token-1", { sub: "me" });
   const net = installFakeNetwork({
@@ -51,7 +51,8 @@ async function setup() {
       ],
     },
   });
-  render(signedIn(routed(<Room roomId="r1" />), { keycloak: keycloak.asKeycloak(), tdfClient: fakeTdf }));
+  const ws = socket ? net.connect("me") : null;
+  render(signedIn(routed(<Room roomId="r1" />), { keycloak: keycloak.asKeycloak(), tdfClient: fakeTdf, ws }));
   await screen.findByText("theirs");
   await net.settled();
   return { net, user: userEvent.setup() };
@@ -107,6 +108,27 @@ describe("message actions menu", () => {
     await user.click(actionsOf("mine"));
     await user.keyboard("{Enter}");
     expect(screen.getByRole("textbox", { name: "Edit message text" })).toHaveFocus();
+  });
+
+  it("after a deletion the focus goes to the next message's actions, though the server's notice comes before its answer", async () => {
+    const { net, user } = await setup({ socket: true });
+    vi.stubGlobal("confirm", () => true);
+    // The server removes the message and tells the room's sockets at once; its answer to the
+    // request comes when the test says so.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    net.on("DELETE /rooms/:roomId/messages/:messageId", async (request) => {
+      const answer = await net.serve(request);
+      request.held = true;
+      await gate;
+      return answer;
+    });
+    actionsOf("mine").focus();
+    await user.keyboard("{Enter}");
+    await user.keyboard("{End}{Enter}");
+    await waitFor(() => expect(screen.queryByText("mine")).toBeNull());
+    await act(async () => release());
+    await waitFor(() => expect(actionsOf("theirs")).toHaveFocus());
   });
 
   it("Report message closes the menu, gives the focus back, and its outcome shows beneath the message", async () => {

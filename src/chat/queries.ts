@@ -1,5 +1,5 @@
 // Server state of the chat, one query per resource, shared by every screen that shows it: the
-// member's rooms, a room's record, its members, the people list and profiles. Stale and
+// member's rooms, a room's record, its members, the people list, profiles and a room's history. Stale and
 // out-of-order answers are the query library's business; screens only read these hooks.
 import { useCallback, useEffect, useMemo } from "react";
 import { useQueries, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
@@ -14,6 +14,9 @@ export const keys = {
   members: (roomId: string) => ["members", roomId] as const,
   people: ["people"] as const,
   profile: (userId: string) => ["profile", userId] as const,
+  /** A room's message list as the member sees it: one per member, room and security status. */
+  history: (memberId: string, roomId: string, status: string) =>
+    ["history", memberId, roomId, status] as const,
 };
 
 /** Another member as every screen shows them: one shape for the whole client. */

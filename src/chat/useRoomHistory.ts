@@ -1,9 +1,10 @@
-// The message list of the room on show: cached records at once, then the server's history, then
-// realtime new, edited and deleted messages. Owns its requests, listener and cache handling.
+// The message list of the room on show, held in the query layer: cached records at once, then
+// the server's history, then realtime new, edited and deleted messages, all written here.
 // The history answer is merged with what arrived while it was out, never put in its place: a
 // live message is not lost, a deleted one does not come back, none shows twice.
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import type Keycloak from "keycloak-js";
+import { useQuery, useQueryClient, type QueryFunctionContext } from "@tanstack/react-query";
 import { ApiError } from "../lib/api";
 import { listMessages } from "../lib/community";
 import { toMessageRecord } from "../lib/communityRecords";
@@ -11,6 +12,7 @@ import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
 import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
+import { keys } from "./queries";
 import {
   cacheForm,
   processAll,
@@ -36,9 +38,23 @@ interface Options {
 
 type Change = (list: ListedMessage[]) => ListedMessage[];
 
+/** The changes made while one history request is out, until its answer is written. */
 interface Journal {
-  key: string;
+  keyHash: string;
   changes: Change[];
+  open: boolean;
+}
+
+/** What the history query holds. */
+interface HistoryData {
+  messages: ListedMessage[];
+  /** The server's history has been merged in; until then the list holds only cached records. */
+  historyShown: boolean;
+  /**
+   * Set only on what the history request gives: its answer and the changes made while it was
+   * out, merged into the list as the library writes it (see `writeHistory`).
+   */
+  answer?: { records: ProcessedMessage[]; journal: Journal };
 }
 
 export interface RoomHistory {
@@ -48,6 +64,26 @@ export interface RoomHistory {
 }
 
 const NO_MESSAGES: ListedMessage[] = [];
+
+/**
+ * How the library writes the history query. An answer is merged with the list as it is at that
+ * moment, so nothing that arrived between the answer and its write is lost, and the changes made
+ * while the request was out are made again on top. Every other write is taken as it is: no deep
+ * comparison of thousands of records on each live message.
+ */
+function writeHistory(old: unknown, next: unknown): unknown {
+  const data = next as HistoryData;
+  if (!data.answer) return data;
+  const { records, journal } = data.answer;
+  // The journal closes: what comes later is written onto the merged list directly.
+  journal.open = false;
+  const current = (old as HistoryData | undefined)?.messages ?? [];
+  const merged = journal.changes.reduce(
+    (list, change) => change(list),
+    mergeHistory(current, records, /* fresh */ true),
+  );
+  return { messages: merged, historyShown: true } satisfies HistoryData;
+}
 
 export function useRoomHistory({
   roomId,
@@ -59,174 +95,172 @@ export function useRoomHistory({
   onRefused,
   onLive,
 }: Options): RoomHistory {
+  const client = useQueryClient();
   const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
-  // The cache keeps records per member: the one signed in.
+  // The cache (in memory and stored) keeps records per member: the one signed in.
   const memberId = keycloak?.tokenParsed?.sub ?? "";
-  // The list belongs to one room and security status; another one starts empty.
-  const key = `${status}|${roomId}`;
-  const [list, setList] = useState<{ key: string; messages: ListedMessage[] }>({ key, messages: [] });
-  const messages = list.key === key ? list.messages : NO_MESSAGES;
-  const shown = useRef({ key, roomId });
+  // The list belongs to one member, room and security status; another one starts empty.
+  const queryKey = useMemo(() => keys.history(memberId, roomId, status), [memberId, roomId, status]);
+  const keyHash = JSON.stringify(queryKey);
+  // The list on show; none once the view has closed, so a late change makes no list again.
+  const shown = useRef<{ keyHash: string; queryKey: typeof queryKey; roomId: string } | null>(null);
   useEffect(() => {
-    shown.current = { key, roomId };
-  }, [key, roomId]);
+    shown.current = { keyHash, queryKey, roomId };
+    return () => {
+      shown.current = null;
+    };
+  });
 
-  // Changes made while a history request is out, kept to be made again on top of its answer.
+  // Journals of the history requests that are out: changes made meanwhile, to be made again on
+  // top of the answer. `writeHistory` closes a journal as it merges it.
   const journals = useRef(new Set<Journal>());
-  // The history request whose answer will be merged, and the list whose history has shown.
-  const latestLoad = useRef<AbortController | null>(null);
-  const historyShownFor = useRef<string | null>(null);
 
-  const change = useCallback((forKey: string, fn: Change, journaled = true) => {
-    if (forKey !== shown.current.key) return;
-    if (journaled)
-      for (const journal of journals.current) if (journal.key === forKey) journal.changes.push(fn);
-    setList((previous) => ({ key: forKey, messages: fn(previous.key === forKey ? previous.messages : []) }));
-  }, []);
+  /** Changes the list of `forKey` if it is still on show; `journaled`: a live change. */
+  const change = useCallback(
+    (forKey: string, fn: Change, journaled = true) => {
+      const now = shown.current;
+      if (forKey !== now?.keyHash) return;
+      for (const journal of journals.current) {
+        if (!journal.open || journal.keyHash !== forKey) journals.current.delete(journal);
+        else if (journaled) journal.changes.push(fn);
+      }
+      client.setQueryData<HistoryData>(now.queryKey, (old) => ({
+        messages: fn(old?.messages ?? []),
+        historyShown: old?.historyShown ?? false,
+      }));
+    },
+    [client],
+  );
   const update = useCallback(
     (forRoom: string, fn: Change) => {
-      if (forRoom === shown.current.roomId) change(shown.current.key, fn);
+      const now = shown.current;
+      if (now && forRoom === now.roomId) change(now.keyHash, fn);
     },
     [change],
   );
 
-  const processOptions = useEffectEvent((): ProcessOptions => ({
-    status,
-    decrypt: tdfClient ? (container) => tdfClient.reader.decrypt(container) : undefined,
-  }));
-  const historyRefused = useEffectEvent((room: string) => onRefused?.(room));
-
-  // The socket the open room's history was last requested under (see the resync below).
-  const socketNow = useRef(ws);
+  // What the request reads when it runs: the session's decryption and the view's callback now.
+  const latest = useRef({ tdfClient, onRefused });
   useEffect(() => {
-    socketNow.current = ws;
-  }, [ws]);
-  const loadedUnder = useRef<{ key: string; ws: WebSocket | null } | null>(null);
+    latest.current = { tdfClient, onRefused };
+  });
+  const processOptions = useCallback((): ProcessOptions => {
+    const tdf = latest.current.tdfClient;
+    return { status, decrypt: tdf ? (container) => tdf.reader.decrypt(container) : undefined };
+  }, [status]);
+
+  const enabled = roomId !== "" && status === "ready" && isAuthenticated && !!keycloak;
+  // The socket the open room's history was last requested under (see the resync below).
+  const loadedUnder = useRef<{ keyHash: string; ws: WebSocket | null } | null>(null);
 
   /**
-   * GET the history and merge it into the list; gives whether the list now shows it. What
-   * arrives while the request is out is made again on top of the answer, so nothing live is lost.
+   * GET the history. A newer request for the list cancels this one (the library aborts its
+   * signal), so an older answer never lands on a newer one.
    */
-  const loadHistory = useEffectEvent(
-    async (forKey: string, room: string, signal: AbortSignal, live: () => boolean): Promise<boolean> => {
-      if (!keycloak) return false;
-      // A newer request makes an older one moot: its answer would be older than what shows.
-      latestLoad.current?.abort();
-      const own = new AbortController();
-      latestLoad.current = own;
-      const stop = () => own.abort();
-      signal.addEventListener("abort", stop);
-      const journal: Journal = { key: forKey, changes: [] };
-      journals.current.add(journal);
-      try {
-        const records = await listMessages(keycloak, room, { signal: own.signal });
-        const processed = await processAll(records, processOptions());
-        if (!live() || own.signal.aborted) return false;
-        journals.current.delete(journal);
-        historyShownFor.current = forKey;
-        change(
-          forKey,
-          (current) =>
-            journal.changes.reduce(
-              (merged, fn) => fn(merged),
-              mergeHistory(current, processed, /* fresh */ true),
-            ),
-          /* journaled */ false,
-        );
-        // The list comes first; the cache is written after it shows, a batch at a time.
-        void saveInBatches(memberId, room, processed, cacheForm, live);
-        return true;
-      } catch (error) {
-        if (own.signal.aborted) return false;
+  const readHistory = async ({ signal }: QueryFunctionContext): Promise<HistoryData> => {
+    const forKey = keyHash;
+    loadedUnder.current = { keyHash: forKey, ws };
+    // Open until the answer is written, which is a few steps after this function returns.
+    const journal: Journal = { keyHash: forKey, changes: [], open: true };
+    journals.current.add(journal);
+    try {
+      const records = await listMessages(keycloak!, roomId, { signal });
+      const processed = await processAll(records, processOptions());
+      signal.throwIfAborted();
+      // The list comes first; the cache is written after it shows, a batch at a time.
+      void saveInBatches(memberId, roomId, processed, cacheForm, () => shown.current?.keyHash === forKey);
+      return { messages: [], historyShown: true, answer: { records: processed, journal } };
+    } catch (error) {
+      journals.current.delete(journal);
+      if (!signal.aborted) {
         console.error("Failed to fetch messages:", error);
         if (error instanceof ApiError && (error.status === 403 || error.status === 404)) {
           // Not (or no longer) let in: what the cache showed goes from the screen and the store.
-          change(forKey, () => [], /* journaled */ false);
-          void clearMessages(memberId, room);
+          client.setQueryData<HistoryData>(queryKey, { messages: [], historyShown: false });
+          void clearMessages(memberId, roomId);
+          if (error.status === 403) latest.current.onRefused?.(roomId);
         }
-        if (error instanceof ApiError && error.status === 403) historyRefused(room);
-        return false;
-      } finally {
-        journals.current.delete(journal);
-        signal.removeEventListener("abort", stop);
-        if (latestLoad.current === own) latestLoad.current = null;
       }
-    },
-  );
+      throw error;
+    }
+  };
 
-  // The room that was on show is cleared from the cache on every change of room or status and
-  // when the view closes; the cleanup runs before the next load below reads the cache.
+  const query = useQuery({
+    queryKey,
+    queryFn: readHistory,
+    enabled,
+    // Entering the room reads its history, whatever is known.
+    refetchOnMount: "always",
+    structuralSharing: writeHistory,
+  });
+  const messages = query.data?.messages ?? NO_MESSAGES;
+
+  // The room that was on show is cleared from both caches on every change of room or status and
+  // when the view closes: shown again, it starts from the stored records and its history, as on
+  // a first visit, and a big room's thousands of records do not stay in memory. The cleanup runs
+  // before the next load below reads the cache.
   useEffect(() => {
     return () => {
+      client.removeQueries({ queryKey, exact: true });
       if (roomId) void clearMessages(memberId, roomId);
     };
-  }, [memberId, roomId, status]);
+  }, [memberId, roomId, status, queryKey, client]);
 
   // The first room the view settles on is cleared before it is read, as a change of status would.
   const settled = useRef(false);
 
   useEffect(() => {
-    if (!roomId || status !== "ready" || !isAuthenticated || !keycloak) return;
+    if (!enabled) return;
     const firstSettle = !settled.current;
     settled.current = true;
-    const controller = new AbortController();
     let live = true;
-    historyShownFor.current = null;
-    loadedUnder.current = { key, ws: socketNow.current };
-
+    const historyShown = () => client.getQueryData<HistoryData>(queryKey)?.historyShown === true;
     // The history request does not wait for the cache: clearing a big room's old records takes a
     // while, and what the cache holds only stands in until the history shows.
-    void loadHistory(key, roomId, controller.signal, () => live);
     void (async () => {
       if (firstSettle) await clearMessages(memberId, roomId);
       const cached = await loadMessages(memberId, roomId);
-      if (!live || historyShownFor.current === key || cached.length === 0) return;
+      if (!live || historyShown() || cached.length === 0) return;
       // Private records are cached sealed, so they are processed again here.
       const processed = await processAll(
         cached.map((record) => toMessageRecord(record) ?? {}),
         processOptions(),
       );
       // The cache is no live change: it is not made again on top of the history.
-      if (live && historyShownFor.current !== key)
-        change(key, () => listAll(processed), /* journaled */ false);
+      if (live && !historyShown())
+        client.setQueryData<HistoryData>(queryKey, { messages: listAll(processed), historyShown: false });
     })();
-
     return () => {
       live = false;
-      controller.abort();
     };
-  }, [memberId, roomId, status, key, isAuthenticated, keycloak, change]);
+  }, [enabled, memberId, roomId, queryKey, client, processOptions]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
   // for again and merged.
   const authedSocket = authSent ? ws : null;
   useEffect(() => {
-    if (!authedSocket || !roomId || status !== "ready" || !isAuthenticated || !keycloak) return;
+    if (!authedSocket || !enabled) return;
     const under = loadedUnder.current;
-    if (!under || under.key !== key || under.ws === authedSocket) return;
-    loadedUnder.current = { key, ws: authedSocket };
-    const controller = new AbortController();
-    let live = true;
-    void loadHistory(key, roomId, controller.signal, () => live);
-    return () => {
-      live = false;
-      controller.abort();
-    };
-  }, [authedSocket, roomId, status, key, isAuthenticated, keycloak]);
+    if (!under || under.keyHash !== keyHash || under.ws === authedSocket) return;
+    // A request still out was sent before the gap ended: it is dropped, not waited for (while
+    // the list has no data the library would hand back that request's answer instead).
+    void (async () => {
+      await client.cancelQueries({ queryKey, exact: true });
+      // Failures are logged inside the request; the list keeps what it shows.
+      await client.refetchQueries({ queryKey, exact: true }).catch(() => undefined);
+    })();
+  }, [authedSocket, enabled, keyHash, queryKey, client]);
 
   // Events of the room on show, each parsed once by the realtime client. An answer that comes
   // after the room changed (a slow decryption) is dropped by the key check in `change`.
   useRealtimeEvents({ kinds: ["edit", "delete", "message"], roomId }, (frame) => {
-    const options: ProcessOptions = {
-      status,
-      decrypt: tdfClient ? (container) => tdfClient.reader.decrypt(container) : undefined,
-    };
-    const forKey = key;
+    const options = processOptions();
+    const forKey = keyHash;
     const room = roomId;
     if (frame.kind === "delete") {
       const id = frame.messageId;
-      if (id) change(forKey, (messages) => applyLive(messages, { kind: "delete", messageId: id }));
+      if (id) change(forKey, (list) => applyLive(list, { kind: "delete", messageId: id }));
       return;
     }
     void (async () => {
@@ -234,8 +268,8 @@ export function useRoomHistory({
         const id = frame.messageId;
         if (!id) return;
         const edited = await processChecked({ content: frame.content, content_uuid: id }, options);
-        change(forKey, (messages) =>
-          applyLive(messages, {
+        change(forKey, (list) =>
+          applyLive(list, {
             kind: "edit",
             messageId: id,
             content: edited.content,
@@ -247,10 +281,10 @@ export function useRoomHistory({
         return;
       }
       const message = await processChecked(frame.record, options);
-      if (forKey !== shown.current.key || !message.sender || !message.timestamp) return;
+      if (forKey !== shown.current?.keyHash || !message.sender || !message.timestamp) return;
       onLive?.(message);
       // A message the history already brought (or one delivered twice) shows once.
-      change(forKey, (messages) => applyLive(messages, { kind: "message", message }));
+      change(forKey, (list) => applyLive(list, { kind: "message", message }));
       void saveMessages(memberId, room, [cacheForm(message)]);
     })();
   });
