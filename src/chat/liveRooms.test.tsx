@@ -239,6 +239,24 @@ describe("room list kept current", () => {
     expect(net.store.history("r1", "ann")).toEqual([]);
   });
 
+  it("a member let out and then invited back gets the composer again, with the text kept, without a reload", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net } = setup("/chat/r1", [room("r1", "Team", false, ["ann", "me"])]);
+    const user = userEvent.setup();
+    await historyAsked(net, "r1");
+    net.store.removeMember("r1", "ann", "me");
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "still here?{Enter}");
+    await net.settled();
+    expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
+
+    net.store.invite("r1", "ann", "me");
+    act(() => void window.dispatchEvent(new Event("focus")));
+    await net.settled();
+    expect(screen.queryByText("You are no longer a member of this room.")).toBeNull();
+    expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("still here?");
+    expect(within(panel()).getByRole("button", { name: "Team" })).toBeVisible();
+  });
+
   it("a history refused after the membership test said yes shows the same, without a composer", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { net } = setup("/chat/r2", [room("r2", "Secret", false, ["ann", "me"])]);
