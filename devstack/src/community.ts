@@ -30,6 +30,8 @@ export interface CommunityAppOptions {
   users?: SeedUser[];
   seed?: CommunitySeed;
   now?: () => number;
+  /** Data kept from an earlier server, as a restarted server keeps its database. */
+  store?: CommunityStore;
 }
 
 export interface CommunityOptions extends CommunityAppOptions {
@@ -109,11 +111,9 @@ export async function startCommunity(options: CommunityOptions): Promise<Communi
 
 export function buildCommunity(options: CommunityAppOptions): CommunityApp {
   const verify = serviceVerifier(options, "community server");
-  const store = new CommunityStore(
-    options.users ?? readSeedUsers(),
-    options.seed ?? readCommunitySeed(),
-    options.now,
-  );
+  const store =
+    options.store ??
+    new CommunityStore(options.users ?? readSeedUsers(), options.seed ?? readCommunitySeed(), options.now);
   const clients = new Set<Client>();
   const deliveryListeners: Array<(delivery: Delivery) => void> = [];
 
@@ -478,7 +478,9 @@ export function buildCommunity(options: CommunityAppOptions): CommunityApp {
     client.timer = null;
   }
 
-  app.addHook("onClose", async () => {
+  // Before the server closes: it waits for every connection to end, and an open socket never
+  // would, so closing hung for as long as a browser kept one.
+  app.addHook("preClose", async () => {
     for (const client of clients) {
       if (client.timer) clearTimeout(client.timer);
       client.socket.terminate();

@@ -25,6 +25,8 @@ export interface Stack {
   kasUrl: string;
   /** Rewraps the key access server has answered. */
   kasRewraps(): number;
+  /** Stops the community server (its sockets drop) and starts it again on the same port, data kept. */
+  restartCommunity(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,13 +46,14 @@ export async function startStack(o: StackOptions): Promise<Stack> {
   };
   try {
     // In one process the services check tokens with the identity provider's keys directly.
-    const community = await startCommunity({
+    const communityOptions = {
       host,
       port: o.communityPort,
       siteOrigins: o.siteOrigins,
       verifyAccessToken: idp.verifyAccessToken,
       testControl: o.testControl,
-    });
+    };
+    let community = await startCommunity(communityOptions);
     closers.push(() => community.close());
     const kas = await startKas({
       host,
@@ -65,6 +68,13 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       communityUrl: community.url,
       kasUrl: kas.url,
       kasRewraps: kas.rewraps,
+      async restartCommunity() {
+        const { store } = community;
+        await community.close();
+        // Port 0 would move the server; a restart keeps its address.
+        const port = Number(new URL(community.url).port);
+        community = await startCommunity({ ...communityOptions, port, store });
+      },
       close,
     };
   } catch (error) {

@@ -1,6 +1,6 @@
 // The settings dialog of a group room: photo, name, kind, admins and members for everyone; for
 // the room's admins also renaming, the public switch, the photo, invitations and member rights.
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "../context/AuthContext";
 import { useQueryClient } from "@tanstack/react-query";
@@ -85,8 +85,19 @@ export default function GroupRoomSettings({
   const photoValue = edits.picture || roomInfo.shownPicture;
   const photoSrc = photoValue ? pictureSrc(photoValue) : PLACEHOLDER_PHOTO;
 
+  // Saves of the room fields go out one after another. Each sends every field, and two in flight
+  // may be applied in either order: leaving the name field and then pressing "Save Changes" could
+  // let the first, older save undo the second (a room switched to public stayed private).
+  const lastSave = useRef<Promise<void>>(Promise.resolve());
+  const inTurn = (save: () => Promise<void>) => {
+    const next = lastSave.current.then(save);
+    lastSave.current = next;
+    return next;
+  };
+
   /** "Save Changes" saves and closes; leaving the name field saves and leaves the dialog open. */
-  const saveFields = async (close: boolean) => {
+  const saveFields = (close: boolean) => inTurn(() => saveFieldsNow(close));
+  const saveFieldsNow = async (close: boolean) => {
     if (!keycloak?.token) return;
     setSaveError(null);
     try {
@@ -103,7 +114,8 @@ export default function GroupRoomSettings({
     }
   };
 
-  const savePhoto = async (base64Png: string) => {
+  const savePhoto = (base64Png: string) => inTurn(() => savePhotoNow(base64Png));
+  const savePhotoNow = async (base64Png: string) => {
     if (!keycloak) return;
     setSavingPhoto(true);
     setPhotoError(null);

@@ -12,6 +12,8 @@ export interface MessageInputProps {
   onSend?: () => void;
   /** The server refused the message (403): the member is no longer in the room. */
   onRefused?: () => void;
+  /** The member can no longer write here: what they typed stays on show to copy, read-only. */
+  closed?: boolean;
 }
 
 function previewIcon(type: string): string {
@@ -55,7 +57,7 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
   );
 }
 
-export default function MessageInput({ roomId, roomInfo, onSend, onRefused }: MessageInputProps) {
+export default function MessageInput({ roomId, roomInfo, onSend, onRefused, closed }: MessageInputProps) {
   const { keycloak, tdfClient } = useAuth();
   const queryClient = useQueryClient();
   const [text, setText] = useState("");
@@ -121,6 +123,25 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused }: Me
     setDragOver(false);
     const dropped = Array.from(event.dataTransfer?.files ?? []);
     if (dropped.length > 0) setFiles((current) => [...current, ...dropped]);
+  }
+
+  if (closed) {
+    if (!text && !failure) return null;
+    return (
+      <div className="message-input closed">
+        {text && (
+          <label className="unsent-text">
+            Not sent:
+            <textarea readOnly value={text} rows={2} />
+          </label>
+        )}
+        {failure && (
+          <div className="send-failure" role="alert">
+            <span>{failure}</span>
+          </div>
+        )}
+      </div>
+    );
   }
 
   return (

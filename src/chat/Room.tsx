@@ -368,16 +368,22 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
       />
 
       <div className="room-bottom">
-        {membershipLost ? (
-          <p role="status">You are no longer a member of this room.</p>
-        ) : unavailable && !isMember ? (
-          <p role="status">This room is not available to you: it may have been deleted, or it is private.</p>
-        ) : isMember ? (
+        {membershipLost && <p role="status">You are no longer a member of this room.</p>}
+        {/* The composer stays in its place when the member is let out, closed, so what they were
+            typing is not lost with it. */}
+        {isMember || membershipLost ? (
           record ? (
-            <MessageInput roomId={roomId} roomInfo={record} onRefused={() => refuse(roomId)} />
-          ) : (
+            <MessageInput
+              roomId={roomId}
+              roomInfo={record}
+              onRefused={() => refuse(roomId)}
+              closed={membershipLost}
+            />
+          ) : membershipLost ? null : (
             <p>Loading room information...</p>
           )
+        ) : unavailable ? (
+          <p role="status">This room is not available to you: it may have been deleted, or it is private.</p>
         ) : (
           <button type="button" className="join-button" onClick={() => void joinRoom()}>
             Join Room

@@ -252,6 +252,34 @@ describe("room settings dialog, group room", () => {
     expect(net.store.rooms.get("r1")?.is_public).toBe(false);
   });
 
+  it("sends a Save Changes pressed while the name's save is on its way after it, so the newer one holds", async () => {
+    let puts = 0;
+    const first = held((request) => Promise.resolve(net.serve(request)));
+    const { net, onClose } = show(
+      { roomInfo: { ...groupRecord, is_public: undefined } },
+      {
+        prepare: (net) =>
+          net.on("PUT /rooms/:roomId", (request, params) =>
+            puts++ === 0 ? first.respond(request, params) : net.serve(request),
+          ),
+      },
+    );
+    const name = screen.getByRole("textbox", { name: "Name" });
+    await userEvent.clear(name);
+    await userEvent.type(name, "Renamed");
+    // Ticking the box leaves the name field, which saves; that answer is held.
+    await userEvent.click(screen.getByRole("checkbox", { name: "Public Room" }));
+    await userEvent.click(screen.getByRole("button", { name: "Save Changes" }));
+    await waitFor(() => expect(net.find("PUT", "/rooms/r1")).toHaveLength(1));
+    first.release();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(net.find("PUT", "/rooms/r1").map(bodyOf)).toEqual([
+      { name: "Renamed", is_public: 0, picture: "" },
+      { name: "Renamed", is_public: 1, picture: "" },
+    ]);
+    expect(net.store.rooms.get("r1")).toMatchObject({ name: "Renamed", is_public: true });
+  });
+
   it("keeps the dialog open with the edits when the save is refused", async () => {
     const { net, onClose, onRoomUpdated } = show();
     demoted(net);

@@ -215,6 +215,48 @@ describe("room list kept current", () => {
     expect(within(panel()).queryByRole("button", { name: "Team" })).toBeNull();
   });
 
+  it.each([
+    { when: "the list read on focus says so", send: false },
+    { when: "their send is refused", send: true },
+  ])("a member let out while typing keeps the text on show when $when", async ({ send }) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net } = setup("/chat/r1", [room("r1", "Team", true, ["ann", "me"])]);
+    const user = userEvent.setup();
+    await historyAsked(net, "r1");
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "half a thought");
+
+    net.store.removeMember("r1", "ann", "me");
+    if (send) await user.keyboard("{Enter}");
+    else act(() => void window.dispatchEvent(new Event("focus")));
+    await net.settled();
+    expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+    const kept = screen.getByRole("textbox", { name: "Not sent:" });
+    expect(kept).toHaveValue("half a thought");
+    expect(kept).toHaveAttribute("readonly");
+    if (send) expect(screen.getByRole("alert")).toHaveTextContent("Message not sent: the server refused it.");
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    expect(net.store.history("r1", "ann")).toEqual([]);
+  });
+
+  it("a member let out and then invited back gets the composer again, with the text kept, without a reload", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net } = setup("/chat/r1", [room("r1", "Team", false, ["ann", "me"])]);
+    const user = userEvent.setup();
+    await historyAsked(net, "r1");
+    net.store.removeMember("r1", "ann", "me");
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "still here?{Enter}");
+    await net.settled();
+    expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
+
+    net.store.invite("r1", "ann", "me");
+    act(() => void window.dispatchEvent(new Event("focus")));
+    await net.settled();
+    expect(screen.queryByText("You are no longer a member of this room.")).toBeNull();
+    expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("still here?");
+    expect(within(panel()).getByRole("button", { name: "Team" })).toBeVisible();
+  });
+
   it("a history refused after the membership test said yes shows the same, without a composer", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { net } = setup("/chat/r2", [room("r2", "Secret", false, ["ann", "me"])]);

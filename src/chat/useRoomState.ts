@@ -31,6 +31,9 @@ export function useRoomState(roomId: string) {
   const [stored, setStanding] = useState<Standing>(() => fresh(roomId));
   const standing = stored.roomId === roomId ? stored : fresh(roomId);
   if (listed && !standing.seenInList) setStanding({ ...standing, seenInList: true });
+  // Once the list no longer holds the room it tells the loss itself, and a later invitation back
+  // (the room listed again) opens the composer again without a reload.
+  else if (standing.refused && rooms && !listed) setStanding({ ...standing, refused: false });
 
   // The record request creates a room that does not exist yet (a conversation just opened from
   // the search), so the membership is read again once it has answered.

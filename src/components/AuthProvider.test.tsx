@@ -342,12 +342,14 @@ describe("sign-in and sign-out", () => {
   it("logout returns through the identity provider and publishes signed out", async () => {
     const { keycloak } = start({ signedIn: true, claims: ALICE });
     await userEvent.click(await screen.findByRole("button", { name: "logout" }));
+    // Shown once the identity provider's logout has answered; the member's cached data is
+    // cleared first, so the call is looked at after that.
+    await screen.findByText("signed out");
     // The test page is served on localhost, so the way back is the local development server.
     expect(keycloak.logout).toHaveBeenCalledWith({
       redirectUri: "http://localhost:5173",
       logoutMethod: "GET",
     });
-    await screen.findByText("signed out");
     expect(await shownProfile()).toBeNull();
   });
 
