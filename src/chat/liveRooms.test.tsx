@@ -149,9 +149,12 @@ describe("room list kept current", () => {
     expect(within(dialog).getByRole("checkbox", { name: "Public Room" })).not.toBeChecked();
     expect(net.store.listRooms("me")).toContainEqual(expect.objectContaining({ name: "Renamed team" }));
 
+    const before = roomListLoads(net);
     await user.click(within(dialog).getByRole("button", { name: "Save Changes" }));
     await net.settled();
     expect(screen.queryByRole("dialog", { name: "Room settings" })).toBeNull();
+    // One save, one read of the member's rooms (not one more for the record read after it).
+    expect(roomListLoads(net) - before).toBe(1);
     expect(net.store.listRooms("me")).toContainEqual(
       expect.objectContaining({ id: "r1", name: "Renamed team", is_public: false }),
     );
@@ -186,8 +189,16 @@ describe("room list kept current", () => {
     await historyAsked(net, "r1");
     const chip = screen.getByRole("button", { name: "Room information" });
     net.store.updateRoom("r1", "ann", { name: "Team, renamed", is_public: false });
+    const before = roomListLoads(net);
+    // A window brought forward tells it twice; the read already out serves both.
+    const answer = held((request) => net.serve(request));
+    net.on("GET /user/rooms", answer.respond);
     act(() => void window.dispatchEvent(new Event("focus")));
+    await waitFor(() => expect(roomListLoads(net) - before).toBe(1));
+    act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    answer.release();
     await net.settled();
+    expect(roomListLoads(net) - before).toBe(1);
     expect(chip).toHaveTextContent("Team, renamed");
     expect(chip).toHaveTextContent("Private room");
 

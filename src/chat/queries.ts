@@ -70,7 +70,10 @@ export function useUserRooms(refreshing = false) {
   useEffect(() => {
     if (!refreshing || !enabled) return;
     const onFront = () => {
-      if (document.visibilityState !== "hidden") void refreshUserRooms(client, keycloak);
+      if (document.visibilityState === "hidden") return;
+      // A window brought forward says so twice (focus, visibility): the read still out serves both.
+      if (client.isFetching({ queryKey: keys.userRooms, exact: true }) > 0) return;
+      void refreshUserRooms(client, keycloak);
     };
     window.addEventListener("focus", onFront);
     document.addEventListener("visibilitychange", onFront);

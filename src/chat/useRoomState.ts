@@ -2,7 +2,7 @@
 // all, from the shared queries. Name, kind and membership follow the member's room list, which is
 // read again on focus and every minute while a room is open; the record itself is read only on
 // entering the room and when the member asks (see queries.ts for why).
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { ApiError } from "../lib/api";
@@ -37,10 +37,22 @@ export function useRoomState(roomId: string) {
 
   // The record request creates a room that does not exist yet (a conversation just opened from
   // the search), so the membership is read again once it has answered.
+  // Only the first answer on entering can have created it: later reads of the record (the chip,
+  // a settings save, which reads the list itself) leave the list alone.
   const recordAt = recordQuery.dataUpdatedAt;
+  const listReadAfterRecord = useRef<string | null>(null);
   useEffect(() => {
-    if (recordAt && isAuthenticated) void refreshUserRooms(client, keycloak);
-  }, [recordAt, isAuthenticated, client, keycloak]);
+    if (!recordAt || !isAuthenticated || listReadAfterRecord.current === roomId) return;
+    listReadAfterRecord.current = roomId;
+    void refreshUserRooms(client, keycloak);
+  }, [recordAt, roomId, isAuthenticated, client, keycloak]);
+  // Entering the room again is a new entering.
+  useEffect(
+    () => () => {
+      listReadAfterRecord.current = null;
+    },
+    [roomId],
+  );
 
   // Whichever answer is newer says what the room is called and whether it is public.
   const record: Room | null = (() => {
