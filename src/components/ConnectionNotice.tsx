@@ -28,7 +28,8 @@ export default function ConnectionNotice() {
           ? "Live updates may have been missed until you reconnect."
           : "Your device is offline; live updates may have been missed until it is back."}
       </p>
-      <button type="button" onClick={() => void onReconnect()} disabled={busy}>
+      {/* Offline, a new socket cannot open: the button waits for the device to be back. */}
+      <button type="button" onClick={() => void onReconnect()} disabled={busy || !online}>
         Reconnect
       </button>
     </div>

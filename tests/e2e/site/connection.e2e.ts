@@ -64,6 +64,8 @@ test("offline is told at once, and a send while offline fails visibly and keeps 
 
   await context.setOffline(true);
   await expect(notice(page)).toBeVisible();
+  // No socket can open while offline: the button says so by waiting.
+  await expect(notice(page).getByRole("button", { name: "Reconnect" })).toBeDisabled();
   await box.fill("sent from a train");
   await box.press("Enter");
   await expect(page.getByRole("alert").filter({ hasText: "Message not sent: no connection." })).toBeVisible();
