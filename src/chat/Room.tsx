@@ -110,21 +110,24 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   useAuthResend(token);
 
   const partnerId = direct && isAuthenticated ? otherParty(roomId, ownId) : "";
-  const senders = useMemo(() => {
+  // The room's senders in the order they first speak: one pass over a list that may be long.
+  const senderIds = useMemo(() => {
     const ids = new Set<string>();
-    for (const message of messages) if (message.sender) ids.add(message.sender);
-    if (partnerId) ids.add(partnerId);
+    for (const { sender } of sorted) if (sender) ids.add(sender);
     return [...ids];
-  }, [messages, partnerId]);
+  }, [sorted]);
+  const senders = useMemo(
+    () => (partnerId && !senderIds.includes(partnerId) ? [...senderIds, partnerId] : senderIds),
+    [senderIds, partnerId],
+  );
   const profiles = useProfiles(senders);
   const partner = partnerId ? profiles[partnerId] : undefined;
   // Two senders of this room under one display name are told apart by their user ids.
   const shownNames = useMemo(() => {
     const named = new Map<string, string>();
-    for (const { sender } of sorted)
-      if (sender && !named.has(sender)) named.set(sender, profiles[sender]?.displayName || "Unknown");
+    for (const sender of senderIds) named.set(sender, profiles[sender]?.displayName || "Unknown");
     return named;
-  }, [sorted, profiles]);
+  }, [senderIds, profiles]);
   const senderName = useMemo(() => namesApart(shownNames), [shownNames]);
   useEffect(() => {
     shownRoom.current = roomId;

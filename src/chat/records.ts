@@ -143,8 +143,13 @@ export function messageId(message: { content?: unknown; content_uuid?: string })
 
 /** Milliseconds of a timestamp; records without a readable time sort first. */
 export function timeOf(timestamp: unknown): number {
+  // Date.parse reads a text as new Date(text) would, without making a Date: lists sort thousands.
   const ms =
-    typeof timestamp === "string" || typeof timestamp === "number" ? new Date(timestamp).getTime() : NaN;
+    typeof timestamp === "string"
+      ? Date.parse(timestamp)
+      : typeof timestamp === "number"
+        ? new Date(timestamp).getTime()
+        : NaN;
   return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
 }
 
