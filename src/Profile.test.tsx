@@ -8,7 +8,14 @@ import { useProfiles } from "./chat/queries";
 import { createQueryClient } from "./lib/queryClient";
 import { AuthContext, defaultAuthContext, type AuthContextValue } from "./context/AuthContext";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
-import { installFakeNetwork, json, never, type FakeNetwork, type Responder } from "./testing/fakeNetwork";
+import {
+  held,
+  installFakeNetwork,
+  json,
+  never,
+  type FakeNetwork,
+  type Responder,
+} from "./testing/fakeNetwork";
 import Profile from "./Profile";
 
 // The editor's own behaviour is tested beside it; here it only hands back a picture.
@@ -500,4 +507,31 @@ describe("Profile across openings", () => {
     expect(await screen.findByRole("heading", { name: "Alice Archer" })).toBeVisible();
     expect(field("City")).toHaveValue("Springfield");
   });
+
+  it.each([
+    { name: "the member has changed nothing", types: false, city: "Capital City" },
+    { name: "the member has typed already", types: true, city: "Ogdenville" },
+  ])(
+    "a profile changed elsewhere between openings: the fresh read fills the form when $name",
+    async (row) => {
+      const { network, reopen } = setup();
+      expect(await screen.findByRole("heading", { name: "Alice Archer" })).toBeVisible();
+      expect(field("City")).toHaveValue("Springfield");
+      // Another device saves a new city; this opening's read is held until the member has looked.
+      network.store.updateProfile(SUB, { city: "Capital City" });
+      const answer = held((request) => network.serve(request));
+      network.on("GET /profile", answer.respond);
+
+      reopen();
+      expect(field("City")).toHaveValue("Springfield");
+      await waitFor(() => expect(network.find("GET", "/profile")).toHaveLength(2));
+      if (row.types) {
+        await userEvent.clear(field("City"));
+        await userEvent.type(field("City"), "Ogdenville");
+      }
+      answer.release();
+      await network.settled();
+      expect(field("City")).toHaveValue(row.city);
+    },
+  );
 });

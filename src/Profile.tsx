@@ -41,11 +41,19 @@ export default function Profile({ onClose }: ProfileProps) {
   const authenticated = keycloak?.authenticated ?? false;
   const queryClient = useQueryClient();
   const stored = useOwnProfile(keycloak, !isLoading && authenticated);
-  // The form is filled once, from the first profile known (a failed read gives an empty one); a
-  // later answer does not overwrite what the member is typing.
-  const known = stored.data ?? (stored.isError ? emptyProfile() : null);
+  const [failedRead] = useState(emptyProfile);
+  // A failed read with nothing known gives an empty form.
+  const known = stored.data ?? (stored.isError ? failedRead : null);
   const [profile, setProfile] = useState<ProfileFields | null>(null);
-  if (profile === null && known) setProfile(known);
+  // The form shows what is known at once. This opening's own read replaces it as long as the
+  // member has changed nothing, so a profile changed elsewhere meanwhile is not saved back over;
+  // once they have, a later answer leaves what they typed alone.
+  const [edited, setEdited] = useState(false);
+  const [filled, setFilled] = useState<{ from: ProfileFields; count: number } | null>(null);
+  if (known && known !== filled?.from && (filled === null || !edited)) {
+    setFilled({ from: known, count: (filled?.count ?? 0) + 1 });
+    setProfile(known);
+  }
   const [editorSource, setEditorSource] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
@@ -145,6 +153,7 @@ export default function Profile({ onClose }: ProfileProps) {
   const pictureSaved = (base64Png: string) => {
     if (profile) {
       const changed = { ...profile, picture: base64Png };
+      setEdited(true);
       setProfile(changed);
       storeProfileCopy(changed);
     }
@@ -203,7 +212,14 @@ export default function Profile({ onClose }: ProfileProps) {
           {profile.email && <p className="profile-email">{profile.email}</p>}
         </div>
       </header>
-      <form ref={formRef} className="profile-form" onSubmit={(event) => void save(event)}>
+      {/* Filled again (a fresher answer), the fields start from it. */}
+      <form
+        key={filled?.count}
+        ref={formRef}
+        className="profile-form"
+        onChange={() => setEdited(true)}
+        onSubmit={(event) => void save(event)}
+      >
         <div className="profile-fields">
           {FORM_FIELDS.map(({ id, field, label }) => (
             <div key={id} className={field === "bio" ? "profile-field profile-field-wide" : "profile-field"}>
