@@ -91,7 +91,8 @@ export default function GroupRoomSettings({
   const lastSave = useRef<Promise<void>>(Promise.resolve());
   const inTurn = (save: () => Promise<void>) => {
     const next = lastSave.current.then(save);
-    lastSave.current = next;
+    // One save that failed outright does not hold back the ones after it.
+    lastSave.current = next.catch(() => {});
     return next;
   };
 
