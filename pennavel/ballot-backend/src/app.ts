@@ -38,7 +38,7 @@ export interface AppOptions {
   adminTokens?: string[];
   /**
    * Verified signing: protected routes accept only access tokens of this issuer for this audience,
-   * and the subject is "user-" + the token's sub. Unset, any bearer token names its subject.
+   * and the subject is "oidc:" + the token's sub. Unset, any bearer token names its subject.
    */
   oidc?: OidcSettings | null;
   /** Origins allowed to call from a browser; none means no cross-origin headers. */
@@ -161,6 +161,15 @@ export function subjectOf(token: string): string {
   return token.startsWith("user-") ? token : `user-${token}`;
 }
 
+/**
+ * A verified member's subject. Member ids are public, and any made-up token T names "user-T", so a
+ * verified member gets a namespace no bearer token can reach; one issuer per deployment, so the
+ * sub alone tells members apart.
+ */
+export function verifiedSubject(sub: string): string {
+  return `oidc:${sub}`;
+}
+
 function digest(value: string): Buffer {
   return createHash("sha256").update(value, "utf8").digest();
 }
@@ -200,7 +209,7 @@ function requireVerifiedBearer(verify: TokenVerifier) {
     if (token === null) return refuse(reply);
     try {
       const claims = await verify(token);
-      request.subject = `user-${claims.sub}`;
+      request.subject = verifiedSubject(claims.sub);
       const roles = (claims.realm_access as { roles?: unknown } | undefined)?.roles;
       request.roles = Array.isArray(roles) ? roles.filter((r): r is string => typeof r === "string") : [];
     } catch (error) {

@@ -5,6 +5,8 @@ import { SITE, decodeClaims, signIn, type TokenSet } from "../../../devstack/src
 import { appOn, signatureState, startRedis, type RedisServer } from "./helpers.ts";
 
 const ALICE_SUB = "6f1c2a4e-1b7d-4c2a-9a51-0c1e5d6a7b01";
+const BOB_SUB = "8a3d5b7c-2e4f-4b6a-8c1d-1f2e3a4b5c02";
+const ERIN_SUB = "e2f4a6b8-5b7c-4e9a-9f4d-4c5d6e7f8a05";
 const AUDIENCE = "ballot";
 
 let redis: RedisServer;
@@ -45,16 +47,25 @@ afterAll(async () => {
   await redis.stop();
 });
 
-const sign = (on: FastifyInstance, token: string) =>
+const sign = (
+  on: FastifyInstance,
+  token: string,
+  signer: Record<string, string> = { name: "Alice Archer" },
+) =>
   on.inject({
     method: "POST",
     url: "/api/ballot/initiatives/parks-bond/sign",
     headers: { authorization: `Bearer ${token}` },
-    payload: { initiative_id: "parks-bond", name: "Alice Archer" },
+    payload: { initiative_id: "parks-bond", ...signer },
   });
 
+const signedIds = async (on: FastifyInstance, token: string) =>
+  (await on.inject({ url: "/api/ballot/user/signatures", headers: { authorization: `Bearer ${token}` } }))
+    .json<{ signed_initiatives: Array<{ id: string }> }>()
+    .signed_initiatives.map((i) => i.id);
+
 describe("verified signing", () => {
-  it("signs with the identity provider's access token as user- + sub, once per member", async () => {
+  it("signs with the identity provider's access token as oidc: + sub, once per member", async () => {
     const tokens = await signIn(idp.url, "alice", "alice-demo");
     expect(decodeClaims(tokens.access_token).aud).toEqual(["account", AUDIENCE]);
     const first = await sign(app, tokens.access_token);
@@ -66,16 +77,38 @@ describe("verified signing", () => {
     expect([again.statusCode, again.json()]).toEqual([400, { detail: "User already signed this petition" }]);
     expect(await signatureState(redis.inspect, "parks-bond")).toEqual({
       count: 12401,
-      signers: [`user-${ALICE_SUB}`],
-      recordSigners: [`user-${ALICE_SUB}`],
+      signers: [`oidc:${ALICE_SUB}`],
+      recordSigners: [`oidc:${ALICE_SUB}`],
     });
-    const list = await app.inject({
-      url: "/api/ballot/user/signatures",
-      headers: { authorization: `Bearer ${renewed.access_token}` },
+    expect(await redis.inspect.sMembers(`ballot:user:oidc:${ALICE_SUB}:signatures`)).toEqual(["parks-bond"]);
+    expect(await signedIds(app, renewed.access_token)).toEqual(["parks-bond"]);
+  });
+
+  it("leaves a member's place to the member when a made-up token named after her signed first on the same Redis", async () => {
+    // Member ids are public; an instance that takes any token signs as "user-" + that id.
+    const open = appOn(redis);
+    apps.push(open);
+    await open.ready();
+    const made = await sign(open, ERIN_SUB, { name: "Erin Ellis", email: "mallory@example.net" });
+    expect([made.statusCode, made.json()]).toMatchObject([200, { current_signatures: 12401 }]);
+
+    const tokens = await signIn(idp.url, "erin", "erin-demo");
+    const own = await sign(app, tokens.access_token, { name: "Erin Ellis", email: "erin@example.org" });
+    expect([own.statusCode, own.json()]).toMatchObject([200, { current_signatures: 12402 }]);
+    const record = await redis.inspect.hGetAll(
+      `ballot:signature:${own.json<{ signature_id: string }>().signature_id}`,
+    );
+    expect(record).toMatchObject({ user_id: `oidc:${ERIN_SUB}`, email: "erin@example.org" });
+    expect(await signatureState(redis.inspect, "parks-bond")).toEqual({
+      count: 12402,
+      signers: [`oidc:${ERIN_SUB}`, `user-${ERIN_SUB}`],
+      recordSigners: [`oidc:${ERIN_SUB}`, `user-${ERIN_SUB}`],
     });
-    expect(
-      list.json<{ signed_initiatives: Array<{ id: string }> }>().signed_initiatives.map((i) => i.id),
-    ).toEqual(["parks-bond"]);
+    expect(await signedIds(app, tokens.access_token)).toEqual(["parks-bond"]);
+    // Her own signature, once: a second one is refused and counts nothing.
+    const again = await sign(app, tokens.access_token);
+    expect([again.statusCode, again.json()]).toEqual([400, { detail: "User already signed this petition" }]);
+    expect((await signatureState(redis.inspect, "parks-bond")).count).toBe(12402);
   });
 
   const tamper = (jwt: string) => {
@@ -87,6 +120,7 @@ describe("verified signing", () => {
   it.each<[string, () => Promise<string>]>([
     ["a made-up token", async () => "user-demo-1735000000000"],
     ["the same member's made-up subject", async () => `user-${ALICE_SUB}`],
+    ["the same member's verified subject as a token", async () => `oidc:${ALICE_SUB}`],
     ["a refresh token", async () => (await signIn(idp.url, "alice", "alice-demo")).refresh_token],
     ["an ID token", async () => (await signIn(idp.url, "alice", "alice-demo")).id_token],
     [
@@ -121,15 +155,20 @@ describe("verified signing", () => {
     expect((await sign(elsewhere, tokens.access_token)).statusCode).toBe(401);
   });
 
-  it("keeps and counts the signatures stored before verification was switched on", async () => {
+  it("keeps and counts the signatures stored before verification was switched on, the member's old one apart", async () => {
     const open = appOn(redis);
     apps.push(open);
     await open.ready();
     expect((await sign(open, "r1")).statusCode).toBe(200);
+    // Stored as earlier verified instances stored a member: "user-" + sub.
+    expect((await sign(open, BOB_SUB)).statusCode).toBe(200);
     const tokens = await signIn(idp.url, "bob", "bob-demo");
-    expect((await sign(app, tokens.access_token)).json()).toMatchObject({ current_signatures: 12402 });
+    // Not recognised as bob's: he signs once more, and all three count.
+    expect(await signedIds(app, tokens.access_token)).toEqual([]);
+    expect((await sign(app, tokens.access_token)).json()).toMatchObject({ current_signatures: 12403 });
     expect((await signatureState(redis.inspect, "parks-bond")).signers).toEqual([
-      "user-8a3d5b7c-2e4f-4b6a-8c1d-1f2e3a4b5c02",
+      `oidc:${BOB_SUB}`,
+      `user-${BOB_SUB}`,
       "user-r1",
     ]);
   });

@@ -67,7 +67,7 @@ test("a member signs through /ballot as themself, with the access token the page
   expect(authorizations).toEqual([expect.stringMatching(/^Bearer user-demo-\d{13}$/), expect.any(String)]);
   expect(authorizations[1]).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
   expect(await redis.inspect.sMembers("ballot:initiative:parks-bond:signatures")).toEqual([
-    `user-${ALICE_SUB}`,
+    `oidc:${ALICE_SUB}`,
   ]);
 });
 
