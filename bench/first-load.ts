@@ -11,9 +11,10 @@
 //   before the promotional page is painted, from nginx and from the identity provider, and apart
 //   from them what the idle prefetch of the signed-in chunk adds afterwards;
 // - on a throttled phone profile (Fast 3G: 562.5 ms latency, 180 KB/s down, 84 KB/s up; CPU 4x
-//   slower), first and largest paint beside a bare React 19 page built and served the same way,
-//   and how long the session check takes after the entry script is in (median of --runs each,
-//   the two pages taking turns).
+//   slower), first and largest paint beside a bare React 19 page built and served the same way
+//   (the target: first paint no later than the bare page's, with when the promotional page is
+//   painted, after the session check, beside it), and how long the session check takes after the
+//   entry script is in (median of --runs each, the two pages taking turns).
 //
 //   npx tsx bench/first-load.ts [--runs N]
 //
@@ -30,7 +31,9 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { freePort, median, runsFlag, serveWithNginx, startBenchSite } from "./support.ts";
 
-const BUDGET_GZIP_BYTES = 85 * 1024;
+const BUDGET_GZIP_BYTES = 80 * 1024;
+/** index.html paints the loading screen itself: no later than a bare React page paints. */
+const FCP_TARGET_RATIO = 1.0;
 // A text only the NanoTDF library carries (its KAS address check).
 const NANOTDF_MARKER = "Insecure KAS URL loaded";
 const SIGNED_IN_CHUNK = /^SignedInApp-[\w-]+\.js$/;
@@ -346,6 +349,8 @@ async function main() {
       bareFcpMs: med(phone.bare, (p) => p.fcp),
       bareLcpMs: med(phone.bare, (p) => p.lcp),
     };
+    const fcpRatio = phoneFigures.siteFcpMs / phoneFigures.bareFcpMs;
+    const fcpWithin = fcpRatio <= FCP_TARGET_RATIO;
     const lcpRatio = phoneFigures.siteLcpMs / phoneFigures.bareLcpMs;
     // Chromium often keeps the loading screen as the largest paint, though the promotional page
     // comes later and is larger: its painted frame is the figure a visitor waits for.
@@ -391,6 +396,11 @@ async function main() {
     console.log(
       `  bare React 19 page: first paint ${phoneFigures.bareFcpMs} ms, largest paint ${phoneFigures.bareLcpMs} ms`,
     );
+    console.log(
+      `  first paint, site / bare: ${fcpRatio.toFixed(2)}x (target <= ${FCP_TARGET_RATIO.toFixed(1)}x -> ${
+        fcpWithin ? "within" : "OVER"
+      }); promotional page painted ${phoneFigures.sitePromoPaintMs} ms`,
+    );
     console.log(`  largest paint, site / bare: ${lcpRatio.toFixed(2)}x (target <= 1.5x)`);
     console.log(`  promotional page painted / bare largest paint: ${promoRatio.toFixed(2)}x`);
 
@@ -418,7 +428,15 @@ async function main() {
         before: wire.before,
         after: wire.after,
       },
-      phone: { ...phoneFigures, lcpRatio, promoRatio, runs: phone },
+      phone: {
+        ...phoneFigures,
+        fcpRatio,
+        fcpTargetRatio: FCP_TARGET_RATIO,
+        fcpWithinTarget: fcpWithin,
+        lcpRatio,
+        promoRatio,
+        runs: phone,
+      },
     };
     const out = path.resolve("bench/results");
     fs.mkdirSync(out, { recursive: true });
@@ -428,7 +446,7 @@ async function main() {
       console.warn("warning: no NanoTDF chunk found in the build; the check proves nothing");
     if (appFiles.length === 0)
       console.warn("warning: no signed-in chunk found in the build; the check proves nothing");
-    if (nanoTdfLoaded.length > 0 || signedInLoaded.length > 0 || !within || !visit.looksTheSame)
+    if (nanoTdfLoaded.length > 0 || signedInLoaded.length > 0 || !within || !fcpWithin || !visit.looksTheSame)
       process.exitCode = 1;
   } finally {
     await browser.close();

@@ -55,6 +55,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(site, "assets", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
   fs.writeFileSync(path.join(site, "gameOfLifeShader.wgsl"), "@compute @workgroup_size(8, 8) fn main() {}\n");
   fs.copyFileSync(path.join(repo, "public", "audiobridge.html"), path.join(site, "audiobridge.html"));
+  fs.copyFileSync(path.join(repo, "public", "robots.txt"), path.join(site, "robots.txt"));
   // The real completion step adds the gateway scripts, the standalone page and the headers file.
   execFileSync(
     "node",
@@ -156,6 +157,8 @@ const cases: Case[] = [
   { path: "/audiobridge.html", status: 200, type: HTML, cache: "no-cache", body: /audiobridge\.js/ },
   // Kernel source is a file, never a page: a missing one is a 404 as well.
   { path: "/missingShader.wgsl", status: 404, cache: "no-cache" },
+  // The crawlers' rules, as text.
+  { path: "/robots.txt", status: 200, type: /^text\/plain/, cache: "no-cache", body: /^User-agent: \*$/m },
 ];
 
 describe.each(["nginx", "static server"])("%s", (name) => {
@@ -175,6 +178,22 @@ describe.each(["nginx", "static server"])("%s", (name) => {
     } as const;
     const expected = headersFromFile(variant[address as keyof typeof variant]);
     for (const [header, value] of expected) expect(res.headers.get(header), header).toBe(value);
+  });
+
+  it("a site root without robots.txt answers it with a 404, never the page", async () => {
+    const file = path.join(site, "robots.txt");
+    const rules = fs.readFileSync(file);
+    fs.rmSync(file);
+    try {
+      const res = await fetch(base() + "/robots.txt");
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain(`<div id="root">`);
+      expect(res.headers.get("content-security-policy")).toBe(
+        headersFromFile().get("Content-Security-Policy"),
+      );
+    } finally {
+      fs.writeFileSync(file, rules);
+    }
   });
 });
 

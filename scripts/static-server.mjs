@@ -1,7 +1,7 @@
 // A production-like static server for a built site root, with the rules of the nginx front
 // (deploy/vornel-site.conf) but no compression: the site's security headers on every answer (a
-// few pages with their own variant, see HEADER_VARIANTS), a 404 for a missing file
-// in the folders that hold built files or for missing kernel source, index.html for every other
+// few pages with their own variant, see HEADER_VARIANTS), a 404 for a missing file in the folders
+// that hold built files or for missing kernel source or robots.txt, index.html for every other
 // path (the client's routes), long-lived caching only for content-hashed assets. Used by the
 // browser tests, the benchmarks and `npm run preview`.
 import http from "node:http";
@@ -29,8 +29,8 @@ const TYPES = {
 
 /** Folders of built files: a missing file there is a broken address, not a client route. */
 const BUILT_FOLDERS = /^\/(?:assets|js|gateway|pennavel)\//;
-/** The life kernel's source: a file, never a page address. */
-const KERNEL_SOURCE = /\.wgsl$/;
+/** The life kernel's source and the crawlers' rules: files, never page addresses. */
+const SITE_FILES = /\.wgsl$|^\/robots\.txt$/;
 /** Files the build names after a hash of their content. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|jpe?g|gif|svg|webp|wasm)$/;
 
@@ -62,7 +62,7 @@ export function startStaticServer({ root, port = 0, host = "127.0.0.1", csp }) {
     const candidate = path.join(absRoot, path.normalize(pathname));
     const inside = candidate.startsWith(absRoot + path.sep);
     let file = inside && isFile(candidate) ? candidate : null;
-    if (file === null && (BUILT_FOLDERS.test(pathname) || KERNEL_SOURCE.test(pathname))) {
+    if (file === null && (BUILT_FOLDERS.test(pathname) || SITE_FILES.test(pathname))) {
       // As nginx: a hashed name's caching rule applies to found files only, so its 404 has none.
       if (!HASHED_ASSET.test(pathname)) res.setHeader("Cache-Control", "no-cache");
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });

@@ -83,7 +83,7 @@ describe("screen choice", () => {
     },
   );
 
-  it.each(["/", "/privacy", "/chat/r1", "/org/acme"])(
+  it.each(["/", "/events", "/chat/r1", "/org/acme"])(
     "shows the promotional page at %s when signed out",
     (path) => {
       show(path, { isLoading: false, isAuthenticated: false });
@@ -92,6 +92,17 @@ describe("screen choice", () => {
       expect(window.location.pathname).toBe(path);
     },
   );
+
+  it("signed out, the promotional page's link opens the privacy page in place, and Back returns", async () => {
+    show("/", { isLoading: false, isAuthenticated: false });
+    await userEvent.click(screen.getByRole("link", { name: "Privacy and support" }));
+    expect(await screen.findByText("privacy page")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { level: 1, name: "Privacy and support" })).toHaveFocus();
+    expect(window.location.pathname).toBe("/privacy");
+    expect(screen.queryByRole("navigation")).toBeNull();
+    window.history.back();
+    expect(await screen.findByRole("heading", { name: /^Secure Messaging Platform/ })).toBeInTheDocument();
+  });
 });
 
 describe("route table", () => {

@@ -1,65 +1,62 @@
-// Choice of screen: the loading screen, the promotional page, or the signed-in application with
-// its route table (SignedInApp). Only the first two are in the first load; the signed-in chunk is
-// fetched at once for a member, and for a visitor once the promotional page shows and the browser
-// is idle, so that signing in does not wait for it.
+// Choice of screen: the loading screen, the promotional page (or, at its address, the privacy
+// page, which a visitor may read before signing in), or the signed-in application with its route
+// table (SignedInApp). Only the first two are in the first load; the signed-in chunk is fetched at
+// once for a member, and for a visitor once the promotional page shows and the browser is idle,
+// so that signing in does not wait for it.
 import { createElement, useEffect, useState, type ComponentType } from "react";
 import { useAuth } from "./context/AuthContext";
+import LoadingScreen from "./LoadingScreen";
 import Promo from "./Promo";
+import { PRIVACY_PATH, usePathname } from "./publicAddress";
 
-let signedInChunk: Promise<typeof import("./SignedInApp")> | null = null;
-/** The signed-in part once its chunk is in: drawn directly from then on, with no reveal delay. */
-let loadedSignedInApp: ComponentType | null = null;
-/** Fetches the signed-in chunk once per page; later calls share the first, a failed one is retried. */
-function loadSignedInApp() {
-  signedInChunk ??= import("./SignedInApp").then(
-    (module) => {
-      loadedSignedInApp = module.default;
-      return module;
+/** A part of the client fetched on demand, once per page; a failed fetch is tried again. */
+function onDemand(load: () => Promise<{ default: ComponentType }>, failure: string) {
+  let pending: Promise<ComponentType> | null = null;
+  /** The part once it is in: drawn directly from then on, with no reveal delay. */
+  let loaded: ComponentType | null = null;
+  return {
+    failure,
+    loaded: () => loaded,
+    load(): Promise<ComponentType> {
+      pending ??= load().then(
+        (module) => (loaded = module.default),
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      );
+      return pending;
     },
-    (error: unknown) => {
-      signedInChunk = null;
-      throw error;
-    },
-  );
-  return signedInChunk;
+  };
 }
+type OnDemand = ReturnType<typeof onDemand>;
 
-const prefetch = () => void loadSignedInApp().catch(() => {});
+const signedInApp = onDemand(() => import("./SignedInApp"), "Failed to load the signed-in application:");
+const publicPrivacy = onDemand(() => import("./PublicPrivacy"), "Failed to load the privacy page:");
+
+/** Starts fetching the signed-in application, for a member seen before this screen is drawn. */
+export const prefetchSignedInApp = () => void signedInApp.load().catch(() => {});
 
 /**
- * The signed-in part, drawn as soon as its chunk has arrived. React's Suspense would hold a
+ * An on-demand part, drawn as soon as its chunk has arrived. React's Suspense would hold a
  * loaded part back for its fallback's reveal throttle; a plain state change does not.
  */
-function useSignedInApp(wanted: boolean): ComponentType | null {
-  const [loaded, setLoaded] = useState<{ app: ComponentType | null }>(() => ({ app: loadedSignedInApp }));
+function usePart(part: OnDemand, wanted: boolean): ComponentType | null {
+  const [loaded, setLoaded] = useState<{ app: ComponentType | null }>(() => ({ app: part.loaded() }));
   useEffect(() => {
     if (!wanted || loaded.app) return;
     let live = true;
-    loadSignedInApp().then(
-      (module) => {
-        if (live) setLoaded({ app: module.default });
+    part.load().then(
+      (app) => {
+        if (live) setLoaded({ app });
       },
-      (error: unknown) => console.error("Failed to load the signed-in application:", error),
+      (error: unknown) => console.error(part.failure, error),
     );
     return () => {
       live = false;
     };
-  }, [wanted, loaded.app]);
-  return loaded.app ?? (wanted ? loadedSignedInApp : null);
-}
-
-function LoadingScreen() {
-  return (
-    <div className="promo-shell">
-      <section className="promo-hero">
-        <div className="promo-hero-text">
-          <p className="promo-kicker">Vornel Secure Messaging</p>
-          <h1>Establishing secure session</h1>
-          <p className="promo-lead">Validating credentials and policy for mission access.</p>
-        </div>
-      </section>
-    </div>
-  );
+  }, [part, wanted, loaded.app]);
+  return loaded.app ?? (wanted ? part.loaded() : null);
 }
 
 /** Runs `task` when the browser next has nothing to do; gives the cancel function. */
@@ -76,23 +73,29 @@ function usePrefetchSignedInApp(isLoading: boolean, isAuthenticated: boolean) {
   const visitor = !isLoading && !isAuthenticated;
   useEffect(() => {
     // A member is known as soon as the session check ends, before the profile and keys are ready.
-    if (isAuthenticated) prefetch();
+    if (isAuthenticated) prefetchSignedInApp();
   }, [isAuthenticated]);
   useEffect(() => {
     // Effects run after the promotional page is painted; idle time then goes to the chunk.
     if (!visitor) return;
-    return whenIdle(prefetch);
+    return whenIdle(prefetchSignedInApp);
   }, [visitor]);
 }
 
 export default function AppRoutes() {
   const { isLoading, isAuthenticated } = useAuth();
+  const pathname = usePathname();
   usePrefetchSignedInApp(isLoading, isAuthenticated);
-  const signedInApp = useSignedInApp(!isLoading && isAuthenticated);
+  const signedIn = usePart(signedInApp, !isLoading && isAuthenticated);
+  const readingPrivacy = !isLoading && !isAuthenticated && pathname === PRIVACY_PATH;
+  const privacy = usePart(publicPrivacy, readingPrivacy);
 
   if (isLoading) return <LoadingScreen />;
-  if (!isAuthenticated) return <Promo />;
-  if (!signedInApp) return <LoadingScreen />;
+  if (!isAuthenticated) {
+    if (!readingPrivacy) return <Promo />;
+    return privacy ? createElement(privacy) : <LoadingScreen />;
+  }
+  if (!signedIn) return <LoadingScreen />;
   // The module's one component, the same on every render once loaded.
-  return createElement(signedInApp);
+  return createElement(signedIn);
 }

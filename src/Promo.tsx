@@ -1,7 +1,8 @@
-// What a visitor who is not signed in sees, on every address.
+// What a visitor who is not signed in sees, on every address but the privacy page's, to which it links.
 import { useAuth } from "./context/AuthContext";
 import { isInstalledApp, isPhoneBrowser } from "./lib/device";
 import { settings } from "./lib/settings";
+import { followInPage, PRIVACY_PATH } from "./publicAddress";
 
 const CAPABILITIES = [
   {
@@ -54,6 +55,12 @@ export default function Promo() {
           </div>
         ))}
       </section>
+      <footer className="promo-footer">
+        {/* The terms are readable before an account exists. */}
+        <a href={PRIVACY_PATH} onClick={followInPage}>
+          Privacy and support
+        </a>
+      </footer>
     </div>
   );
 }

@@ -5,9 +5,15 @@ import Keycloak from "keycloak-js";
 import { AuthContext, type AuthContextValue, type UserProfile } from "../context/AuthContext";
 import { settings } from "../lib/settings";
 import type { SessionTdf } from "../lib/tdfSession";
-import { keepOnlyMember } from "../chat/messageCache";
-import { forgetMemberData } from "./memberData";
-import { createSessionTdfClient, loadSessionProfile, logoutReturnAddress, syncIdpPicture } from "./session";
+// Fetched on demand: only a signed-in member needs these steps.
+import {
+  createSessionTdfClient,
+  forgetMemberData,
+  keepOnlyMember,
+  loadSessionProfile,
+  logoutReturnAddress,
+  syncIdpPicture,
+} from "./sessionSteps";
 
 const RENEWAL_INTERVAL_MS = 30_000;
 
@@ -147,7 +153,7 @@ export default function AuthProvider({
     tdfClient?.clear();
     await forgetMemberData();
     try {
-      await keycloak.logout({ redirectUri: logoutReturnAddress(window.location), logoutMethod: "GET" });
+      await keycloak.logout({ redirectUri: await logoutReturnAddress(window.location), logoutMethod: "GET" });
       setIsAuthenticated(false);
       setUserProfile(null);
       pictureSynced.current = false;

@@ -80,7 +80,10 @@ async function member(browser: Browser, username: string, path: string) {
   return { page, violations, close: () => context.close() };
 }
 
-test("a page address with dots is the client's, a missing built file is a 404", async ({ page, request }) => {
+test("a page address with dots is the client's, robots.txt is text, a missing built file is a 404", async ({
+  page,
+  request,
+}) => {
   const answers = siteAnswers(page);
   const response = await page.goto("/chat/team.notes.v2");
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
@@ -91,6 +94,12 @@ test("a page address with dots is the client's, a missing built file is a 404", 
   // check frame is one request, its script inline.
   expect(await response?.text()).toContain(`<link rel="preconnect" href="${IDP_URL}">`);
   expect(paths.filter((p) => p.startsWith("/silent-check-sso"))).toEqual(["/silent-check-sso.html"]);
+
+  // The crawlers' rules are the site root's text file, not the page.
+  const robots = await request.get("/robots.txt");
+  expect(robots.status()).toBe(200);
+  expect(robots.headers()["content-type"]).toMatch(/^text\/plain/);
+  expect(await robots.text()).toMatch(/^User-agent: \*$/m);
 
   for (const missing of [
     "/assets/index-Missing1.js",

@@ -20,12 +20,13 @@ async function authenticatedSockets(userId: string): Promise<number> {
 
 const promoHeading = "Secure Messaging Platform built for the Intelligence Community";
 
-test("signed out, /privacy shows the promotional page and keeps the address", async ({ page }) => {
-  await page.goto("/privacy");
+// The privacy page is the one address a visitor reads before signing in (public-site.e2e.ts).
+test("signed out, /events shows the promotional page and keeps the address", async ({ page }) => {
+  await page.goto("/events");
   await expect(page.getByRole("heading", { name: promoHeading })).toBeVisible();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeEnabled();
   await expect(page.getByRole("navigation")).toHaveCount(0);
-  expect(new URL(page.url()).pathname).toBe("/privacy");
+  expect(new URL(page.url()).pathname).toBe("/events");
 });
 
 test("Sign In goes through the identity provider and returns signed in to the same address", async ({

@@ -1,0 +1,49 @@
+// The session's steps for a signed-in member, fetched only once one is seen: a visitor's first
+// load carries none of their code (the community server client, the message cache). One chunk
+// for all of them, so sign-out finds its steps already in.
+import type Keycloak from "keycloak-js";
+import type { UserProfile } from "../context/AuthContext";
+import type { SessionTdf } from "../lib/tdfSession";
+
+let chunk: Promise<typeof import("./signedInSession")> | null = null;
+function steps() {
+  chunk ??= import("./signedInSession").catch((error: unknown) => {
+    chunk = null;
+    throw error;
+  });
+  return chunk;
+}
+
+export async function loadSessionProfile(keycloak: Keycloak): Promise<UserProfile | null> {
+  return (await steps()).loadSessionProfile(keycloak);
+}
+
+export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promise<boolean> {
+  return (await steps()).syncIdpPicture(keycloak, picture);
+}
+
+export async function createSessionTdfClient(keycloak: Keycloak): Promise<SessionTdf> {
+  return (await steps()).createSessionTdfClient(keycloak);
+}
+
+export async function logoutReturnAddress(location: Pick<Location, "hostname" | "origin">): Promise<string> {
+  return (await steps()).logoutReturnAddress(location);
+}
+
+/** Never throws, as the cache's own step (it logs). */
+export async function keepOnlyMember(memberId: string): Promise<void> {
+  try {
+    await (await steps()).keepOnlyMember(memberId);
+  } catch (error) {
+    console.error("Failed to load the session steps:", error);
+  }
+}
+
+/** Never throws, as the step itself (it logs): sign-out goes on whatever happens here. */
+export async function forgetMemberData(): Promise<void> {
+  try {
+    await (await steps()).forgetMemberData();
+  } catch (error) {
+    console.error("Failed to load the session steps:", error);
+  }
+}
