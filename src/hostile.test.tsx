@@ -172,11 +172,12 @@ const CASES: Case[] = [
       const many = within(list).getByText("a thousand attachments").closest("li") as HTMLElement;
       expect(many.querySelectorAll(".attachment-file")).toHaveLength(20);
       expect(within(many).getByText("+980 more")).toBeVisible();
-      // The quoted type cannot leave its data address.
+      // The quoted type cannot leave its data address; not an image of that type, only bytes.
       const quoted = within(list).getByText("quoted type").closest("li") as HTMLElement;
-      expect(quoted.querySelector("img")?.getAttribute("src")).toBe(
-        "data:application/octet-stream;base64,AA==",
-      );
+      expect(quoted.querySelector("img")).toBeNull();
+      const saved = within(quoted).getByRole("link", { name: "Download" });
+      expect(saved.getAttribute("href")).toBe("data:application/octet-stream;base64,AA==");
+      expect(saved.getAttribute("download")).toBe("attachment.bin");
       expect(within(list).getAllByText("[Error processing message]")).toHaveLength(2);
     },
   },

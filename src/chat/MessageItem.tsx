@@ -8,7 +8,7 @@ import { attachmentSrc } from "../lib/safeUrl";
 import type { ListedMessage } from "./messageListState";
 import { ERROR_TEXT, timeOf, type Attachment } from "./records";
 import MessageText, { LargeMessage, useLargeContent } from "./MessageText";
-import { attachmentFileName } from "./attachmentFile";
+import { shownAttachment } from "./attachmentFile";
 import { EditedMark, editorKey } from "./messageEditing";
 import { useMessageMenu } from "./useMessageMenu";
 import type { MemberProfile } from "./queries";
@@ -31,9 +31,9 @@ function ActionStatus({ status }: { status: string | null }) {
 }
 
 /** Saves the attachment under `name`; a data: address is only ever downloaded, never opened. */
-function SaveLink({ src, name }: { src: string; name: string }) {
+function SaveLink({ href, name }: { href: string; name: string }) {
   return (
-    <a className="attachment-download" href={src} download={name} rel="noopener noreferrer">
+    <a className="attachment-download" href={href} download={name} rel="noopener noreferrer">
       Download
     </a>
   );
@@ -49,8 +49,8 @@ function AttachmentView({
   onExpand: (src: string) => void;
 }) {
   const type = attachment.mimeType ?? "";
-  const src = attachmentSrc(attachment);
-  if (type.startsWith("image/")) {
+  const { kind, src, save } = shownAttachment(attachmentSrc(attachment), type, timeOf(timestamp));
+  if (kind === "image") {
     // A button, so the image opens from the keyboard as well.
     return (
       <button type="button" className="attachment-image-button" onClick={() => onExpand(src)}>
@@ -58,30 +58,28 @@ function AttachmentView({
       </button>
     );
   }
-  if (type.startsWith("video/") || type.startsWith("audio/")) {
+  if (kind === "video" || kind === "audio") {
     return (
       <div className="attachment-media">
-        {type.startsWith("video/") ? (
+        {kind === "video" ? (
           <video className="attachment-video" src={src} controls />
         ) : (
           <audio className="attachment-audio" src={src} controls />
         )}
-        <SaveLink src={src} name={attachmentFileName(type)} />
+        <SaveLink {...save} />
       </div>
     );
   }
-  if (type === "application/pdf") {
-    const ms = timeOf(timestamp);
+  if (kind === "pdf") {
     return (
       <div className="attachment-file">
-        <span aria-hidden="true">📄</span> PDF Document{" "}
-        <SaveLink src={src} name={`document-${Number.isFinite(ms) ? ms : 0}.pdf`} />
+        <span aria-hidden="true">📄</span> PDF Document <SaveLink {...save} />
       </div>
     );
   }
   return (
     <div className="attachment-file">
-      <span aria-hidden="true">📁</span> {type} <SaveLink src={src} name={attachmentFileName(type)} />
+      <span aria-hidden="true">📁</span> {type} <SaveLink {...save} />
     </div>
   );
 }
