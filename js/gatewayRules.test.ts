@@ -5,6 +5,7 @@ import {
   chatTime,
   indicators,
   isAlphanumeric,
+  isUnreachable,
   parseDate,
   parsePosition,
   randomString,
@@ -151,6 +152,21 @@ describe("participant indicators", () => {
     ],
   ])("%j shows %j", (fields, shown) => {
     expect(indicators({ ...base, ...fields })).toEqual(shown);
+  });
+});
+
+describe("session errors", () => {
+  // The first four are the gateway library's own texts when no gateway answers.
+  it.each([
+    ["Error connecting to any of the provided Janus servers: Is the server down?", true],
+    ["Error connecting to the Janus WebSockets server: Is the server down?", true],
+    ["Lost connection to the server (is it down?)", true],
+    ["error: Is the server down?", true],
+    // A gateway that answered, refusing the session.
+    ["Unauthorized request (wrong or missing secret/token)", false],
+    ["Session creation is down for maintenance", false],
+  ])("%j is unreachable: %j", (error, unreachable) => {
+    expect(isUnreachable(error)).toBe(unreachable);
   });
 });
 

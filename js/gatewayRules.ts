@@ -111,6 +111,18 @@ export function indicators(p: ParticipantRecord): Indicators {
   };
 }
 
+/**
+ * Whether a session error of the gateway library says that no gateway answered at all (every
+ * address refused, or the connection was lost), as opposed to a gateway that answered with an error.
+ */
+export function isUnreachable(error: string): boolean {
+  return /\bis (?:the server|it) down\?/i.test(error);
+}
+
+/** The line under an unreachable-gateway error: the library's own text says nothing to do. */
+export const UNREACHABLE_HINT =
+  "Could not reach the conference server. Check that it is running, then try again.";
+
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** Random letters and digits for opaque ids, user names and transactions. */

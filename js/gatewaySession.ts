@@ -3,7 +3,8 @@
 import type JanusLibrary from "janus-gateway";
 import type { JanusJS } from "janus-gateway";
 import { iceServers, server } from "./settings.js";
-import { byId, errorText, loadFragments, messageBox, reloadPage } from "./gatewayUi.js";
+import { isUnreachable, UNREACHABLE_HINT } from "./gatewayRules.js";
+import { byId, errorText, h, loadFragments, messageBox, reloadPage } from "./gatewayUi.js";
 
 export type Janus = typeof JanusLibrary;
 export type JanusSession = InstanceType<Janus>;
@@ -104,7 +105,11 @@ export function startSession(Janus: Janus, options: StartOptions): JanusSession 
       });
     },
     error: (error) => {
-      messageBox(errorText(error), reloadPage);
+      const text = errorText(error);
+      messageBox(
+        [h("p", {}, text), ...(isUnreachable(text) ? [h("p", {}, UNREACHABLE_HINT)] : [])],
+        reloadPage,
+      );
     },
     destroyed: () => reloadPage(),
   });

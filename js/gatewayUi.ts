@@ -48,7 +48,12 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
-/** A modal message box; `onDismiss` runs once it is closed. */
+let boxCount = 0;
+
+/**
+ * A modal message box; `onDismiss` runs once it is closed. Its first paragraph (what happened)
+ * names the dialog and the others describe it, so a screen reader announces the message itself.
+ */
 export function messageBox(content: string | Child[], onDismiss?: () => void): HTMLDialogElement {
   const body = h("div", { className: "gw-modal-body" });
   if (typeof content === "string") body.append(h("p", {}, content));
@@ -56,6 +61,14 @@ export function messageBox(content: string | Child[], onDismiss?: () => void): H
   const ok = h("button", { className: "btn btn-primary" }, "OK");
   const dialog = h("dialog", { className: "gw-modal" }, body, h("div", { className: "gw-modal-footer" }, ok));
   dialog.setAttribute("role", "alertdialog");
+  const id = `gw-modal-${++boxCount}`;
+  const [title, ...rest] = Array.from(body.children);
+  (title ?? body).id = `${id}-title`;
+  dialog.setAttribute("aria-labelledby", `${id}-title`);
+  if (rest.length > 0) {
+    rest.forEach((part, index) => (part.id = `${id}-text-${index}`));
+    dialog.setAttribute("aria-describedby", rest.map((part) => part.id).join(" "));
+  }
   ok.addEventListener("click", () => dialog.close());
   dialog.addEventListener("close", () => {
     dialog.remove();

@@ -77,18 +77,20 @@ export function runTextRoom(mode: TextRoomMode, load: LibraryLoader = loadGatewa
 
   function addEntry(username: string): void {
     if (username === myUsername || listed.has(username)) return;
-    const item = h(
-      "li",
-      { className: "list-group-item gw-clickable" },
-      participants.get(username) ?? username,
-    );
-    item.addEventListener("click", () => whisperTo(username));
+    // A button, so the keyboard reaches the entry and Enter starts the whisper as a click does.
+    const entry = h("button", { className: "gw-entry" }, participants.get(username) ?? username);
+    entry.type = "button";
+    entry.addEventListener("click", () => whisperTo(username));
+    const item = h("li", { className: "list-group-item" }, entry);
     list.append(item);
     listed.set(username, item);
   }
 
   function removeEntry(username: string): void {
-    listed.get(username)?.remove();
+    const item = listed.get(username);
+    // Focus on a departing entry would otherwise fall back to the top of the page.
+    if (item?.contains(document.activeElement) && !dataField.disabled) dataField.focus();
+    item?.remove();
     listed.delete(username);
   }
 
@@ -111,6 +113,7 @@ export function runTextRoom(mode: TextRoomMode, load: LibraryLoader = loadGatewa
     show(ownBadge);
     chat.style.height = `${Math.max(window.innerHeight - 420, 0)}px`;
     dataField.disabled = false;
+    dataField.focus();
     const others = Array.isArray(answer["participants"]) ? (answer["participants"] as Participant[]) : [];
     for (const participant of others) {
       const name = participant.display ?? participant.username;

@@ -2,6 +2,7 @@
 // tests live in this one file: the gateway listens on fixed ports, so one worker runs them.
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures.ts";
+import { seriousViolations } from "../site/axe.ts";
 import { JANUS_HTTP_URL, JANUS_WS_URL, startTestGateway, type Gateway } from "./janus.ts";
 import {
   audioPacketsReceived,
@@ -136,6 +137,59 @@ test.describe("text room page", () => {
     }
     expect(other.violations).toEqual([]);
   });
+
+  for (const { label, viewport } of [
+    { label: "desktop", viewport: { width: 1366, height: 768 } },
+    { label: "phone", viewport: { width: 390, height: 844 } },
+  ]) {
+    test(`by keyboard alone (${label}): joining lands in the message field, Enter on a participant whispers`, async ({
+      page,
+      browser,
+    }) => {
+      const bob = await extraPage(browser);
+      try {
+        await joinTextRoom(bob.page, "Bob");
+        await page.setViewportSize(viewport);
+        await startPage(page, "/textroom.html");
+        const nameField = page.getByPlaceholder("Choose a display name");
+        await expect(nameField).toBeFocused();
+        await page.keyboard.type("Alice");
+        await page.keyboard.press("Enter");
+
+        const field = page.getByPlaceholder("Write a chatroom message");
+        await expect(field).toBeEnabled();
+        await expect(field).toBeFocused();
+        const bobEntry = participantList(page).getByRole("button", { name: "Bob" });
+        await expect(bobEntry).toBeVisible();
+        expect(await seriousViolations(page, `text room joined (${label})`)).toEqual([]);
+
+        // The participant list sits just before the chat: one step back from the message field.
+        await page.keyboard.press("Shift+Tab");
+        await expect(bobEntry).toBeFocused();
+        const asked = new Promise<string>((resolve) =>
+          page.once("dialog", (dialog) => {
+            resolve(dialog.message());
+            void dialog.accept("by keyboard");
+          }),
+        );
+        await page.keyboard.press("Enter");
+        expect(await asked).toBe("Private message to Bob");
+        await expect(chat(page)).toContainText("[whisper to Bob] by keyboard");
+        await expect(chat(bob.page).locator("p", { hasText: "by keyboard" })).toHaveText(
+          new RegExp(String.raw`^${TIME}\[whisper from Alice\] by keyboard$`),
+        );
+        await expect(bobEntry).toBeFocused();
+
+        // Bob leaves while his entry has focus: focus goes back to the message field.
+        await bob.close();
+        await expect(bobEntry).toHaveCount(0);
+        await expect(field).toBeFocused();
+      } finally {
+        await bob.close();
+      }
+      expect(bob.violations).toEqual([]);
+    });
+  }
 
   for (const [transport, servers] of [
     ["WebSocket", [JANUS_WS_URL]],
