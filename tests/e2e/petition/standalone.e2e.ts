@@ -287,7 +287,13 @@ test("served from another host, it calls the petition API host beside it over HT
   });
   await page.goto(`${site}${PAGE}`);
   await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText("Signatures: 12,400 / 25,000");
-  expect(seen).toEqual(["https://ballot-api.city.example/api/ballot/initiatives"]);
+  // The listing, and the list of what the visitor signed.
+  await expect
+    .poll(() => [...seen].sort())
+    .toEqual([
+      "https://ballot-api.city.example/api/ballot/initiatives",
+      "https://ballot-api.city.example/api/ballot/user/signatures",
+    ]);
 });
 
 test("filter chips toggle and news lines show their notice", async ({ page }) => {
