@@ -117,9 +117,17 @@ function demoAccounts() {
 
 const notes = [];
 
-// With DEVSTACK_TOKEN_AUDIENCE set, access tokens also name that audience and the petition backend
-// counts only members signed in through the identity provider (verified signing).
-const tokenAudience = process.env.DEVSTACK_TOKEN_AUDIENCE?.trim() || "";
+// The petition backend verifies its signers: access tokens also name its audience, and it counts
+// one signature per member signed in through the identity provider. DEVSTACK_PETITION_MODE=open
+// runs it in its default mode instead, where any bearer token signs (every press a new signer).
+const petitionMode = process.env.DEVSTACK_PETITION_MODE?.trim() || "verified";
+if (petitionMode !== "verified" && petitionMode !== "open") {
+  console.error(`[start] DEVSTACK_PETITION_MODE must be "verified" or "open", got "${petitionMode}"`);
+  process.exit(1);
+}
+const tokenAudience =
+  process.env.DEVSTACK_TOKEN_AUDIENCE?.trim() || (petitionMode === "verified" ? "ballot" : "");
+const verifiedSigning = petitionMode === "verified";
 
 run("stack", bin("tsx"), [
   "devstack/src/cli.ts",
@@ -166,7 +174,7 @@ if (!redisInstalled) {
       PORT: "8001",
       // The standalone petition page calls it from both dev servers.
       BALLOT_CORS_ORIGINS: [SITE, "http://127.0.0.1:5173", PETITION, "http://127.0.0.1:5174"].join(","),
-      ...(tokenAudience
+      ...(verifiedSigning
         ? { BALLOT_OIDC_ISSUER: "http://localhost:8081/realms/opentdf", BALLOT_OIDC_AUDIENCE: tokenAudience }
         : {}),
     },
@@ -250,7 +258,12 @@ if (ready && !stopping) {
     "    community server    http://localhost:8082/feeds/events.json (REST and ws://localhost:8082/ws need a token)",
     "    key access server   http://localhost:8083/kas/v2/kas_public_key",
     ...(ballot
-      ? ["    petition backend    http://localhost:8001/api/ballot/initiatives (Redis on 6380)"]
+      ? [
+          "    petition backend    http://localhost:8001/api/ballot/initiatives (Redis on 6380)",
+          verifiedSigning
+            ? `                        verified signing: one signature per member, signed in through ${SITE}/ballot`
+            : "                        open signing (DEVSTACK_PETITION_MODE=open): every press signs as a new demo signer",
+        ]
       : []),
     ...(gateway ? ["    gateway             http://localhost:8088/janus/info and ws://localhost:8188"] : []),
     "",

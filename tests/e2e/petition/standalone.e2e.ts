@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Page, Request } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { E2E, SITE_URL } from "../ports.ts";
+import { seriousViolations } from "../site/axe.ts";
 import { appOn, startRedis, type RedisServer } from "../../../pennavel/ballot-backend/test/helpers.ts";
 
 const PAGE = "/pennavel/web/public/standalone.html";
@@ -123,51 +124,147 @@ test("signing two cards: the button, grown count, bar and the Signed: row follow
   expect(await redis.inspect.hGet("ballot:initiative:clean-energy", "current_signatures")).toBe("22001");
 });
 
-test("with the backend down the initial figures stay and a press fails, then restores after 3 seconds", async ({
-  page,
-  consoleLog,
-}) => {
-  await page.route("http://127.0.0.1:8001/**", (route) => route.abort("connectionrefused"));
-  await page.goto(PAGE);
-  await expect
-    .poll(() => consoleLog.some((e) => e.type === "error" && e.text.startsWith("Error loading initiatives:")))
-    .toBe(true);
-  await expect.poll(() => fillWidth(page, "parks-bond")).toBe("49.6%");
-  await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText("Signatures: 12,400 / 25,000");
+const sizes = [
+  { label: "desktop", viewport: { width: 1366, height: 768 } },
+  { label: "phone", viewport: { width: 390, height: 844 } },
+];
 
-  const button = card(page, "education-funding").getByRole("button");
-  await button.click();
-  await expect(button).toHaveText("Error - Try Again");
-  await expect(button).toHaveCSS("background-color", "rgb(217, 83, 79)");
-  await expect(button).toBeDisabled();
-  const failedAt = Date.now();
-  await expect(button).toHaveText("Sign Petition", { timeout: 6000 });
-  expect(Date.now() - failedAt).toBeGreaterThan(2000);
-  await expect(button).toBeEnabled();
-  await expect(button).not.toHaveCSS("background-color", "rgb(217, 83, 79)");
-  expect(consoleLog.some((e) => e.type === "error" && e.text.startsWith("Error signing petition:"))).toBe(
-    true,
-  );
-  await expect(signedRow(page)).toHaveText("Signed: Clean Energy for All");
-});
+const reason = (page: Page, id: string) => card(page, id).getByRole("alert");
+const statusLine = (page: Page, id: string) => card(page, id).getByRole("status");
 
-test("a refused signature counts as a failure too", async ({ page }) => {
-  await routeToBackend(page);
-  // Take the demo signer's place beforehand: every token this page makes maps to a user-demo-* subject.
-  await page.clock.setFixedTime(new Date("2025-03-01T12:00:00Z"));
-  await redis.inspect.sAdd(
-    "ballot:initiative:parks-bond:signatures",
-    `user-demo-${Date.parse("2025-03-01T12:00:00Z")}`,
-  );
-  await page.goto(PAGE);
-  const answer = page.waitForResponse(/\/sign$/);
-  const button = card(page, "parks-bond").getByRole("button");
-  await button.click();
-  expect((await answer).status()).toBe(400);
-  await expect(button).toHaveText("Error - Try Again");
-  await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText("Signatures: 12,400 / 25,000");
-  expect(await redis.inspect.hGet("ballot:initiative:parks-bond", "current_signatures")).toBe("12400");
-});
+for (const { label, viewport } of sizes) {
+  test.describe(`at ${label} size`, () => {
+    test.use({ viewport });
+
+    test("with the backend down the figures say they may be out of date and a press says why it failed, keeping the focus", async ({
+      page,
+      consoleLog,
+    }) => {
+      await page.route("http://127.0.0.1:8001/**", (route) => route.abort("connectionrefused"));
+      await page.goto(PAGE);
+      await expect
+        .poll(() =>
+          consoleLog.some((e) => e.type === "error" && e.text.startsWith("Error loading initiatives:")),
+        )
+        .toBe(true);
+      await expect.poll(() => fillWidth(page, "parks-bond")).toBe("49.6%");
+      await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText(
+        "Signatures: 12,400 / 25,000",
+      );
+      for (const id of ["parks-bond", "education-funding", "clean-energy"]) {
+        await expect(card(page, id).getByText("Counts may be out of date.")).toBeVisible();
+      }
+
+      // Keyboard only: the button keeps the focus through the failure and after it.
+      const button = card(page, "education-funding").getByRole("button");
+      await button.focus();
+      await page.keyboard.press("Enter");
+      await expect(button).toHaveText("Error - Try Again");
+      await expect(button).toHaveCSS("background-color", "rgb(217, 83, 79)");
+      await expect(button).toBeDisabled();
+      await expect(button).toBeFocused();
+      await expect(reason(page, "education-funding")).toHaveText(
+        "Could not reach the petition service. Check your connection, then try again.",
+      );
+      expect(await seriousViolations(page, "standalone page, failed press")).toEqual([]);
+      const failedAt = Date.now();
+      await expect(button).toHaveText("Sign Petition", { timeout: 6000 });
+      expect(Date.now() - failedAt).toBeGreaterThan(2000);
+      await expect(button).toBeEnabled();
+      await expect(button).toBeFocused();
+      await expect(button).not.toHaveCSS("background-color", "rgb(217, 83, 79)");
+      expect(consoleLog.some((e) => e.type === "error" && e.text.startsWith("Error signing petition:"))).toBe(
+        true,
+      );
+      await expect(signedRow(page)).toHaveText("Signed: Clean Energy for All");
+      // The reason stays until the next press; with the backend back, that press succeeds.
+      await expect(reason(page, "education-funding")).toHaveText(/^Could not reach/);
+      await page.unrouteAll();
+      await routeToBackend(page);
+      await page.keyboard.press("Enter");
+      await expect(button).toHaveText("Signed! ✓");
+      await expect(reason(page, "education-funding")).toHaveText("");
+      await expect(card(page, "education-funding").getByText("Counts may be out of date.")).toHaveCount(0);
+      await expect(statusLine(page, "education-funding")).toHaveText("Your signature has been counted.");
+      await expect(statusLine(page, "education-funding")).toBeFocused();
+    });
+
+    test("while a signature is under way the button is busy, keeps the focus and takes no second press", async ({
+      page,
+    }) => {
+      await routeToBackend(page);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const signs: string[] = [];
+      await page.route("http://127.0.0.1:8001/api/ballot/initiatives/*/sign", async (route) => {
+        signs.push(route.request().url());
+        await held;
+        await route.fallback();
+      });
+      await page.goto(PAGE);
+      await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText(
+        "Signatures: 12,400 / 25,000",
+      );
+
+      const button = card(page, "parks-bond").getByRole("button");
+      await button.focus();
+      await page.keyboard.press("Enter");
+      await expect(button).toHaveText("Signing...");
+      await expect(button).toHaveAttribute("aria-disabled", "true");
+      await expect(button).toBeFocused();
+      await page.keyboard.press("Enter");
+      await button.click({ force: true });
+      expect(signs).toHaveLength(1);
+      expect(await seriousViolations(page, "standalone page, signing")).toEqual([]);
+
+      release();
+      await expect(button).toHaveText("Signed! ✓");
+      await expect(button).toBeDisabled();
+      await expect(statusLine(page, "parks-bond")).toHaveText("Your signature has been counted.");
+      await expect(statusLine(page, "parks-bond")).toBeFocused();
+      expect(signs).toHaveLength(1);
+      expect(await redis.inspect.hGet("ballot:initiative:parks-bond", "current_signatures")).toBe("12401");
+      expect(await seriousViolations(page, "standalone page, signed")).toEqual([]);
+    });
+
+    test("a second signature says it was already given, and the card then shows as signed", async ({
+      page,
+    }) => {
+      await routeToBackend(page);
+      // Take the demo signer's place beforehand: every token this page makes maps to a user-demo-* subject.
+      await page.clock.setFixedTime(new Date("2025-03-01T12:00:00Z"));
+      await redis.inspect.sAdd(
+        "ballot:initiative:parks-bond:signatures",
+        `user-demo-${Date.parse("2025-03-01T12:00:00Z")}`,
+      );
+      await page.goto(PAGE);
+      await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText(
+        "Signatures: 12,400 / 25,000",
+      );
+      const answer = page.waitForResponse(/\/sign$/);
+      const button = card(page, "parks-bond").getByRole("button");
+      await button.focus();
+      await page.keyboard.press("Enter");
+      expect((await answer).status()).toBe(400);
+      await expect(button).toHaveText("Error - Try Again");
+      await expect(reason(page, "parks-bond")).toHaveText("You have already signed this petition.");
+      await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText(
+        "Signatures: 12,400 / 25,000",
+      );
+      expect(await redis.inspect.hGet("ballot:initiative:parks-bond", "current_signatures")).toBe("12400");
+
+      // After the failure's 3 seconds (the fixed clock fixes the date alone; timers run).
+      await expect(
+        card(page, "parks-bond").getByRole("button", { name: "Signed", exact: true }),
+      ).toBeDisabled();
+      await expect(reason(page, "parks-bond")).toHaveText("You have already signed this petition.");
+      // The focus does not drop to the top of the page: it goes to the line that says why.
+      await expect(reason(page, "parks-bond")).toBeFocused();
+      await expect(signedRow(page)).toHaveText("Signed: Clean Energy for All");
+      expect(await seriousViolations(page, "standalone page, already signed")).toEqual([]);
+    });
+  });
+}
 
 test("served from another host, it calls the petition API host beside it over HTTPS", async ({ page }) => {
   const site = "http://vote.city.example";
@@ -190,7 +287,13 @@ test("served from another host, it calls the petition API host beside it over HT
   });
   await page.goto(`${site}${PAGE}`);
   await expect(card(page, "parks-bond").getByText(/^Signatures:/)).toHaveText("Signatures: 12,400 / 25,000");
-  expect(seen).toEqual(["https://ballot-api.city.example/api/ballot/initiatives"]);
+  // The listing, and the list of what the visitor signed.
+  await expect
+    .poll(() => [...seen].sort())
+    .toEqual([
+      "https://ballot-api.city.example/api/ballot/initiatives",
+      "https://ballot-api.city.example/api/ballot/user/signatures",
+    ]);
 });
 
 test("filter chips toggle and news lines show their notice", async ({ page }) => {

@@ -9,6 +9,12 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import WebSocket from "ws";
 import { expect, test } from "../fixtures.ts";
+import { signIn } from "../site/auth.ts";
+
+interface InitiativeRecord {
+  id: string;
+  current_signatures: number;
+}
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -136,10 +142,38 @@ test("the petition client runs at the root of its own address and links to the s
   await page.getByRole("link", { name: "Switch to Standalone HTML →" }).click();
   await expect(page).toHaveURL("http://localhost:5174/standalone.html");
   await expect(page).toHaveTitle("Your Voice for DC | Pennavel");
-  // The page reaches the local petition backend from this origin.
+  // The page reaches the local petition backend from this origin; signing verified, the page on
+  // its own asks to sign in.
   const card = page.locator('[data-initiative-id="parks-bond"]');
+  await expect(card.getByRole("status")).toHaveText("Sign in to sign this petition.");
   await card.getByRole("button", { name: "Sign Petition" }).click();
-  await expect(card.getByRole("button")).toHaveText("Signed! ✓");
+  await expect(card.getByRole("alert")).toHaveText("Sign in to sign this petition.");
+});
+
+test("the local demo counts one signature per member, signed in through /ballot", async ({ browser }) => {
+  const count = async () =>
+    ((await (await fetch("http://localhost:8001/api/ballot/initiatives")).json()) as InitiativeRecord[]).find(
+      (i) => i.id === "clean-energy",
+    )?.current_signatures;
+  const before = await count();
+  for (const member of ["alice", "bob"]) {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await signIn(page, member, undefined, "http://localhost:5173/ballot");
+      const card = page
+        .frameLocator('iframe[title="Pennavel"]')
+        .locator('[data-initiative-id="clean-energy"]');
+      await card.getByRole("button", { name: "Sign Petition" }).click();
+      await expect(card.getByRole("button")).toHaveText("Signed! ✓");
+      // Opened again: signed, and a press is not there to make.
+      await page.reload();
+      await expect(card.getByRole("button", { name: "Signed", exact: true })).toBeDisabled();
+    } finally {
+      await context.close();
+    }
+  }
+  expect(await count()).toBe((before ?? NaN) + 2);
 });
 
 async function start(page: Page, address: string, name: string) {
