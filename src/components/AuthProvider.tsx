@@ -5,8 +5,7 @@ import Keycloak from "keycloak-js";
 import { AuthContext, type AuthContextValue, type UserProfile } from "../context/AuthContext";
 import { settings } from "../lib/settings";
 import type { SessionTdf } from "../lib/tdfSession";
-import { keepOnlyMember } from "../chat/messageCache";
-import { forgetMemberData } from "./memberData";
+import { claimMemberData, forgetMemberData } from "../lib/memberData";
 import { createSessionTdfClient, loadSessionProfile, logoutReturnAddress, syncIdpPicture } from "./session";
 
 const RENEWAL_INTERVAL_MS = 30_000;
@@ -18,6 +17,11 @@ export interface AuthProviderProps {
   /** Makes the session's NanoTDF sides; tests pass their own. */
   tdfFactory?: (keycloak: Keycloak) => Promise<SessionTdf>;
 }
+
+const memberSub = (keycloak: Keycloak) => {
+  const sub: unknown = keycloak.tokenParsed?.sub;
+  return typeof sub === "string" ? sub : "";
+};
 
 function defaultKeycloak(): Keycloak {
   return new Keycloak({
@@ -35,8 +39,9 @@ export default function AuthProvider({
   // Bumped on every token renewal so that readers of the token (the realtime connection) see it.
   const [tokenVersion, setTokenVersion] = useState(0);
   // A renewal the identity provider refuses ends the session: the client drops the token and
-  // calls onAuthLogout. What the browser holds of the member goes, and the page shows them
-  // signed out (set below, where the session's state is at hand).
+  // calls onAuthLogout, and the page shows the member signed out (set below, where the session's
+  // state is at hand). That is no sign-out: what the browser holds of the member stays for their
+  // return, until they sign out or another member signs in here.
   const sessionEnded = useRef<() => void>(() => {});
   const [keycloak] = useState(() => {
     const made = keycloakFactory();
@@ -87,9 +92,10 @@ export default function AuthProvider({
         setIsAuthenticated(authenticated);
         if (authenticated) {
           // What an earlier member of this browser left behind (a session that ended without a
-          // sign-out) goes. Not waited for: the cache gives each member only their own records
-          // anyway, and a slow store must not hold the start-up. Never throws (it logs).
-          void keepOnlyMember(keycloak.tokenParsed?.sub ?? "");
+          // sign-out) goes. The stored keys go at once; the databases' deletion is not waited
+          // for, as the cache gives each member only their own records anyway and a slow store
+          // must not hold the start-up. Never rejects (it logs).
+          void claimMemberData(memberSub(keycloak));
           const profile = await loadSessionProfile(keycloak);
           if (profile?.picture && !pictureSynced.current) {
             pictureSynced.current = await syncIdpPicture(keycloak, profile.picture);
@@ -126,6 +132,7 @@ export default function AuthProvider({
     setIsLoading(true);
     try {
       if (keycloak.authenticated) {
+        void claimMemberData(memberSub(keycloak));
         setIsAuthenticated(true);
         setUserProfile(await loadSessionProfile(keycloak));
       } else {
@@ -163,8 +170,6 @@ export default function AuthProvider({
       pictureSynced.current = false;
       setIsAuthenticated(false);
       setUserProfile(null);
-      // Never throws: each step logs its own failure.
-      void forgetMemberData();
     };
   }, [tdfClient]);
 
