@@ -475,7 +475,10 @@ describe("the member's data in the browser", () => {
   async function leftBehind(owner: string | null, member = owner ?? "u-earlier") {
     localStorage.clear();
     if (owner !== null) localStorage.setItem("memberDataOwner", owner);
-    localStorage.setItem("userProfile", JSON.stringify({ email: `${member}@example.org`, street: "1 Main St" }));
+    localStorage.setItem(
+      "userProfile",
+      JSON.stringify({ email: `${member}@example.org`, street: "1 Main St" }),
+    );
     localStorage.setItem("urlHistory", JSON.stringify([`https://gen.example/?key=${member}`]));
     localStorage.setItem(...CALLBACK);
     await saveMessages(member, "r1", [cached]);
