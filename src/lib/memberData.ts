@@ -43,10 +43,9 @@ function webStorages(): Storage[] {
   return found;
 }
 
-function removeKeys(keep: string | null): void {
+function removeKeys(): void {
   for (const area of webStorages()) {
     for (const key of Object.values(STORAGE_KEYS)) {
-      if (key === keep) continue;
       try {
         area.removeItem(key);
       } catch (error) {
@@ -84,9 +83,9 @@ async function deleteCache(name: string): Promise<void> {
   }
 }
 
-/** Removes everything on the lists but the key `keep`; never rejects (each step logs). */
-async function removeAll(keep: string | null): Promise<void> {
-  removeKeys(keep);
+/** Removes everything on the lists, the storage keys at once; never rejects (each step logs). */
+async function removeAll(): Promise<void> {
+  removeKeys();
   await Promise.all([
     ...Object.values(DATABASES).map(deleteDatabase),
     ...Object.values<string>(CACHES).map(deleteCache),
@@ -106,9 +105,9 @@ function readOwner(): string | null {
  * that leaves mid-deletion would keep the records. Never rejects.
  */
 export async function forgetMemberData(): Promise<void> {
-  await removeAll(OWNER);
-  // Last: should a step above not finish, no owner is left, and the next sign-in removes it all.
-  removeKeys(null);
+  // The owner key goes first with the others: should the page leave before the databases are
+  // gone, the next sign-in, whoever's, finds no owner and removes them.
+  await removeAll();
 }
 
 /**
@@ -120,7 +119,7 @@ export async function forgetMemberData(): Promise<void> {
 export async function claimMemberData(sub: string): Promise<void> {
   if (sub && readOwner() === sub) return;
   // The storage keys go before the first await, so before any page reads them.
-  await removeAll(null);
+  await removeAll();
   if (!sub) return;
   try {
     localStorage.setItem(OWNER, sub);
