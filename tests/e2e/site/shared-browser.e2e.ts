@@ -87,9 +87,13 @@ test("after alice's session ends without a sign-out, bob's sign-in leaves no sto
   await dialog.getByRole("button", { name: "Save Profile" }).click();
   expect((await saved).ok()).toBe(true);
   await expect(dialog).toHaveCount(0);
+  const reread = page.waitForResponse((r) => r.request().method() === "GET" && r.url().endsWith("/profile"));
   await navigation.getByRole("button", { name: "Profile" }).click();
   dialog = page.getByRole("dialog", { name: "Profile" });
   await expect(dialog.getByLabel("Street Address", { exact: true })).toHaveValue(street);
+  expect((await reread).ok()).toBe(true);
+  // The copy is written once the read is answered.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("userProfile") ?? "")).toContain(street);
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
 
