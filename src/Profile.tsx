@@ -6,7 +6,7 @@ import { useAuth } from "./context/AuthContext";
 import { deleteUser, saveOwnProfile } from "./lib/community";
 import { setOwnPicture } from "./lib/ownPicture";
 import { pictureSrc } from "./lib/picture";
-import { forgetMemberData } from "./components/memberData";
+import { forgetMemberData } from "./lib/memberData";
 import { storeProfileCopy } from "./lib/profileCopy";
 import { useModalDialog } from "./lib/useModalDialog";
 import { emptyProfile, ownProfileSaved, useOwnProfile, type ProfileFields } from "./useOwnProfile";

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { useAuth } from "./context/AuthContext";
 import { createTdfClient } from "./components/session";
-import { forgetMemberData } from "./components/memberData";
+import { forgetMemberData } from "./lib/memberData";
 import { tdfDecrypt, tdfEncrypt, type TdfClientLike } from "./lib/tdfQueue";
 import "./TDF.css";
 

@@ -1,6 +1,8 @@
 // Pure parts of the image generation chat: the request body and the stored address history.
+// The history is member data (see memberData): gone at sign-out or when another member signs in.
+import { STORAGE_KEYS } from "./lib/memberData";
 
-export const HISTORY_KEY = "urlHistory";
+export const HISTORY_KEY = STORAGE_KEYS.urlHistory;
 
 /** A whole number from 0 to 999999 inclusive. */
 export function randomSeed(random: () => number = Math.random): number {

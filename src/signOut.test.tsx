@@ -43,7 +43,7 @@ describe("signing out", () => {
       ready: () => screen.findByText("TDF client initialized successfully"),
     },
   ])(
-    "$name removes the stored profile and the cached messages before leaving",
+    "$name removes the member's stored data and cached messages before leaving",
     async ({ page, button, ready }) => {
       globalThis.indexedDB = new IDBFactory();
       await saveMessages("alice", "r1", [
@@ -53,12 +53,16 @@ describe("signing out", () => {
       installFakeNetwork().answerAll(() => json(STORED));
       const keycloak = new FakeKeycloak();
       keycloak.signIn("token-1", { sub: "alice", preferred_username: "alice" });
-      // What the profile dialog wrote when it was opened in this session.
+      // What the profile dialog and the image chat wrote in this session, whose owner is alice,
+      // and a key of the identity provider client's own, which is not ours.
+      localStorage.setItem("memberDataOwner", "alice");
       localStorage.setItem("userProfile", JSON.stringify(STORED));
-      let storedAtSignOut: string | null = "not signed out";
+      localStorage.setItem("urlHistory", JSON.stringify(["https://gen.example/?key=s3cret"]));
+      localStorage.setItem("kc-callback-4f1e", "{}");
+      let storedAtSignOut: unknown = "not signed out";
       let cachedAtSignOut: Promise<unknown[]> | undefined;
       keycloak.logout.mockImplementation(async () => {
-        storedAtSignOut = localStorage.getItem("userProfile");
+        storedAtSignOut = { ...localStorage };
         // Read as the page leaves; the store orders it after every write begun before.
         cachedAtSignOut = loadMessages("alice", "r1");
         await cachedAtSignOut;
@@ -67,9 +71,9 @@ describe("signing out", () => {
       await ready();
       await userEvent.click(screen.getByRole("button", { name: button }));
       await waitFor(() => expect(keycloak.logout).toHaveBeenCalledTimes(1));
-      expect(storedAtSignOut).toBeNull();
+      expect(storedAtSignOut).toEqual({ "kc-callback-4f1e": "{}" });
       expect(await cachedAtSignOut).toEqual([]);
-      expect(localStorage.getItem("userProfile")).toBeNull();
+      expect({ ...localStorage }).toEqual({ "kc-callback-4f1e": "{}" });
     },
   );
 });

@@ -1,10 +1,11 @@
 // The local message cache: a room's last known messages, kept in IndexedDB across page loads.
 // Every record belongs to the member who was signed in when it was saved; a member reads only
-// their own, and every sign-out empties the store, so on a shared computer one member's
-// messages never reach the next one.
+// their own, and the database is member data (see memberData): deleted at every sign-out and when
+// another member signs in, so on a shared computer one member's messages never reach the next one.
+import { DATABASES } from "../lib/memberData";
 import { sortByTime, type MessageRecord } from "./records";
 
-export const DB_NAME = "ChatMessagesDB";
+export const DB_NAME = DATABASES.messageCache;
 // Version 1 kept records that named no member; they are deleted on the upgrade, and so are
 // version 2's, which were keyed by member and id only.
 const DB_VERSION = 3;
@@ -43,7 +44,12 @@ function openDb(): Promise<IDBDatabase> {
         store.createIndex("timestamp", "timestamp", { unique: false });
       }
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      // A deletion of the database (a sign-out, another member signing in, maybe in another tab)
+      // waits for every open connection: this one closes once its transaction is done.
+      request.result.onversionchange = () => request.result.close();
+      resolve(request.result);
+    };
     request.onerror = () => {
       console.error("Error opening IndexedDB", request.error);
       reject(request.error);
@@ -167,16 +173,13 @@ async function deleteRoom(memberId: string, roomId: string): Promise<void> {
   }
 }
 
-/** Empties the whole cache: every sign-out does this before the page leaves. */
+/** Empties the whole cache in place, the database kept. */
 export async function clearAllMessages(): Promise<void> {
   // Nobody's records are kept.
   await keepOnlyMember("");
 }
 
-/**
- * Deletes the records of every member but `memberId`: what an earlier member left behind when
- * their session ended without a sign-out (a closed tab, an expired session).
- */
+/** Deletes the records of every member but `memberId`, the database kept. */
 export async function keepOnlyMember(memberId: string): Promise<void> {
   try {
     const db = await openDb();

@@ -468,25 +468,48 @@ describe("waiting for start-up", () => {
 
 describe("the member's data in the browser", () => {
   const cached = { id: "m1", timestamp: "2024-05-01T10:00:00Z", content: { text: "hers" } };
+  // The identity provider client's own key of a sign-in under way: not ours, never removed.
+  const CALLBACK = ["kc-callback-4f1e", '{"state":"4f1e"}'] as const;
+
+  /** What the browser holds when a member's page starts: `owner`'s profile copy, history, cache. */
+  async function leftBehind(owner: string | null, member = owner ?? "u-earlier") {
+    localStorage.clear();
+    if (owner !== null) localStorage.setItem("memberDataOwner", owner);
+    localStorage.setItem(
+      "userProfile",
+      JSON.stringify({ email: `${member}@example.org`, street: "1 Main St" }),
+    );
+    localStorage.setItem("urlHistory", JSON.stringify([`https://gen.example/?key=${member}`]));
+    localStorage.setItem(...CALLBACK);
+    await saveMessages(member, "r1", [cached]);
+  }
+
+  /** The page's storage and the member's cached room; the load is ordered after any deletion asked before. */
+  async function held(member: string) {
+    const records = await loadMessages(member, "r1");
+    return { local: { ...localStorage }, records: records.map((record) => record.content) };
+  }
+
   beforeEach(() => {
     globalThis.indexedDB = new IDBFactory();
   });
+  afterEach(() => localStorage.clear());
 
-  it("the session's sign-out empties the message cache before leaving", async () => {
-    await saveMessages(ALICE.sub, "r1", [cached]);
+  it("the session's sign-out removes all of it before leaving, the sign-in keys kept", async () => {
+    await leftBehind(ALICE.sub);
     const { keycloak } = start({ signedIn: true, claims: ALICE });
-    let cachedAtSignOut: unknown[] = ["not signed out"];
+    let atSignOut: unknown = "not signed out";
     keycloak.logout.mockImplementation(async () => {
-      cachedAtSignOut = await loadMessages(ALICE.sub, "r1");
+      atSignOut = await held(ALICE.sub);
     });
     await userEvent.click(await screen.findByRole("button", { name: "logout" }));
     await screen.findByText("signed out");
-    expect(cachedAtSignOut).toEqual([]);
+    expect(atSignOut).toEqual({ local: { [CALLBACK[0]]: CALLBACK[1] }, records: [] });
   });
 
-  it("a renewal the identity provider refuses signs out and empties the cache", async () => {
-    await saveMessages(ALICE.sub, "r1", [cached]);
-    localStorage.setItem("userProfile", JSON.stringify({ name: "Alice Archer" }));
+  it("a renewal the identity provider refuses ends the session and keeps the member's data", async () => {
+    await leftBehind(ALICE.sub);
+    const before = await held(ALICE.sub);
     const { keycloak } = start({ signedIn: true, claims: ALICE });
     await screen.findByText("signed in");
     // What the identity provider client does when the refresh token is refused: it drops the
@@ -497,16 +520,30 @@ describe("the member's data in the browser", () => {
       (keycloak as { onAuthLogout?: () => void }).onAuthLogout?.();
     });
     await screen.findByText("signed out");
-    await waitFor(async () => expect(await loadMessages(ALICE.sub, "r1")).toEqual([]));
-    expect(localStorage.getItem("userProfile")).toBeNull();
+    expect(await held(ALICE.sub)).toEqual(before);
+    expect(before.records).toEqual([cached.content]);
   });
 
-  it("another member signing in finds nothing an earlier one cached", async () => {
-    await saveMessages("u-bob", "r1", [{ ...cached, content: { text: "bob's" } }]);
-    await saveMessages(ALICE.sub, "r1", [cached]);
+  it.each([
+    { name: "another member's", owner: "u-bob" },
+    { name: "nobody's (kept before owners were recorded)", owner: null },
+  ])("a sign-in over $name data removes it and makes the member its owner", async ({ owner }) => {
+    await leftBehind(owner);
     start({ signedIn: true, claims: ALICE });
     await screen.findByText("signed in");
-    await waitFor(async () => expect(await loadMessages("u-bob", "r1")).toEqual([]));
-    expect((await loadMessages(ALICE.sub, "r1")).map((record) => record.content)).toEqual([cached.content]);
+    // The owner is written once the rest is gone.
+    await waitFor(() => expect(localStorage.getItem("memberDataOwner")).toBe(ALICE.sub));
+    expect(await held(owner ?? "u-earlier")).toEqual({
+      local: { [CALLBACK[0]]: CALLBACK[1], memberDataOwner: ALICE.sub },
+      records: [],
+    });
+  });
+
+  it("the same member signing in again finds their data as they left it", async () => {
+    await leftBehind(ALICE.sub);
+    const before = await held(ALICE.sub);
+    start({ signedIn: true, claims: ALICE });
+    await screen.findByText("signed in");
+    expect(await held(ALICE.sub)).toEqual(before);
   });
 });

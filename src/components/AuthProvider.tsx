@@ -7,9 +7,9 @@ import { settings } from "../lib/settings";
 import type { SessionTdf } from "../lib/tdfSession";
 // Fetched on demand: only a signed-in member needs these steps.
 import {
+  claimMemberData,
   createSessionTdfClient,
   forgetMemberData,
-  keepOnlyMember,
   loadSessionProfile,
   logoutReturnAddress,
   syncIdpPicture,
@@ -24,6 +24,11 @@ export interface AuthProviderProps {
   /** Makes the session's NanoTDF sides; tests pass their own. */
   tdfFactory?: (keycloak: Keycloak) => Promise<SessionTdf>;
 }
+
+const memberSub = (keycloak: Keycloak) => {
+  const sub: unknown = keycloak.tokenParsed?.sub;
+  return typeof sub === "string" ? sub : "";
+};
 
 function defaultKeycloak(): Keycloak {
   return new Keycloak({
@@ -41,8 +46,9 @@ export default function AuthProvider({
   // Bumped on every token renewal so that readers of the token (the realtime connection) see it.
   const [tokenVersion, setTokenVersion] = useState(0);
   // A renewal the identity provider refuses ends the session: the client drops the token and
-  // calls onAuthLogout. What the browser holds of the member goes, and the page shows them
-  // signed out (set below, where the session's state is at hand).
+  // calls onAuthLogout, and the page shows the member signed out (set below, where the session's
+  // state is at hand). That is no sign-out: what the browser holds of the member stays for their
+  // return, until they sign out or another member signs in here.
   const sessionEnded = useRef<() => void>(() => {});
   const [keycloak] = useState(() => {
     const made = keycloakFactory();
@@ -93,9 +99,10 @@ export default function AuthProvider({
         setIsAuthenticated(authenticated);
         if (authenticated) {
           // What an earlier member of this browser left behind (a session that ended without a
-          // sign-out) goes. Not waited for: the cache gives each member only their own records
-          // anyway, and a slow store must not hold the start-up. Never throws (it logs).
-          void keepOnlyMember(keycloak.tokenParsed?.sub ?? "");
+          // sign-out) goes. The stored keys go at once; the databases' deletion is not waited
+          // for, as the cache gives each member only their own records anyway and a slow store
+          // must not hold the start-up. Never rejects (it logs).
+          void claimMemberData(memberSub(keycloak));
           const profile = await loadSessionProfile(keycloak);
           if (profile?.picture && !pictureSynced.current) {
             pictureSynced.current = await syncIdpPicture(keycloak, profile.picture);
@@ -132,6 +139,7 @@ export default function AuthProvider({
     setIsLoading(true);
     try {
       if (keycloak.authenticated) {
+        void claimMemberData(memberSub(keycloak));
         setIsAuthenticated(true);
         setUserProfile(await loadSessionProfile(keycloak));
       } else {
@@ -169,8 +177,6 @@ export default function AuthProvider({
       pictureSynced.current = false;
       setIsAuthenticated(false);
       setUserProfile(null);
-      // Never throws: each step logs its own failure.
-      void forgetMemberData();
     };
   }, [tdfClient]);
 

@@ -30,10 +30,13 @@ export async function logoutReturnAddress(location: Pick<Location, "hostname" | 
   return (await steps()).logoutReturnAddress(location);
 }
 
-/** Never throws, as the cache's own step (it logs). */
-export async function keepOnlyMember(memberId: string): Promise<void> {
+/**
+ * Never throws (it logs). Called before the profile load, so once the chunk is in, an earlier
+ * member's stored keys go before anything reads them.
+ */
+export async function claimMemberData(sub: string): Promise<void> {
   try {
-    await (await steps()).keepOnlyMember(memberId);
+    await (await steps()).claimMemberData(sub);
   } catch (error) {
     console.error("Failed to load the session steps:", error);
   }

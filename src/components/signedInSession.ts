@@ -1,4 +1,3 @@
 // What sessionSteps fetches on demand, in one chunk.
-export { keepOnlyMember } from "../chat/messageCache";
-export { forgetMemberData } from "./memberData";
+export { claimMemberData, forgetMemberData } from "../lib/memberData";
 export { createSessionTdfClient, loadSessionProfile, logoutReturnAddress, syncIdpPicture } from "./session";

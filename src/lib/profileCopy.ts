@@ -1,7 +1,8 @@
-// The copy of the member's profile in the page's storage (key "userProfile"). The profile editor
-// writes it; every sign-out removes it, so personal data does not outlive the session.
+// The copy of the member's profile in the page's storage. The profile editor writes it; it is
+// member data (see memberData), gone at sign-out or when another member signs in here.
+import { STORAGE_KEYS } from "./memberData";
 
-const STORAGE_KEY = "userProfile";
+const STORAGE_KEY = STORAGE_KEYS.profileCopy;
 
 export function storeProfileCopy(profile: Record<string, string>): void {
   try {

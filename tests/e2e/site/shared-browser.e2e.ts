@@ -1,4 +1,4 @@
-// One browser, two members: what alice's pages cached goes when she signs out, or at the latest
+// One browser, two members: what alice's pages kept goes when she signs out, or at the latest
 // when bob signs in; bob never sees her messages, also not in her private room.
 import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
@@ -6,6 +6,7 @@ import { test, expect } from "../fixtures.ts";
 import { demoUser, signIn } from "./auth.ts";
 import { storage } from "./browserStorage.ts";
 import { createRoom, postMessage } from "./chatApi.ts";
+import { COMMUNITY_URL } from "../ports.ts";
 
 type Cached = { memberId?: string; roomId?: string };
 
@@ -33,7 +34,7 @@ async function aliceReads(page: Page) {
   await expect(list(page).locator("li.message", { hasText: texts.private })).toBeVisible();
   // The cache holds both rooms for her: what a shared computer would keep.
   await expect.poll(cachedRooms).toEqual(new Set([publicRoom, privateRoom]));
-  return { texts, privateRoom };
+  return { texts, privateRoom, publicRoom };
 }
 
 /** Bob opens alice's private room on the same page: refused, and nothing of hers shows. */
@@ -66,4 +67,58 @@ test("a session that ended without a sign-out leaves nothing for the next member
   await bobOpens(page, privateRoom, texts);
   const alice = demoUser("alice").sub;
   await expect.poll(async () => (await cached(page)).filter((r) => r.memberId === alice)).toEqual([]);
+});
+
+test("after alice's session ends without a sign-out, bob's sign-in leaves no storage area holding anything of hers", async ({
+  page,
+}) => {
+  const alice = demoUser("alice");
+  const { texts, privateRoom, publicRoom } = await aliceReads(page);
+  const tag = texts.private.split(" ").pop()!;
+  const street = `${tag} Harbour Road`;
+  const address = `${COMMUNITY_URL}/imagegen?key=alice-${tag}`;
+
+  // The profile editor: she saves her street; the next opening keeps its copy in the page.
+  const navigation = page.getByRole("navigation");
+  await navigation.getByRole("button", { name: "Profile" }).click();
+  let dialog = page.getByRole("dialog", { name: "Profile" });
+  await dialog.getByLabel("Street Address", { exact: true }).fill(street);
+  const saved = page.waitForResponse((r) => r.request().method() === "PUT" && r.url().endsWith("/profile"));
+  await dialog.getByRole("button", { name: "Save Profile" }).click();
+  expect((await saved).ok()).toBe(true);
+  await expect(dialog).toHaveCount(0);
+  const reread = page.waitForResponse((r) => r.request().method() === "GET" && r.url().endsWith("/profile"));
+  await navigation.getByRole("button", { name: "Profile" }).click();
+  dialog = page.getByRole("dialog", { name: "Profile" });
+  await expect(dialog.getByLabel("Street Address", { exact: true })).toHaveValue(street);
+  expect((await reread).ok()).toBe(true);
+  // The copy is written once the read is answered.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("userProfile") ?? "")).toContain(street);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+
+  // The image chat: an address that carries her key goes into its history.
+  await page.goto("/apichat");
+  const url = page.getByPlaceholder("Enter API URL");
+  await url.fill(address);
+  await url.press("Enter");
+  await expect(page.getByRole("log").getByText("System")).toHaveCount(1);
+
+  // What a shared computer would keep of her, found by the dump below.
+  const hers = [alice.sub, alice.email!, street, address, publicRoom, privateRoom, ...Object.values(texts)];
+  const found = async () => {
+    const text = JSON.stringify(await storage(page));
+    return hers.filter((item) => text.includes(item));
+  };
+  // All of it is there before (her private room's message is cached sealed, so not as text).
+  expect(await found()).toEqual(hers.filter((item) => item !== texts.private));
+
+  // Her identity provider session ends (cookies gone, as when it expires); no sign-out ran.
+  await page.context().clearCookies();
+  await signIn(page, "bob", undefined, "/apichat");
+  await expect.poll(found).toEqual([]);
+  await page.getByRole("button", { name: "URL history" }).click();
+  await expect(page.getByRole("list", { name: "URL history list" })).toHaveText("No history");
+  // The data here is now bob's.
+  expect((await storage(page)).local).toContainEqual(["memberDataOwner", demoUser("bob").sub]);
 });
