@@ -1,0 +1,41 @@
+// The test build's pages send their CSP and Trusted Types reports to the endpoint of the browser
+// tests; the test whose page sent one is failed by it, except for the known Trusted Types writes.
+import { claimReports, expect, test, watchPage, type ConsoleEntry } from "../fixtures.ts";
+import { reportFault } from "../reports.ts";
+
+test("a page's reports reach the endpoint and are held against the test that caused them", async ({
+  browser,
+}) => {
+  // A context of its own: its blocked picture would fail the default page's own check.
+  const context = await browser.newContext();
+  const log: ConsoleEntry[] = [];
+  const violations: string[] = [];
+  try {
+    const page = await context.newPage();
+    await watchPage(page, log, violations);
+    for (const path of ["/privacy", "/events"]) {
+      await page.goto(path);
+      await page.evaluate(() => {
+        document.createElement("div").innerHTML = "<i>probe</i>";
+        const picture = new Image();
+        picture.src = "https://pictures.example.invalid/probe.png";
+        document.body.append(picture);
+      });
+      await expect.poll(() => violations.length).toBeGreaterThan(path === "/events" ? 1 : 0);
+    }
+  } finally {
+    await context.close();
+  }
+  const faults = (await claimReports()).map(reportFault).sort();
+  expect(faults).toEqual([
+    expect.stringMatching(
+      /^enforced CSP report on http:\/\/127\.0\.0\.1:24173\/events: img-src \(https:\/\/pictures\.example\.invalid\/probe\.png\)$/,
+    ),
+    expect.stringMatching(/^enforced CSP report on http:\/\/127\.0\.0\.1:24173\/privacy: img-src /),
+    // The calendar's page may write markup; any other page may not.
+    expect.stringMatching(
+      /^report-only violation on http:\/\/127\.0\.0\.1:24173\/privacy: require-trusted-types-for \(trusted-types-sink: Element innerHTML\|<i>probe<\/i>\)$/,
+    ),
+    null,
+  ]);
+});
