@@ -1,6 +1,7 @@
 // The test build's pages send their CSP and Trusted Types reports to the endpoint of the browser
 // tests; the test whose page sent one is failed by it, except for the known Trusted Types writes.
 import { claimReports, expect, test, watchPage, type ConsoleEntry } from "../fixtures.ts";
+import { SITE_URL } from "../ports.ts";
 import { reportFault } from "../reports.ts";
 
 test("a page's reports reach the endpoint and are held against the test that caused them", async ({
@@ -26,16 +27,18 @@ test("a page's reports reach the endpoint and are held against the test that cau
   } finally {
     await context.close();
   }
-  const faults = (await claimReports()).map(reportFault).sort();
-  expect(faults).toEqual([
+  const reports = await claimReports();
+  // The calendar's page may write markup; any other page may not.
+  expect(reports.filter((report) => reportFault(report) === null)).toContainEqual(
+    expect.objectContaining({ documentURL: `${SITE_URL}/events`, sample: "Element innerHTML|<i>probe</i>" }),
+  );
+  expect(reports.map(reportFault).filter(Boolean).sort()).toEqual([
     expect.stringMatching(
       /^enforced CSP report on http:\/\/127\.0\.0\.1:24173\/events: img-src \(https:\/\/pictures\.example\.invalid\/probe\.png\)$/,
     ),
     expect.stringMatching(/^enforced CSP report on http:\/\/127\.0\.0\.1:24173\/privacy: img-src /),
-    // The calendar's page may write markup; any other page may not.
     expect.stringMatching(
       /^report-only violation on http:\/\/127\.0\.0\.1:24173\/privacy: require-trusted-types-for \(trusted-types-sink: Element innerHTML\|<i>probe<\/i>\)$/,
     ),
-    null,
   ]);
 });
