@@ -2,7 +2,7 @@
 // tests; the test whose page sent one is failed by it, except for the known Trusted Types writes.
 import { claimReports, expect, test, watchPage, type ConsoleEntry } from "../fixtures.ts";
 import { SITE_URL } from "../ports.ts";
-import { reportFault } from "../reports.ts";
+import { reportFault, type Report } from "../reports.ts";
 
 test("a page's reports reach the endpoint and are held against the test that caused them", async ({
   browser,
@@ -11,6 +11,7 @@ test("a page's reports reach the endpoint and are held against the test that cau
   const context = await browser.newContext();
   const log: ConsoleEntry[] = [];
   const violations: string[] = [];
+  const reports: Report[] = [];
   try {
     const page = await context.newPage();
     await watchPage(page, log, violations);
@@ -22,17 +23,26 @@ test("a page's reports reach the endpoint and are held against the test that cau
         picture.src = "https://pictures.example.invalid/probe.png";
         document.body.append(picture);
       });
-      await expect.poll(() => violations.length).toBeGreaterThan(path === "/events" ? 1 : 0);
+      // Both reports of this page at the endpoint, before the next page or the context's end.
+      await expect
+        .poll(async () => {
+          reports.push(...(await claimReports()));
+          return reports.filter(
+            (r) => r.documentURL === `${SITE_URL}${path}` && /probe/.test(r.sample + r.blocked),
+          ).length;
+        })
+        .toBeGreaterThanOrEqual(2);
     }
   } finally {
     await context.close();
   }
-  const reports = await claimReports();
+  reports.push(...(await claimReports()));
   // The calendar's page may write markup; any other page may not.
   expect(reports.filter((report) => reportFault(report) === null)).toContainEqual(
     expect.objectContaining({ documentURL: `${SITE_URL}/events`, sample: "Element innerHTML|<i>probe</i>" }),
   );
-  expect(reports.map(reportFault).filter(Boolean).sort()).toEqual([
+  // One fault each (a blocked load may be reported more than once).
+  expect([...new Set(reports.map(reportFault).filter(Boolean))].sort()).toEqual([
     expect.stringMatching(
       /^enforced CSP report on http:\/\/127\.0\.0\.1:24173\/events: img-src \(https:\/\/pictures\.example\.invalid\/probe\.png\)$/,
     ),
