@@ -15,6 +15,7 @@ import {
   buildCsp,
   HEADER_VARIANTS,
   nginxHeaderLines,
+  reportingSettings,
   securityHeaders,
   variantHeadersFile,
 } from "./csp.mjs";
@@ -91,15 +92,16 @@ if (fs.existsSync(logo)) fs.copyFileSync(logo, path.join(dist, "laurel_wreath_lo
 // Last, once every page is in place: the hashes cover exactly the inline scripts of this build.
 const headersFile = path.resolve(root, args.headers);
 const csp = buildCsp({ mode: args.mode, root, siteRoot: dist });
+const reporting = reportingSettings({ mode: args.mode, root });
 const note = [
   `Written by scripts/build-site.mjs for ${path.relative(root, dist) || "."}/ (settings of mode "${args.mode}").`,
   "Rebuild instead of editing: the CSP holds the hashes of the build's inline scripts.",
 ].join("\n");
 fs.mkdirSync(path.dirname(headersFile), { recursive: true });
-fs.writeFileSync(headersFile, nginxHeaderLines(securityHeaders(csp), note));
+fs.writeFileSync(headersFile, nginxHeaderLines(securityHeaders(csp, { reporting }), note));
 const variantFiles = Object.entries(HEADER_VARIANTS).map(([variant, { options }]) => {
   const file = variantHeadersFile(headersFile, variant);
-  fs.writeFileSync(file, nginxHeaderLines(securityHeaders(csp, options), note));
+  fs.writeFileSync(file, nginxHeaderLines(securityHeaders(csp, { ...options, reporting }), note));
   return path.relative(root, file);
 });
 

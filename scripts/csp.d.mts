@@ -5,13 +5,20 @@ export const HEADER_VARIANTS: Record<
   { pages: string[]; options: { microphone?: boolean; opener?: boolean } }
 >;
 export function variantHeadersFile(headersFile: string, variant: string): string;
-export function headersForPath(csp: string, pathname: string): Array<[string, string]>;
+export type Reporting = { uri: string; reportTo: boolean } | null;
+export const REPORT_ENDPOINT: string;
+export function reportingSettings(options?: {
+  mode?: string;
+  root?: string;
+  env?: NodeJS.ProcessEnv;
+}): Reporting;
+export function headersForPath(csp: string, pathname: string, reporting?: Reporting): Array<[string, string]>;
 export function missingProductionSettings(mode: string, root?: string, env?: NodeJS.ProcessEnv): string[];
 export function assertProductionSettings(mode: string, root?: string, env?: NodeJS.ProcessEnv): void;
 export function buildCsp(options?: { mode?: string; root?: string; siteRoot?: string }): string;
 export function inlineScriptHashes(dir: string): string[];
 export function securityHeaders(
   csp: string,
-  options?: { microphone?: boolean; opener?: boolean },
+  options?: { microphone?: boolean; opener?: boolean; reporting?: Reporting },
 ): Array<[string, string]>;
 export function nginxHeaderLines(headers: Array<[string, string]>, note?: string): string;

@@ -175,6 +175,53 @@ export function buildCsp({ mode = "production", root = process.cwd(), siteRoot =
   ].join("; ");
 }
 
+/** The name the headers give the reporting endpoint (Reporting-Endpoints, `report-to`). */
+export const REPORT_ENDPOINT = "csp-endpoint";
+
+/**
+ * Where browsers send reports of CSP and Trusted Types violations, from CSP_REPORT_URI (".env",
+ * ".env.<mode>", process env): null when unset, so nothing is added. `reportTo` is false when
+ * CSP_REPORT_TO=off: a browser that knows `report-to` ignores `report-uri` and sends its reports
+ * in batches, which the browser tests cannot tie to the test that caused them.
+ */
+export function reportingSettings({ mode = "production", root = process.cwd(), env = process.env } = {}) {
+  const given = { ...loadEnv(mode, root, ["CSP_"]), ...pickReporting(env) };
+  const value = (given.CSP_REPORT_URI ?? "").trim();
+  if (value === "") return null;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`CSP_REPORT_URI is not an address: ${value}`);
+  }
+  // Browsers post reports only to a trustworthy endpoint; the characters would end the directive.
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && LOOPBACK.test(url.hostname)))
+    throw new Error(`CSP_REPORT_URI must be an https address (http only on this machine): ${value}`);
+  if (/[\s;,"'\\$]/.test(url.href))
+    throw new Error(`CSP_REPORT_URI holds a character a header cannot take: ${value}`);
+  const reportTo = (given.CSP_REPORT_TO ?? "").trim().toLowerCase();
+  if (!["", "on", "off"].includes(reportTo)) throw new Error(`CSP_REPORT_TO is "on" or "off": ${reportTo}`);
+  return { uri: url.href, reportTo: reportTo !== "off" };
+}
+
+function pickReporting(env) {
+  return Object.fromEntries(
+    ["CSP_REPORT_URI", "CSP_REPORT_TO"]
+      .filter((name) => env[name] !== undefined)
+      .map((name) => [name, env[name]]),
+  );
+}
+
+/** A policy with the reporting directives of `reporting` (reportingSettings) added. */
+function withReporting(policy, reporting) {
+  if (!reporting) return policy;
+  return [
+    policy,
+    `report-uri ${reporting.uri}`,
+    ...(reporting.reportTo ? [`report-to ${REPORT_ENDPOINT}`] : []),
+  ].join("; ");
+}
+
 /**
  * Pages whose headers differ from every other answer's, by variant: the build writes each
  * variant's headers to a file of its own (see variantHeadersFile) for the location of its pages.
@@ -193,22 +240,24 @@ export function variantHeadersFile(headersFile, variant) {
 }
 
 /** The headers for an answer at `pathname` (its variant's, else the common ones). */
-export function headersForPath(csp, pathname) {
+export function headersForPath(csp, pathname, reporting = null) {
   const variant = Object.values(HEADER_VARIANTS).find(({ pages }) => pages.includes(pathname));
-  return securityHeaders(csp, variant?.options);
+  return securityHeaders(csp, { ...variant?.options, reporting });
 }
 
 /**
  * Every header the site root is served with beside its caching rule, in one place for both the
- * nginx front and the project's own static server; the options are for HEADER_VARIANTS only.
+ * nginx front and the project's own static server; `reporting` is reportingSettings()' answer,
+ * the other options are for HEADER_VARIANTS only.
  */
-export function securityHeaders(csp, { microphone = false, opener = true } = {}) {
+export function securityHeaders(csp, { microphone = false, opener = true, reporting = null } = {}) {
   return [
-    ["Content-Security-Policy", csp],
+    ["Content-Security-Policy", withReporting(csp, reporting)],
     // Trusted Types only report: the calendar and the image cropper write fixed markup through
     // innerHTML, the video player starts its worker from a blob: address and the gateway pages
     // insert their fetched navigation fragments; enforcing would need a policy passing all of that.
-    ["Content-Security-Policy-Report-Only", "require-trusted-types-for 'script'"],
+    ["Content-Security-Policy-Report-Only", withReporting("require-trusted-types-for 'script'", reporting)],
+    ...(reporting?.reportTo ? [["Reporting-Endpoints", `${REPORT_ENDPOINT}="${reporting.uri}"`]] : []),
     ["X-Content-Type-Options", "nosniff"],
     ["Referrer-Policy", "no-referrer"],
     [
@@ -226,9 +275,12 @@ export function securityHeaders(csp, { microphone = false, opener = true } = {})
 export function nginxHeaderLines(headers, note) {
   const lines = note ? note.split("\n").map((line) => `# ${line}`) : [];
   for (const [name, value] of headers) {
-    // nginx would read a quote, backslash or "$" inside the value as syntax or a variable.
-    if (/["\\$\r\n]/.test(value)) throw new Error(`${name} holds a character nginx cannot take as is`);
-    lines.push(`add_header ${name} "${value}" always;`);
+    // nginx would read a backslash or "$" inside the value as syntax or a variable, and the quote
+    // that closes the value; a value holding double quotes (Reporting-Endpoints) takes single ones.
+    const quote = value.includes('"') ? "'" : '"';
+    if (/[\\$\r\n]/.test(value) || value.includes(quote))
+      throw new Error(`${name} holds a character nginx cannot take as is`);
+    lines.push(`add_header ${name} ${quote}${value}${quote} always;`);
   }
   return lines.join("\n") + "\n";
 }

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildCsp, DEPLOYMENT_SETTINGS, missingProductionSettings } from "./csp.mjs";
+import { buildCsp, DEPLOYMENT_SETTINGS, missingProductionSettings, reportingSettings } from "./csp.mjs";
 
 const repo = path.resolve(import.meta.dirname, "..");
 const DEPLOYMENT: Record<string, string> = {
@@ -119,5 +119,67 @@ describe("a production build", () => {
     const csp = fs.readFileSync(headers, "utf8");
     expect(csp).toContain("connect-src 'self' http://localhost:8081");
     expect(csp).not.toContain("upgrade-insecure-requests");
+  });
+});
+
+describe("CSP_REPORT_URI", () => {
+  /** The headers build-site writes for the common pages and each variant, for the given settings. */
+  function builtHeaders(settings: Record<string, string>) {
+    const site = path.join(work, `report-site-${Object.keys(settings).length}-${Math.random()}`);
+    fs.mkdirSync(site);
+    fs.writeFileSync(path.join(site, "index.html"), "<!doctype html><title>x</title>");
+    const headers = path.join(site, "security-headers.conf");
+    execFileSync("node", ["scripts/build-site.mjs", "--out-dir", site, "--headers", headers], {
+      cwd: repo,
+      env: { ...process.env, VORNEL_DEV_ORIGINS: "1", ...settings },
+      stdio: "pipe",
+    });
+    return ["", "-microphone", "-framed"].map((variant) => {
+      const text = fs.readFileSync(headers.replace(/\.conf$/, `${variant}.conf`), "utf8");
+      return new Map(
+        [...text.matchAll(/^add_header (\S+) (["'])(.*)\2 always;$/gm)].map((m) => [m[1], m[3]]),
+      );
+    });
+  }
+
+  it.each<{ why: string; settings: Record<string, string>; uri: string | null; reportTo: boolean }>([
+    { why: "unset: no reporting at all", settings: { CSP_REPORT_URI: "" }, uri: null, reportTo: false },
+    {
+      why: "set: report-uri and report-to on both policies, the endpoint named",
+      settings: { CSP_REPORT_URI: "https://reports.example.org/csp" },
+      uri: "https://reports.example.org/csp",
+      reportTo: true,
+    },
+    {
+      why: "set, with report-to left out",
+      settings: { CSP_REPORT_URI: "https://reports.example.org/csp", CSP_REPORT_TO: "off" },
+      uri: "https://reports.example.org/csp",
+      reportTo: false,
+    },
+  ])("$why", ({ settings, uri, reportTo }) => {
+    for (const headers of builtHeaders(settings)) {
+      for (const name of ["Content-Security-Policy", "Content-Security-Policy-Report-Only"]) {
+        const directives = headers.get(name)?.split("; ") ?? [];
+        expect(
+          directives.filter((d) => d.startsWith("report-uri")),
+          name,
+        ).toEqual(uri ? [`report-uri ${uri}`] : []);
+        expect(
+          directives.filter((d) => d.startsWith("report-to")),
+          name,
+        ).toEqual(reportTo ? ["report-to csp-endpoint"] : []);
+      }
+      expect(headers.get("Reporting-Endpoints")).toBe(reportTo ? `csp-endpoint="${uri}"` : undefined);
+    }
+  });
+
+  it.each([
+    ["not an address", "reports"],
+    ["plain http to another machine", "http://reports.example.org/csp"],
+    ["a character that would end the directive", "https://reports.example.org/csp;script-src"],
+  ])("refuses %s", (_, value) => {
+    expect(() => reportingSettings({ root: project({}), env: { CSP_REPORT_URI: value } })).toThrow(
+      /CSP_REPORT_URI/,
+    );
   });
 });

@@ -5,4 +5,6 @@ export function startNginx(options: {
   host?: string;
   port: number;
   timeoutMs?: number;
+  tls?: { certificate: string; key: string };
+  env?: NodeJS.ProcessEnv;
 }): Promise<{ url: string; errorLog: () => string; close: () => Promise<void> }>;

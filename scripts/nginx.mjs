@@ -15,6 +15,7 @@ import { HEADER_VARIANTS, variantHeadersFile } from "./csp.mjs";
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SITE_CONF = path.join(repo, "deploy", "vornel-site.conf");
 const BROTLI_CONF = path.join(repo, "deploy", "vornel-brotli.conf");
+const FRONT_CONF = path.join(repo, "deploy", "vornel.conf");
 /** Debian's brotli modules (libnginx-mod-http-brotli-static and -filter), where installed. */
 const BROTLI_MODULES = ["ngx_http_brotli_filter_module.so", "ngx_http_brotli_static_module.so"].map((name) =>
   path.join("/usr/lib/nginx/modules", name),
@@ -34,7 +35,31 @@ function nginxBinary() {
   throw new Error("nginx not found: install Debian's nginx (apt-get install nginx) or set NGINX_PATH");
 }
 
-function mainConfig({ dir, siteRoot, host, port, brotli }) {
+/**
+ * deploy/vornel.conf's HTTPS server as it stands, its TLS settings included, moved to host:port
+ * with the given certificate and site root. Throws where the file no longer has the lines moved.
+ */
+function frontServer({ siteRoot, host, port, tls }) {
+  const block = fs
+    .readFileSync(FRONT_CONF, "utf8")
+    .match(/^server \{\n[\s\S]*?^\}/gm)
+    ?.find((server) => /^\s*listen 443 ssl/m.test(server));
+  if (!block) throw new Error(`${FRONT_CONF} has no server listening on 443`);
+  const moves = [
+    [/^(\s*)listen 443 ssl([^;]*);$/m, `$1listen ${host}:${port} ssl$2;`],
+    [/^\s*listen \[::\]:443[^;]*;\n/m, ""],
+    [/^(\s*)ssl_certificate \S+;$/m, `$1ssl_certificate ${tls.certificate};`],
+    [/^(\s*)ssl_certificate_key \S+;$/m, `$1ssl_certificate_key ${tls.key};`],
+    [/^(\s*)root \S+;$/m, `$1root ${siteRoot};`],
+    [/^(\s*)include snippets\/vornel-site\.conf;$/m, `$1include ${SITE_CONF};`],
+  ];
+  return moves.reduce((text, [from, to]) => {
+    if (!from.test(text)) throw new Error(`${FRONT_CONF}: no line matching ${from}`);
+    return text.replace(from, to);
+  }, block);
+}
+
+function mainConfig({ dir, siteRoot, host, port, brotli, tls }) {
   const temp = (name) => path.join(dir, "temp", name);
   // Started as root, nginx hands its workers to "nobody", who cannot read a checkout inside a
   // private folder (a fresh clone under mktemp -d is 0700): the workers stay the invoking user,
@@ -61,12 +86,16 @@ http {
     fastcgi_temp_path ${temp("fastcgi")};
     uwsgi_temp_path ${temp("uwsgi")};
     scgi_temp_path ${temp("scgi")};
-    server {
+${
+  tls
+    ? frontServer({ siteRoot, host, port, tls })
+    : `    server {
         listen ${host}:${port};
         server_name localhost;
         root ${siteRoot};
         include ${SITE_CONF};
-    }
+    }`
+}
 }
 `;
 }
@@ -85,8 +114,18 @@ function accepting(host, port) {
 /**
  * Starts nginx serving `root` with the headers files the build wrote (`headers` and its
  * variants' siblings); resolves once it accepts connections with { url, errorLog, close }.
+ * With `tls` ({ certificate, key } files) it serves over TLS through deploy/vornel.conf's HTTPS
+ * server; `env` adds to nginx's environment (say, OPENSSL_CONF).
  */
-export async function startNginx({ root, headers, host = "127.0.0.1", port, timeoutMs = 10_000 }) {
+export async function startNginx({
+  root,
+  headers,
+  host = "127.0.0.1",
+  port,
+  timeoutMs = 10_000,
+  tls,
+  env = {},
+}) {
   const siteRoot = path.resolve(root);
   if (!fs.existsSync(path.join(siteRoot, "index.html"))) throw new Error(`${root}/index.html is missing`);
   if (await accepting(host, port)) throw new Error(`Port ${port} on ${host} is already taken`);
@@ -104,7 +143,7 @@ export async function startNginx({ root, headers, host = "127.0.0.1", port, time
   const brotli = brotliAvailable();
   if (brotli) fs.copyFileSync(BROTLI_CONF, path.join(snippets, "vornel-brotli.conf"));
   const conf = path.join(dir, "nginx.conf");
-  fs.writeFileSync(conf, mainConfig({ dir, siteRoot, host, port, brotli }));
+  fs.writeFileSync(conf, mainConfig({ dir, siteRoot, host, port, brotli, tls }));
   const errorLog = () => {
     try {
       return fs.readFileSync(path.join(dir, "error.log"), "utf8");
@@ -116,6 +155,7 @@ export async function startNginx({ root, headers, host = "127.0.0.1", port, time
   let output = "";
   const child = spawn(nginxBinary(), ["-p", dir, "-c", conf, "-e", path.join(dir, "error.log")], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
   });
   child.stdout.on("data", (chunk) => (output += chunk));
   child.stderr.on("data", (chunk) => (output += chunk));
@@ -146,7 +186,7 @@ export async function startNginx({ root, headers, host = "127.0.0.1", port, time
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { url: `http://${host}:${port}`, errorLog, close };
+  return { url: `${tls ? "https" : "http"}://${host}:${port}`, errorLog, close };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

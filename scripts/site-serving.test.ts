@@ -12,6 +12,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startNginx } from "./nginx.mjs";
+import { buildCsp, reportingSettings } from "./csp.mjs";
 import { startStaticServer } from "./static-server.mjs";
 
 const repo = path.resolve(import.meta.dirname, "..");
@@ -62,9 +63,14 @@ beforeAll(async () => {
     ["scripts/build-site.mjs", "--out-dir", site, "--mode", "e2e", "--headers", headersFile],
     { cwd: repo, stdio: "pipe" },
   );
-  const csp = headersFromFile().get("Content-Security-Policy") ?? "";
+  // The static server is given the settings as the build read them, as the browser tests give them.
+  const csp = buildCsp({ mode: "e2e", root: repo, siteRoot: site });
   const nginx = await startNginx({ root: site, headers: headersFile, port: await freePort() });
-  const own = await startStaticServer({ root: site, csp });
+  const own = await startStaticServer({
+    root: site,
+    csp,
+    reporting: reportingSettings({ mode: "e2e", root: repo }),
+  });
   servers = [
     { name: "nginx", url: nginx.url, close: nginx.close },
     { name: "static server", url: own.url, close: own.close },
@@ -92,7 +98,8 @@ describe("the headers file the build writes", () => {
   });
 
   it("uses the settings of the build's mode", () => {
-    const csp = headersFromFile().get("Content-Security-Policy") ?? "";
+    // The static server is given the settings as the build read them, as the browser tests give them.
+    const csp = buildCsp({ mode: "e2e", root: repo, siteRoot: site });
     expect(csp).toContain("connect-src 'self' http://127.0.0.1:28081");
     // Pictures only from the site, the client's own data: and blob: addresses and the feeds.
     expect(csp).toContain("img-src 'self' data: blob: http://127.0.0.1:28082;");

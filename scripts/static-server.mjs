@@ -7,7 +7,7 @@
 import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
-import { buildCsp, headersForPath, securityHeaders } from "./csp.mjs";
+import { buildCsp, headersForPath, reportingSettings, securityHeaders } from "./csp.mjs";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -42,11 +42,14 @@ function isFile(file) {
   }
 }
 
-/** Starts serving `root`; resolves with { server, url, close }. */
-export function startStaticServer({ root, port = 0, host = "127.0.0.1", csp }) {
+/**
+ * Starts serving `root` with the policy `csp` and, when given, reportingSettings()' answer as the
+ * build gives it to nginx; resolves with { server, url, close }.
+ */
+export function startStaticServer({ root, port = 0, host = "127.0.0.1", csp, reporting = null }) {
   const absRoot = path.resolve(root);
   const indexFile = path.join(absRoot, "index.html");
-  const headers = securityHeaders(csp);
+  const headers = securityHeaders(csp, { reporting });
   const server = http.createServer((req, res) => {
     let pathname;
     try {
@@ -57,7 +60,7 @@ export function startStaticServer({ root, port = 0, host = "127.0.0.1", csp }) {
       res.end("Bad request");
       return;
     }
-    for (const [name, value] of headersForPath(csp, pathname)) res.setHeader(name, value);
+    for (const [name, value] of headersForPath(csp, pathname, reporting)) res.setHeader(name, value);
     // Resolve inside the root only; anything escaping it is treated as unknown.
     const candidate = path.join(absRoot, path.normalize(pathname));
     const inside = candidate.startsWith(absRoot + path.sep);
@@ -98,6 +101,11 @@ export function startStaticServer({ root, port = 0, host = "127.0.0.1", csp }) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const mode = process.env.SITE_MODE ?? "production";
   const port = Number(process.env.PORT ?? 4173);
-  const { url } = await startStaticServer({ root: "dist", port, csp: buildCsp({ mode }) });
+  const { url } = await startStaticServer({
+    root: "dist",
+    port,
+    csp: buildCsp({ mode }),
+    reporting: reportingSettings({ mode }),
+  });
   console.log(`Serving dist/ at ${url}`);
 }

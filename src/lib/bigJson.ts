@@ -3,6 +3,8 @@
 // every reader's tab; ordinary ones are parsed where they arrive, at once. Where no worker can
 // run, the text is parsed here as before.
 import { BIG_TEXT, hasStretchOver, MANY_SMALL_PARTS, parseContents } from "./bigJsonParse";
+import workerUrl from "./bigJson.worker.ts?worker&url";
+import { siteScriptUrl } from "./trustedScriptUrl";
 
 export { BIG_TEXT };
 
@@ -19,10 +21,11 @@ const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (er
 function parserWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
-    // A module file of the site itself, so the site's worker-src 'self' lets it run.
+    // A module file of the site itself, so the site's worker-src 'self' lets it run, and its
+    // address passes Trusted Types through the site's own policy.
     worker =
       typeof Worker === "function"
-        ? new Worker(new URL("./bigJson.worker.ts", import.meta.url), { type: "module", name: "json" })
+        ? new Worker(siteScriptUrl(workerUrl), { type: "module", name: "json" })
         : null;
   } catch (error) {
     console.error("Failed to start the JSON worker:", error);

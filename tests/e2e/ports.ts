@@ -18,6 +18,8 @@ export const E2E = {
   janusNginxHttpPort: 28090,
   // nginx with the repository's site configuration, in front of the same built site root.
   nginxPort: 24180,
+  // Where the test build's pages send their CSP and Trusted Types reports (CSP_REPORT_URI in .env.e2e).
+  reportPort: 24190,
 } as const;
 
 export const SITE_URL = `http://${E2E.host}:${E2E.sitePort}`;
@@ -25,6 +27,7 @@ export const IDP_URL = `http://${E2E.host}:${E2E.idpPort}`;
 export const COMMUNITY_URL = `http://${E2E.host}:${E2E.communityPort}`;
 export const KAS_URL = `http://${E2E.host}:${E2E.kasPort}/kas`;
 export const NGINX_URL = `http://${E2E.host}:${E2E.nginxPort}`;
+export const REPORTS_URL = `http://${E2E.host}:${E2E.reportPort}`;
 
 // Browser-test builds live apart from `npm run build`'s dist/ (see scripts/e2e.sh).
 export const SITE_ROOT = "dist-e2e/site";
