@@ -1,4 +1,5 @@
-// `npm test`: every check, in order, stopping at the first failure.
+// `npm test`: every check, in order, stopping at the first failure. `npm run check` (--quick)
+// stops before the browser tests: the quick round to run before every commit.
 import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -10,7 +11,9 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), "vornel-test-"));
 const vitestJson = path.join(reports, "vitest.json");
 const playwrightJson = path.join(reports, "playwright.json");
 
-const steps = [
+const quick = process.argv.includes("--quick");
+
+const allSteps = [
   ["module paths", "node", ["scripts/module-case.mjs"]],
   ["type-check", "npm", ["run", "typecheck"]],
   ["format", "npx", ["prettier", "--check", "."]],
@@ -28,6 +31,8 @@ const steps = [
     { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
   ],
 ];
+
+const steps = quick ? allSteps.filter(([name]) => name !== "browser tests") : allSteps;
 
 // What `npm run build` makes is never touched by the checks: test builds go to dist-e2e/.
 const BUILD_OUTPUTS = [
