@@ -294,15 +294,9 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     [sorted, view.openMenu, view.editingId],
   );
 
-  const title = unavailable
-    ? "Room not available"
-    : direct
-      ? partnerName || roomId
-      : record?.name || roomId;
+  const title = unavailable ? "Room not available" : direct ? partnerName || roomId : record?.name || roomId;
   // The tab and history name the room as the header does; an id is never shown there.
-  const documentTitle = pageTitle(
-    unavailable ? "Room" : (direct ? partnerName : record?.name) || "Room",
-  );
+  const documentTitle = pageTitle(unavailable ? "Room" : (direct ? partnerName : record?.name) || "Room");
   useEffect(() => {
     if (roomId) document.title = documentTitle;
   }, [roomId, documentTitle]);

@@ -43,5 +43,7 @@ export function namesApart(
     return !!ids && (ids.size > 1 || !ids.has(userId));
   };
   return (userId, name) =>
-    userId && (sharedHere(userId, name) || known?.heldByOther(userId, name)) ? withShortId(userId, name) : name;
+    userId && (sharedHere(userId, name) || known?.heldByOther(userId, name))
+      ? withShortId(userId, name)
+      : name;
 }
