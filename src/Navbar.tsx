@@ -1,6 +1,6 @@
 // The bar above every signed-in page: home link, global search, notifications, the menu entries,
 // the profile action and the realtime status strip along its bottom edge.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { Link, useNavigate } from "react-router";
 import ConnectionStatus from "./components/ConnectionStatus";
 import { useAuth } from "./context/AuthContext";
@@ -15,7 +15,7 @@ import { useGlobalSearch } from "./useGlobalSearch";
 import { useNotifications, type NotificationRecord } from "./useNotifications";
 import type { OrgResult, PersonResult, RoomResult } from "./searchResults";
 import "./Navbar.css";
-import { namesApart } from "./chat/namesApart";
+import { useKnownNames, useMeetPeople } from "./chat/knownPeople";
 
 export interface NavbarProps {
   onProfileClick?: () => void;
@@ -265,8 +265,15 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     fold();
   };
 
-  // Two people found under one name are told apart by their user ids.
-  const personLabel = namesApart(results.people.map((person) => [person.id, person.display || person.name]));
+  // Two people found under one name, or one found under the name of anyone else the member has
+  // met, are told apart by their user ids; those found count as met from now on.
+  const found = useMemo(
+    () => results.people.map((person) => [person.id, person.display || person.name] as const),
+    [results.people],
+  );
+  useMeetPeople(found);
+  const { apart } = useKnownNames();
+  const personLabel = apart(found);
   const peopleOptions: ResultOption[] = results.people.map((person, index) => ({
     key: `person-${person.id}-${index}`,
     label: personLabel(person.id, person.display || person.name),

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import ChatPage from "./chat/ChatPage";
 import Navbar from "./Navbar";
 import { FakeKeycloak } from "./testing/fakeKeycloak";
-import { installFakeNetwork } from "./testing/fakeNetwork";
+import { installFakeNetwork, json } from "./testing/fakeNetwork";
 import { fakeTdf } from "./testing/fakeTdf";
 import { routed } from "./testing/router";
 import { signedIn } from "./testing/session";
@@ -17,6 +17,8 @@ const ALICE = "a11ce000-0000-4000-8000-000000000001";
 const BOB = "b0b00000-0000-4000-8000-000000000002";
 const AT = "2024-05-01T10:00:00.000Z";
 const ROOM = "r1";
+/** A room of all three where only Bob has written. */
+const QUIET_ROOM = "r2";
 const DIRECT = [ALICE, CAROL].sort().join("_");
 const DIRECT_BOB = [BOB, CAROL].sort().join("_");
 
@@ -33,7 +35,7 @@ const said = (sender: string, uuid: string, text: string, second: number) => ({
 const PICTURE =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
-function community(picture = "") {
+function community(picture = "", directs = [DIRECT, DIRECT_BOB]) {
   const keycloak = new FakeKeycloak();
   keycloak.signIn("token-carol", { sub: CAROL, name: "Carol Chen" });
   const net = installFakeNetwork({
@@ -59,7 +61,16 @@ function community(picture = "") {
           members: [CAROL, ALICE, BOB],
           created_at: AT,
         },
-        ...[DIRECT, DIRECT_BOB].map((id) => ({
+        {
+          id: QUIET_ROOM,
+          name: "Quiet",
+          is_public: true,
+          admins: [CAROL],
+          creator: CAROL,
+          members: [CAROL, ALICE, BOB],
+          created_at: AT,
+        },
+        ...directs.map((id) => ({
           id,
           name: id,
           is_public: false,
@@ -69,7 +80,12 @@ function community(picture = "") {
           created_at: AT,
         })),
       ],
-      messages: [said(ALICE, "a", "from the real alice", 1), said(BOB, "b", "from bob", 2)],
+      messages: [
+        said(ALICE, "a", "from the real alice", 1),
+        said(BOB, "b", "from bob", 2),
+        { ...said(BOB, "c", "bob writes to carol", 3), roomId: DIRECT_BOB },
+        { ...said(BOB, "d", "bob alone in the room", 4), roomId: QUIET_ROOM },
+      ],
     },
   });
   return { keycloak, net };
@@ -161,5 +177,52 @@ describe("look-alike names", () => {
       expect.arrayContaining([expect.stringContaining(aliceShown), expect.stringContaining(bobShown)]),
     );
     vi.useRealTimers();
+  });
+
+  // Bob alone in a view still reads like Alice, whom Carol knows from elsewhere.
+  const senderIn = (list: HTMLElement, text: string) =>
+    within(list).getByText(text).closest("li")?.querySelector(".message-sender")?.textContent;
+  function openAsCarol(roomId: string, suggested = true) {
+    // Without suggestions, no conversations either: nobody met but in the room.
+    const { keycloak, net } = suggested ? community() : community("", []);
+    if (!suggested) net.on("GET /people", () => json({ people: [] }));
+    const ws = net.connect(CAROL);
+    render(
+      signedIn(routed(null, { path: `/chat/${roomId}`, pages: { "/chat/:roomId": <ChatPage /> } }), {
+        keycloak: keycloak.asKeycloak(),
+        ws,
+        tdfClient: fakeTdf,
+      }),
+    );
+    return { net, ws };
+  }
+
+  it("in a direct conversation: the header, the title, his lines, the announcement and the side panel", async () => {
+    const { ws } = openAsCarol(DIRECT_BOB);
+    const list = await screen.findByRole("list", { name: "Messages" });
+    await waitFor(() => expect(senderIn(list, "bob writes to carol")).toBe(bobShown));
+    const chip = screen.getByRole("button", { name: "Room information" });
+    expect(chip.querySelector(".room-title")?.textContent).toBe(bobShown);
+    expect(document.title).toBe(`${bobShown} — Vornel`);
+    const panel = within(screen.getByRole("navigation", { name: "Conversations" }));
+    expect(panel.getByText(bobShown)).toBeInTheDocument();
+
+    act(() => ws.push({ ...said(BOB, "e", "bob again", 5), roomId: DIRECT_BOB }));
+    await waitFor(() =>
+      expect(screen.getByTestId("chat-announcer")).toHaveTextContent(`${bobShown}: bob again`),
+    );
+  });
+
+  it("in a room where only he has written, Alice known as one of its people alone", async () => {
+    // Carol has been suggested nobody and talks to nobody: she knows Alice only as one of the room's
+    // people.
+    const { net, ws } = openAsCarol(QUIET_ROOM, false);
+    const list = await screen.findByRole("list", { name: "Messages" });
+    await waitFor(() => expect(senderIn(list, "bob alone in the room")).toBe(bobShown));
+    expect(net.find("GET", "/people").length).toBeGreaterThan(0);
+    act(() => ws.push({ ...said(BOB, "f", "bob once more", 5), roomId: QUIET_ROOM }));
+    await waitFor(() =>
+      expect(screen.getByTestId("chat-announcer")).toHaveTextContent(`${bobShown}: bob once more`),
+    );
   });
 });

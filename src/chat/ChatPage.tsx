@@ -11,7 +11,7 @@ import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { useEscapeClose } from "../useEscapeClose";
 import ExploreRooms from "./ExploreRooms";
-import { namesApart } from "./namesApart";
+import { useKnownNames } from "./knownPeople";
 import Room from "./Room";
 import { peopleEntries, suggestPeople } from "./suggestions";
 import { refreshUserRooms, usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
@@ -170,10 +170,12 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   });
 
   const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
-  // Two people suggested under one name are told apart by their user ids.
+  // A name shared with anyone else the member has met (the people list, partners, rooms' people,
+  // the member themself) carries the short user id, here and in the side panel.
+  const { apart } = useKnownNames();
   const suggestedName = useMemo(
-    () => namesApart(suggestions.map((person) => [person.userId, person.displayName])),
-    [suggestions],
+    () => apart(suggestions.map((person) => [person.userId, person.displayName])),
+    [apart, suggestions],
   );
 
   const conversations = useMemo(() => {
@@ -193,10 +195,9 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       .filter((conversation) => conversation.partner !== ownId);
   }, [rooms, profiles, ownId]);
 
-  // Two conversation partners under one name are told apart by their user ids.
   const partnerName = useMemo(
-    () => namesApart(conversations.map((conversation) => [conversation.partner, conversation.displayName])),
-    [conversations],
+    () => apart(conversations.map((conversation) => [conversation.partner, conversation.displayName])),
+    [apart, conversations],
   );
 
   const groupRooms = rooms.filter((room) => !isDirectRoomId(room.id));

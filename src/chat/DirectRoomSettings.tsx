@@ -6,6 +6,7 @@ import type Keycloak from "keycloak-js";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import * as commands from "./commands";
+import { useKnownNames } from "./knownPeople";
 import { PersonAvatar, personName } from "./roomPeople";
 import { useRoomMembers } from "./useRoomMembers";
 
@@ -25,6 +26,7 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
   const [status, setStatus] = useState<string | null>(null);
   const participant = members.find((member) => member.uuid !== ownId);
   const participantId = participant?.uuid ?? "";
+  const { shown } = useKnownNames();
 
   const leave = async () => {
     if (!keycloak) return;
@@ -87,7 +89,7 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
         <div className="room-modal-participant">
           <PersonAvatar person={participant} />
           <div>
-            <div className="room-modal-name">{personName(participant)}</div>
+            <div className="room-modal-name">{shown(participantId, personName(participant))}</div>
             {participant.name && participant.name !== participant.displayName && (
               <div className="room-modal-subname">{participant.name}</div>
             )}

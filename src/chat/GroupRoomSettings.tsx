@@ -16,7 +16,7 @@ import {
   personName,
   type Feedback,
 } from "./roomPeople";
-import { namesApart } from "./namesApart";
+import { useKnownNames } from "./knownPeople";
 import { useRoomMembers } from "./useRoomMembers";
 import type { ProfileMap } from "./queries";
 
@@ -75,8 +75,10 @@ export default function GroupRoomSettings({
 
   const candidates = inviteCandidates(people, members, query);
   const nameOf = (userId: string) => knownName(userId, profiles, members, people);
-  // Two people of this dialog under one name are told apart by their user ids.
-  const apart = namesApart([
+  // Two people of this dialog under one name, or one under the name of anyone else the member has
+  // met, are told apart by their user ids.
+  const { apart: apartFrom } = useKnownNames();
+  const apart = apartFrom([
     ...(roomInfo.creator ? [[roomInfo.creator, nameOf(roomInfo.creator)] as const] : []),
     ...admins.map((id) => [id, nameOf(id)] as const),
     ...members.map((member) => [member.uuid, personName(member)] as const),

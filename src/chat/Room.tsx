@@ -21,7 +21,8 @@ import { messageId, sortByTime, type ProcessedMessage } from "./records";
 import { namesApart } from "./namesApart";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
-import { ensureProfile, refreshUserRooms, useProfiles } from "./queries";
+import { ensureProfile, refreshUserRooms, useProfiles, useRoomMembers } from "./queries";
+import { useKnownNames } from "./knownPeople";
 import { useRoomState } from "./useRoomState";
 import type { Announcement } from "./announcements";
 import { pageTitle } from "../PageHeading";
@@ -54,7 +55,10 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const told = useRef(new Set<string>());
   const telling = useRef<Promise<void>>(Promise.resolve());
   const shownRoom = useRef(roomId);
-  const naming = useRef<(sender: string, name: string) => string>((_sender, name) => name);
+  const { known, apart } = useKnownNames();
+  const naming = useRef<(sender: string, name: string) => string>((sender, name) =>
+    namesApart([[sender, name]], known)(sender, name),
+  );
   // A live message that disagrees with the kind on show (plaintext in a room shown private, a
   // container in one shown public) means the room changed: the member's list is read again.
   const onLive = useCallback(
@@ -122,17 +126,23 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   );
   const profiles = useProfiles(senders);
   const partner = partnerId ? profiles[partnerId] : undefined;
-  // Two senders of this room under one display name are told apart by their user ids.
+  // The people of a group room are people the member knows, whether they have written or not: a
+  // sender under one of their names is told apart from them.
+  useRoomMembers(record && !direct && !unavailable ? roomId : "");
+  // Two senders of this room under one display name, or one under the name of anyone else the
+  // member has met, are told apart by their user ids.
   const shownNames = useMemo(() => {
     const named = new Map<string, string>();
     for (const sender of senderIds) named.set(sender, profiles[sender]?.displayName || "Unknown");
     return named;
   }, [senderIds, profiles]);
-  const senderName = useMemo(() => namesApart(shownNames), [shownNames]);
+  const senderName = useMemo(() => apart(shownNames), [apart, shownNames]);
   useEffect(() => {
     shownRoom.current = roomId;
-    naming.current = (sender, name) => namesApart(new Map(shownNames).set(sender, name))(sender, name);
-  }, [roomId, shownNames]);
+    // Read when the message is told, so whoever was met meanwhile counts.
+    naming.current = (sender, name) => namesApart(new Map(shownNames).set(sender, name), known)(sender, name);
+  }, [roomId, shownNames, known]);
+  const partnerName = partner ? senderName(partnerId, partner.displayName) : undefined;
 
   // A click anywhere but in the open menu closes it.
   const menuOpen = view.openMenu !== null;
@@ -284,15 +294,9 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     [sorted, view.openMenu, view.editingId],
   );
 
-  const title = unavailable
-    ? "Room not available"
-    : direct
-      ? partner?.displayName || roomId
-      : record?.name || roomId;
+  const title = unavailable ? "Room not available" : direct ? partnerName || roomId : record?.name || roomId;
   // The tab and history name the room as the header does; an id is never shown there.
-  const documentTitle = pageTitle(
-    unavailable ? "Room" : (direct ? partner?.displayName : record?.name) || "Room",
-  );
+  const documentTitle = pageTitle(unavailable ? "Room" : (direct ? partnerName : record?.name) || "Room");
   useEffect(() => {
     if (roomId) document.title = documentTitle;
   }, [roomId, documentTitle]);

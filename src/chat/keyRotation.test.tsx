@@ -181,9 +181,13 @@ describe("sending keys and membership", () => {
       await net.settled();
       return keyOfLast();
     };
-    const memberReads = () => net.find("GET", "/rooms/r1/members").length;
+    // The view reads the room's people once on entering it (names told apart); the reads counted
+    // here are those before sending.
+    const entryReads = 1;
+    const memberReads = () => net.find("GET", "/rooms/r1/members").length - entryReads;
 
     expect(await send("one", 0)).toBe("key 1");
+    expect(memberReads()).toBe(0);
     // Bob invites Carol and removes her again, from his own browser.
     net.store.invite("r1", "bob", "carol");
     net.store.removeMember("r1", "bob", "carol");

@@ -144,7 +144,8 @@ export function useRoomMembers(roomId: string) {
   // A renewed token reads the list again.
   const { refetch } = query;
   useEffect(() => {
-    if (enabled && token) void refetch();
+    // No room yet, nothing to read (a refetch would read even a disabled query).
+    if (enabled && token && roomId !== "") void refetch();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the token alone triggers it
   }, [token]);
   return query;
