@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { errorHandler, notFoundHandler, routerError } from "./errors.ts";
 import auth from "./plugins/auth.ts";
 import cors from "./plugins/cors.ts";
-import rateLimit from "./plugins/rateLimit.ts";
+import rateLimit, { type SigningLimit } from "./plugins/rateLimit.ts";
 import redis from "./plugins/redis.ts";
 import type { RedisSettings } from "./redis.ts";
 import health from "./routes/health.ts";
@@ -29,7 +29,7 @@ export interface AppOptions {
    * Signatures allowed per client address in each window; none means no limit. The count is kept
    * in Redis, so every instance on one Redis shares it; `now` (milliseconds) replaces Redis's clock.
    */
-  signRateLimit?: { max: number; windowMs: number; now?: () => number } | null;
+  signRateLimit?: SigningLimit | null;
   /**
    * Addresses (or CIDR ranges) of the proxies in front whose X-Forwarded-For is believed; none
    * means the client address is the connection's own.

@@ -4,12 +4,14 @@ import rateLimit from "@fastify/rate-limit";
 import fp from "fastify-plugin";
 import { RedisRateLimitStore } from "../rateLimitStore.ts";
 
-export interface RateLimitOptions {
-  /** Requests per address in each window; null means no limit. `now` (ms) replaces Redis's clock. */
-  limit: { max: number; windowMs: number; now?: () => number } | null;
+/** Requests per address in each window; `now` (milliseconds) replaces Redis's clock. */
+export interface SigningLimit {
+  max: number;
+  windowMs: number;
+  now?: () => number;
 }
 
-export default fp<RateLimitOptions>(
+export default fp<{ limit: SigningLimit | null }>(
   async (app, { limit }) => {
     if (limit === null) return;
     await app.register(rateLimit, {
