@@ -13,6 +13,11 @@ export interface UserProfile {
 export interface AuthContextValue {
   isAuthenticated: boolean;
   isLoading: boolean;
+  /**
+   * The identity provider could not be reached at start-up (or at the last try): `login` tries
+   * to reach it again before it goes to sign-in.
+   */
+  signInUnavailable: boolean;
   userProfile: UserProfile | null;
   keycloak: Keycloak | null;
   /** Private rooms: a sending side (per-room keys) and a reading side (per-header readers). */
@@ -27,6 +32,7 @@ export interface AuthContextValue {
 export const defaultAuthContext: AuthContextValue = {
   isAuthenticated: false,
   isLoading: true,
+  signInUnavailable: false,
   userProfile: null,
   keycloak: null,
   tdfClient: null,
