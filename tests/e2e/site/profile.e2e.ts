@@ -559,6 +559,8 @@ test.describe("at 1366 × 768", () => {
     await dialog.getByRole("button", { name: "Save Profile" }).click();
     await expect(dialog.getByRole("alert")).toHaveText("Could not save your profile.");
     await expect(dialog.getByLabel("City", { exact: true })).toHaveValue("Harbourside");
+    // The focus is back on the button, ready for another try.
+    await expect(dialog.getByRole("button", { name: "Save Profile" })).toBeFocused();
     expect(await seriousViolations(page, "profile dialog after a failed save")).toEqual([]);
 
     failing = false;
