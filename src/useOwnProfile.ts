@@ -1,9 +1,9 @@
 // The member's own full profile (GET /profile) in the query layer, for the profile dialog. It is
 // a resource of its own (every field, the member's own request); what others see of it (name and
 // picture) is the shared profile cache's entry for the member, which a save updates too.
-import { useQuery, type QueryClient } from "@tanstack/react-query";
+import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import type Keycloak from "keycloak-js";
-import { getOwnProfile } from "./lib/community";
+import { getOwnProfile, saveOwnProfile } from "./lib/community";
 import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityRecords";
 import { setOwnPicture } from "./lib/ownPicture";
 import { storeProfileCopy } from "./lib/profileCopy";
@@ -59,4 +59,47 @@ export function ownProfileSaved(client: QueryClient, memberId: string | undefine
       displayName: saved.display_name || UNKNOWN_NAME,
       picture: saved.picture,
     });
+}
+
+/** What the dialog saves: the form's fields as typed, in the form's order, and the picture. */
+export interface OwnProfileChange {
+  typed: Record<string, string>;
+  picture: string;
+}
+
+// Saves run one after another in the order pressed, so the last one pressed is what is stored.
+const SAVE_SCOPE = { id: "own-profile-save" };
+
+async function writeOwnProfile(keycloak: Keycloak | null, change: OwnProfileChange) {
+  if (!keycloak) throw new Error("Authentication not available");
+  await keycloak.updateToken(30);
+  if (!keycloak.token) throw new Error("No access token available");
+  const claims = keycloak.tokenParsed;
+  if (!claims?.preferred_username) throw new Error("No username available in token");
+  const email: unknown = claims.email;
+  // The e-mail address is the token's, whatever the loaded profile showed.
+  const body = { ...change.typed, email: typeof email === "string" ? email : "", picture: change.picture };
+  try {
+    await saveOwnProfile(keycloak, body, { renew: false });
+  } catch {
+    throw new Error("Failed to save profile");
+  }
+  return { memberId: claims.sub, saved: { ...emptyProfile(), ...body } };
+}
+
+/**
+ * "Save Profile": PUT /profile. On success the bar shows the stored picture and every screen the
+ * stored profile; a failure is logged here and left for the dialog to tell.
+ */
+export function useSaveOwnProfile(keycloak: Keycloak | null) {
+  const client = useQueryClient();
+  return useMutation({
+    scope: SAVE_SCOPE,
+    mutationFn: (change: OwnProfileChange) => writeOwnProfile(keycloak, change),
+    onSuccess: ({ memberId, saved }) => {
+      setOwnPicture(saved.picture);
+      ownProfileSaved(client, memberId, saved);
+    },
+    onError: (error) => console.error("Error saving profile:", error),
+  });
 }
