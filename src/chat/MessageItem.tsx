@@ -1,7 +1,7 @@
 // One message of the room view: avatar, sender, text or editor, attachments, time and its menu.
 // Each one stands behind its own error boundary, so a message that cannot be shown takes only
 // its own line.
-import { memo, useEffect, useId, useRef, type CSSProperties } from "react";
+import { memo, useEffect, useId, useRef, useState, type CSSProperties } from "react";
 import ErrorBoundary from "../components/ErrorBoundary";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
@@ -11,6 +11,7 @@ import MessageText, { LargeMessage, useLargeContent } from "./MessageText";
 import { shownAttachment } from "./attachmentFile";
 import { EditedMark, editorKey } from "./messageEditing";
 import { useMessageMenu } from "./useMessageMenu";
+import { useBlocked } from "./blockedPeople";
 import type { MemberProfile } from "./queries";
 
 // One formatter for every row: the local time of day in the member's locale.
@@ -314,6 +315,30 @@ function MessageBody({
   );
 }
 
+/** A message from someone the member blocked in this session, folded until asked for. */
+function BlockedMessage({
+  row,
+  messageKey,
+  onShow,
+}: {
+  row: RowProps;
+  messageKey: string;
+  onShow: () => void;
+}) {
+  return (
+    <li className="message message-blocked" {...rowAttributes(row, messageKey)}>
+      <div className="message-body">
+        <div className="message-text">
+          Message from a blocked person{" "}
+          <button type="button" onClick={onShow}>
+            Show
+          </button>
+        </div>
+      </div>
+    </li>
+  );
+}
+
 function MessageFailed({ row, messageKey }: { row: RowProps; messageKey: string }) {
   return (
     <li className="message message-failed" {...rowAttributes(row, messageKey)}>
@@ -325,6 +350,11 @@ function MessageFailed({ row, messageKey }: { row: RowProps; messageKey: string 
 }
 
 const MessageItem = memo(function MessageItem(props: MessageItemProps) {
+  const blocked = useBlocked(props.own ? undefined : props.message.sender);
+  const [revealed, setRevealed] = useState(false);
+  if (blocked && !revealed) {
+    return <BlockedMessage row={props} messageKey={props.message.key} onShow={() => setRevealed(true)} />;
+  }
   return (
     <ErrorBoundary
       logText="Failed to show message:"

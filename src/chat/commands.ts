@@ -10,6 +10,7 @@ import * as community from "../lib/community";
 import type { Person, Room } from "../lib/communityRecords";
 import type { SessionTdf } from "../lib/tdfSession";
 import { isOnline } from "../lib/useOnline";
+import { blockedInSession } from "./blockedPeople";
 import { detectFileType } from "./fileType";
 import { keys, refreshUserRooms, userRoomsAge } from "./queries";
 
@@ -246,9 +247,11 @@ export async function leaveConversation(session: ChatSession, roomId: string): P
   );
 }
 
+/** Blocks a person; from then on, in this session, their messages show collapsed. */
 export async function blockUser(session: ChatSession, userId: string): Promise<void> {
   if (!session.keycloak) throw new Error("Authentication not available");
   await community.blockUser(session.keycloak, userId);
+  blockedInSession(session.queryClient, userId);
 }
 
 /** Reports the other participant of a direct conversation (no message named). */

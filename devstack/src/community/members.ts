@@ -32,7 +32,8 @@ export const memberRoutes: CommunityRoutes = async (app, { store, deliver }) => 
     async (request, reply) => {
       const target = request.query.user_id;
       if (typeof target !== "string" || target === "") throw httpError(400, "user_id is required");
-      deliver(store.invite(request.params.roomId, member(request), target));
+      const delivery = store.invite(request.params.roomId, member(request), target);
+      if (delivery) deliver(delivery);
       return reply.code(201).send({ invited: target });
     },
   );
