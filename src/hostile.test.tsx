@@ -175,7 +175,7 @@ const CASES: Case[] = [
       // The quoted type cannot leave its data address; not an image of that type, only bytes.
       const quoted = within(list).getByText("quoted type").closest("li") as HTMLElement;
       expect(quoted.querySelector("img")).toBeNull();
-      const saved = within(quoted).getByRole("link", { name: "Download" });
+      const saved = within(quoted).getByRole("link", { name: "Download file, 1 byte" });
       expect(saved.getAttribute("href")).toBe("data:application/octet-stream;base64,AA==");
       expect(saved.getAttribute("download")).toBe("attachment.bin");
       expect(within(list).getAllByText("[Error processing message]")).toHaveLength(2);

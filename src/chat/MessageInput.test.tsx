@@ -199,6 +199,18 @@ describe("composer", () => {
     expect(server.store.messages.get("room/1")).toEqual([]);
   });
 
+  it.each([
+    ["a photo", bytesFile([0xff, 0xd8, 0xff, 0xe1], "cat.jpg", "image/jpeg"), true],
+    ["a screenshot", bytesFile([0x89, 0x50, 0x4e, 0x47], "cat.png", "image/png"), true],
+    ["a GIF, which goes as it is", bytesFile([0x47, 0x49, 0x46, 0x38], "cat.gif", "image/gif"), false],
+    ["a PDF", bytesFile([0x25, 0x50, 0x44, 0x46], "doc.pdf", "application/pdf"), false],
+  ])("with %s attached, Send original is offered: %s", (_, file, offered) => {
+    setup();
+    expect(screen.queryByRole("checkbox", { name: "Send original" })).toBeNull();
+    choose(file);
+    expect(screen.queryAllByRole("checkbox", { name: "Send original" })).toHaveLength(offered ? 1 : 0);
+  });
+
   it("previews a chosen image from an object address that is released with its preview", async () => {
     const revoke = vi.spyOn(URL, "revokeObjectURL");
     const { user } = setup();

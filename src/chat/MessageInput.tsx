@@ -5,6 +5,7 @@ import { useAuth } from "../context/AuthContext";
 import { useQueryClient } from "@tanstack/react-query";
 import type { Room } from "../lib/communityRecords";
 import { SEND_FAILURE_TEXT, SendFailure, sendMessage } from "./commands";
+import { fileToSend } from "./photoScaling";
 
 export interface MessageInputProps {
   roomId: string;
@@ -21,6 +22,11 @@ function previewIcon(type: string): string {
   if (type.startsWith("audio/")) return "🎵";
   if (type === "application/pdf") return "📄";
   return "📁";
+}
+
+/** Pictures that are scaled down before sending unless the member keeps the original. */
+function isScalablePicture(file: File): boolean {
+  return file.type.startsWith("image/") && file.type !== "image/gif";
 }
 
 function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
@@ -63,6 +69,7 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
   const [text, setText] = useState("");
   const [files, setFiles] = useState<File[]>([]);
   const [dragOver, setDragOver] = useState(false);
+  const [sendOriginal, setSendOriginal] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
   // One send at a time: a second press while one is on its way does nothing. A ref, so two
@@ -79,10 +86,12 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
     setBusy(true);
     setFailure(null);
     try {
-      await sendMessage({ keycloak, tdfClient, queryClient }, roomId, roomInfo, sentText, sentFiles);
+      const travelling = await Promise.all(sentFiles.map((file) => fileToSend(file, sendOriginal)));
+      await sendMessage({ keycloak, tdfClient, queryClient }, roomId, roomInfo, sentText, travelling);
       // Only what was sent is cleared: text typed or files added while it was on its way stay.
       setText((current) => (current === sentText ? "" : current));
       setFiles((current) => (current === sentFiles ? [] : current));
+      setSendOriginal(false);
       onSend?.();
     } catch (error) {
       // The text and files stay for another try.
@@ -161,6 +170,16 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
               onRemove={() => setFiles((current) => current.filter((_, i) => i !== index))}
             />
           ))}
+          {files.some(isScalablePicture) && (
+            <label className="send-original">
+              <input
+                type="checkbox"
+                checked={sendOriginal}
+                onChange={(event) => setSendOriginal(event.target.checked)}
+              />
+              Send original
+            </label>
+          )}
         </div>
       )}
       <div className="message-input-bar">

@@ -31,10 +31,17 @@ function ActionStatus({ status }: { status: string | null }) {
   );
 }
 
-/** Saves the attachment under `name`; a data: address is only ever downloaded, never opened. */
-function SaveLink({ href, name }: { href: string; name: string }) {
+/** Saves the attachment under `name`; a data: address is only ever downloaded, never opened.
+ * Named by kind and size, so a row of them reads apart ("Download PDF document, 2 KB"). */
+function SaveLink({ href, name, label }: { href: string; name: string; label: string }) {
   return (
-    <a className="attachment-download" href={href} download={name} rel="noopener noreferrer">
+    <a
+      className="attachment-download"
+      href={href}
+      download={name}
+      rel="noopener noreferrer"
+      aria-label={label}
+    >
       Download
     </a>
   );
@@ -50,23 +57,30 @@ function AttachmentView({
   onExpand: (src: string) => void;
 }) {
   const type = attachment.mimeType ?? "";
-  const { kind, src, save } = shownAttachment(attachmentSrc(attachment), type, timeOf(timestamp));
+  const { kind, src, size, save } = shownAttachment(attachmentSrc(attachment), type, timeOf(timestamp));
   if (kind === "image") {
-    // A button, so the image opens from the keyboard as well.
+    // A button, so the image opens from the keyboard as well. Loaded once scrolled near and
+    // decoded off the main thread, so a room of photos scrolls without stalls.
     return (
-      <button type="button" className="attachment-image-button" onClick={() => onExpand(src)}>
-        <img className="attachment-image" src={src} alt="Attachment" loading="lazy" />
-      </button>
+      <div className="attachment-media">
+        <button type="button" className="attachment-image-button" onClick={() => onExpand(src)}>
+          <img className="attachment-image" src={src} alt="Attachment" loading="lazy" decoding="async" />
+        </button>
+        <span className="attachment-size">{size}</span>
+        <SaveLink {...save} />
+      </div>
     );
   }
   if (kind === "video" || kind === "audio") {
+    // "metadata": the player reads the whole file only when it is played.
     return (
       <div className="attachment-media">
         {kind === "video" ? (
-          <video className="attachment-video" src={src} controls />
+          <video className="attachment-video" src={src} controls preload="metadata" />
         ) : (
-          <audio className="attachment-audio" src={src} controls />
+          <audio className="attachment-audio" src={src} controls preload="metadata" />
         )}
+        <span className="attachment-size">{size}</span>
         <SaveLink {...save} />
       </div>
     );
@@ -74,13 +88,15 @@ function AttachmentView({
   if (kind === "pdf") {
     return (
       <div className="attachment-file">
-        <span aria-hidden="true">📄</span> PDF Document <SaveLink {...save} />
+        <span aria-hidden="true">📄</span> PDF Document <span className="attachment-size">{size}</span>{" "}
+        <SaveLink {...save} />
       </div>
     );
   }
   return (
     <div className="attachment-file">
-      <span aria-hidden="true">📁</span> {type} <SaveLink {...save} />
+      <span aria-hidden="true">📁</span> {type} <span className="attachment-size">{size}</span>{" "}
+      <SaveLink {...save} />
     </div>
   );
 }

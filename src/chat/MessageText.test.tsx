@@ -1,11 +1,13 @@
 // Huge messages stay readable without freezing the room: a long text is drawn 20,000 characters
-// at a time, and content over a megabyte waits behind "Show".
+// at a time, a text over a megabyte and media over 8 MB wait behind "Show"; ordinary photos
+// show at once, and every attachment tells its kind and size.
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { roomFixture } from "../testing/room";
 
+const MB = 1024 * 1024;
 const at = (second: number) => `2024-05-01T10:00:${String(second).padStart(2, "0")}Z`;
 /** A text of `length` characters whose every 10,000-character block names its position. */
 const longText = (length: number) =>
@@ -68,19 +70,78 @@ describe("long and large messages", () => {
     expect(await within(list()).findByText("small talk")).toBeVisible();
   });
 
-  it("a large image attachment waits behind Show with the text", async () => {
-    const picture = { data: "A".repeat(1_200_000), mimeType: "image/png" };
-    const message = {
-      ...live("pic", "look"),
-      content: JSON.stringify({ uuid: "pic", text: "look", attachments: [picture] }),
-    };
-    const { user } = showRoom([message]);
-    const held = await within(await screen.findByRole("list", { name: "Messages" })).findByText(
-      "Large message (1.1 MB)",
-    );
-    expect(within(list()).queryByRole("img")).toBeNull();
-    await user.click(within(held).getByRole("button", { name: "Show" }));
-    expect(within(list()).getByText("look")).toBeVisible();
-    expect(within(list()).getByRole("img", { name: "Attachment" })).toBeInTheDocument();
+  const withAttachments = (uuid: string, attachments: { data: string; mimeType: string }[]) => ({
+    ...live(uuid, `look ${uuid}`),
+    content: JSON.stringify({ uuid, text: `look ${uuid}`, attachments }),
+  });
+  const bytes = (count: number) => Buffer.alloc(count, 7).toString("base64");
+  it.each([
+    { what: "a 1 MB photo", attachments: [{ data: bytes(MB), mimeType: "image/jpeg" }], held: null },
+    { what: "an 8 MB photo", attachments: [{ data: bytes(8 * MB), mimeType: "image/jpeg" }], held: null },
+    {
+      what: "a photo over 8 MB",
+      attachments: [{ data: bytes(8 * MB + 1024), mimeType: "image/jpeg" }],
+      held: "Large message (8 MB)",
+    },
+    {
+      what: "two photos of 5 MB",
+      attachments: [
+        { data: bytes(5 * MB), mimeType: "image/png" },
+        { data: bytes(5 * MB), mimeType: "image/png" },
+      ],
+      held: "Large message (10 MB)",
+    },
+  ])("$what: held back is $held", async ({ attachments, held }) => {
+    const { user } = showRoom([withAttachments("pic", attachments)]);
+    const messages = await screen.findByRole("list", { name: "Messages" });
+    if (!held) {
+      expect(await within(messages).findByText("look pic")).toBeVisible();
+      const images = within(messages).getAllByRole("img", { name: "Attachment" });
+      expect(images).toHaveLength(attachments.length);
+      for (const image of images) {
+        expect(image).toHaveAttribute("loading", "lazy");
+        expect(image).toHaveAttribute("decoding", "async");
+      }
+      expect(within(messages).queryByText(/Large message/)).toBeNull();
+      return;
+    }
+    const gate = await within(messages).findByText(held);
+    expect(within(messages).queryByText("look pic")).toBeNull();
+    expect(within(messages).queryByRole("img")).toBeNull();
+    await user.click(within(gate).getByRole("button", { name: "Show" }));
+    expect(within(messages).getByText("look pic")).toBeVisible();
+    expect(within(messages).getAllByRole("img", { name: "Attachment" })).toHaveLength(attachments.length);
+  });
+});
+
+describe("attachments", () => {
+  it("each shows its kind and size, and its Download control says both", async () => {
+    const pdf = Buffer.from(`%PDF-1.7\n${"x".repeat(2039)}`).toString("base64");
+    const attachments = [
+      { data: pdf, mimeType: "application/pdf" },
+      { data: Buffer.alloc(480 * 1024, 1).toString("base64"), mimeType: "image/jpeg" },
+      { data: Buffer.alloc(1500, 1).toString("base64"), mimeType: "audio/ogg" },
+      { data: Buffer.alloc(3 * 1024 * 1024, 1).toString("base64"), mimeType: "video/webm" },
+      { data: Buffer.from("a,b\n").toString("base64"), mimeType: "text/csv" },
+    ];
+    showRoom([
+      { ...live("files", "files"), content: JSON.stringify({ uuid: "files", text: "files", attachments }) },
+    ]);
+    const message = (
+      await within(await screen.findByRole("list", { name: "Messages" })).findByText("files")
+    ).closest("li") as HTMLElement;
+    expect(
+      within(message)
+        .getAllByRole("link")
+        .map((link) => link.getAttribute("aria-label")),
+    ).toEqual([
+      "Download PDF document, 2 KB",
+      "Download image, 480 KB",
+      "Download audio, 1 KB",
+      "Download video, 3 MB",
+      "Download file, 4 bytes",
+    ]);
+    const rows = [...message.querySelectorAll(".attachment-file")].map((row) => row.textContent);
+    expect(rows).toEqual(["📄 PDF Document 2 KB Download", "📁 text/csv 4 bytes Download"]);
   });
 });

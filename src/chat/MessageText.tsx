@@ -1,34 +1,34 @@
 // A message's text, drawn a piece at a time, and the gate in front of a huge message: another
 // member decides how long a text is, and drawing megabytes of it froze every reader's tab.
-import { useState } from "react";
+// Pictures and players are drawn lazily and decoded off the main thread, so only media far
+// beyond an ordinary photo wait behind the gate.
+import { useMemo, useState } from "react";
 import { BIG_TEXT } from "../lib/bigJsonParse";
+import { attachmentSrc } from "../lib/safeUrl";
+import { addressBytes, megabytes } from "./attachmentFile";
 import type { MessageContent } from "./records";
 
 /** Characters drawn at first, and added by each "Show more". */
 export const TEXT_STEP = 20_000;
-const MB = 1024 * 1024;
+/** Attachments of a message that together carry more bytes than this wait behind "Show". */
+export const BIG_MEDIA = 8 * 1024 * 1024;
 
-/** The characters a message's content carries: its text and its attachments' data. */
-export function contentSize(content: MessageContent): number {
-  let size = content.text.length;
-  for (const attachment of content.attachments ?? []) size += attachment.data?.length ?? 0;
-  return size;
-}
-
-/** "8 MB", "1.5 MB": one decimal below ten. */
-export function megabytes(size: number): string {
-  const mb = size / MB;
-  return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
+/** What a message's content carries: its text's characters and its attachments' bytes. */
+function contentSizes(content: MessageContent): { text: number; media: number } {
+  let media = 0;
+  for (const attachment of content.attachments ?? []) media += addressBytes(attachmentSrc(attachment));
+  return { text: content.text.length, media };
 }
 
 /**
- * Whether a message's content is held back behind "Show": true for content over BIG_TEXT until
- * the member asks for it.
+ * Whether a message's content is held back behind "Show": a text over BIG_TEXT characters, or
+ * attachments over BIG_MEDIA bytes, until the member asks for it.
  */
 export function useLargeContent(content: MessageContent): { held: boolean; size: number; show: () => void } {
-  const size = contentSize(content);
+  const sizes = useMemo(() => contentSizes(content), [content]);
   const [shown, setShown] = useState(false);
-  return { held: size > BIG_TEXT && !shown, size, show: () => setShown(true) };
+  const big = sizes.text > BIG_TEXT || sizes.media > BIG_MEDIA;
+  return { held: big && !shown, size: sizes.text + sizes.media, show: () => setShown(true) };
 }
 
 export function LargeMessage({ size, onShow }: { size: number; onShow: () => void }) {

@@ -134,7 +134,34 @@ describe("what an attachment shows and saves", () => {
     expect(shown({ mimeType, data: "AAAA" }).save).toEqual({
       href: `data:${mimeType};base64,AAAA`,
       name: `attachment.${extension}`,
+      label: expect.stringMatching(/^Download (image|audio|video|file), 3 bytes$/),
     });
+  });
+
+  const bytes = (count: number) => Buffer.alloc(count, 7).toString("base64");
+  it.each([
+    [
+      "a PDF",
+      { mimeType: "application/pdf", data: base64(`%PDF-1.7\n${"x".repeat(2039)}`) },
+      "2 KB",
+      "PDF document",
+    ],
+    ["a photo", { mimeType: "image/jpeg", data: bytes(480 * 1024) }, "480 KB", "image"],
+    ["a song", { mimeType: "audio/mpeg", data: bytes(Math.round(2.4 * 1024 * 1024)) }, "2.4 MB", "audio"],
+    ["a film", { mimeType: "video/mp4", data: bytes(12 * 1024 * 1024) }, "12 MB", "video"],
+    ["a text file", { mimeType: "text/plain", dataUrl: "data:text/plain,a%20b" }, "3 bytes", "file"],
+    ["one byte", { mimeType: "application/zip", data: bytes(1) }, "1 byte", "file"],
+    ["bytes under another type", { mimeType: "audio/exe", data: base64(PROGRAM) }, "10 bytes", "audio"],
+    [
+      "a PDF of HTML, as plain bytes",
+      { mimeType: "application/pdf", data: base64(SCRIPT) },
+      "39 bytes",
+      "file",
+    ],
+  ])("%s shows its size, and its control says kind and size", (_, attachment, size, kind) => {
+    const result = shown(attachment);
+    expect(result.size).toBe(size);
+    expect(result.save.label).toBe(`Download ${kind}, ${size}`);
   });
 
   // prettier-ignore

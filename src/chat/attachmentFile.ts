@@ -89,14 +89,55 @@ function asPlainBytes(address: DataAddress | null): string {
   return `data:${UNKNOWN_TYPE}${address.base64 ? ";base64" : ""},${address.body}`;
 }
 
+/** The number of bytes a data: address carries, counted without decoding them. */
+export function addressBytes(src: string): number {
+  const address = parseDataAddress(src);
+  if (!address) return 0;
+  const { body } = address;
+  if (address.base64) {
+    let padding = 0;
+    for (let end = body.length - 1; end >= 0 && body[end] === "="; end--) padding++;
+    return Math.max(0, Math.floor(((body.length - padding) * 3) / 4));
+  }
+  const escapes = body.match(/%[0-9a-f]{2}/gi)?.length ?? 0;
+  return body.length - 2 * escapes;
+}
+
+const KB = 1024;
+const MB = 1024 * KB;
+
+/** "8 MB", "1.5 MB": one decimal below ten. */
+export function megabytes(size: number): string {
+  const mb = size / MB;
+  return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
+}
+
+/** A file's size as a member reads it: "40 bytes", "480 KB", "2.4 MB". */
+export function fileSize(bytes: number): string {
+  if (bytes < KB) return bytes === 1 ? "1 byte" : `${bytes} bytes`;
+  if (bytes < MB) return `${Math.round(bytes / KB)} KB`;
+  return megabytes(bytes);
+}
+
 export type AttachmentKind = "image" | "video" | "audio" | "pdf" | "file";
+
+const KIND_NAMES: Record<AttachmentKind, string> = {
+  image: "image",
+  video: "video",
+  audio: "audio",
+  pdf: "PDF document",
+  file: "file",
+};
 
 export interface ShownAttachment {
   kind: AttachmentKind;
   /** What the source players and images load. */
   src: string;
-  /** What "Download" saves: the address and the file name. */
-  save: { href: string; name: string };
+  /** The size of the attachment, as shown: "480 KB". */
+  size: string;
+  /** What "Download" saves: the address and the file name, and the control's name, which tells
+   * the kind and size ("Download PDF document, 2 KB"). */
+  save: { href: string; name: string; label: string };
 }
 
 /**
@@ -105,19 +146,25 @@ export interface ShownAttachment {
  * the declared one is only a file of bytes; so is a PDF whose bytes do not begin as one.
  */
 export function shownAttachment(src: string, mimeType: string, messageTime: number): ShownAttachment {
+  const shown = (kind: AttachmentKind, save: { href: string; name: string }): ShownAttachment => {
+    // What is saved is what is counted: the neutral address carries the same bytes.
+    const size = fileSize(addressBytes(src));
+    return { kind, src, size, save: { ...save, label: `Download ${KIND_NAMES[kind]}, ${size}` } };
+  };
   const address = parseDataAddress(src);
-  const plain = { kind: "file" as const, src, save: { href: asPlainBytes(address), name: UNKNOWN_NAME } };
-  if (!address || address.type !== essence(mimeType)) return plain;
+  const plainSave = { href: asPlainBytes(address), name: UNKNOWN_NAME };
+  if (!address || address.type !== essence(mimeType)) return shown("file", plainSave);
   if (address.type === "application/pdf") {
     // The declared type is only the sender's word: the bytes must begin as a PDF does.
-    if (mimeType !== "application/pdf" || leadingBytes(address, PDF_MAGIC.length) !== PDF_MAGIC) return plain;
+    if (mimeType !== "application/pdf" || leadingBytes(address, PDF_MAGIC.length) !== PDF_MAGIC)
+      return shown("file", plainSave);
     const ms = Number.isFinite(messageTime) ? messageTime : 0;
-    return { kind: "pdf", src, save: { href: src, name: `document-${ms}.pdf` } };
+    return shown("pdf", { href: src, name: `document-${ms}.pdf` });
   }
   const extension = EXTENSIONS[address.type];
-  const save = extension ? { href: src, name: `attachment.${extension}` } : plain.save;
-  if (mimeType.startsWith("image/")) return { kind: "image", src, save };
-  if (mimeType.startsWith("video/")) return { kind: "video", src, save };
-  if (mimeType.startsWith("audio/")) return { kind: "audio", src, save };
-  return { kind: "file", src, save };
+  const save = extension ? { href: src, name: `attachment.${extension}` } : plainSave;
+  if (mimeType.startsWith("image/")) return shown("image", save);
+  if (mimeType.startsWith("video/")) return shown("video", save);
+  if (mimeType.startsWith("audio/")) return shown("audio", save);
+  return shown("file", save);
 }

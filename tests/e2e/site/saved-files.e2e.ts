@@ -42,7 +42,9 @@ test("a sender's type never names the saved file", async ({ page }) => {
     await message.scrollIntoViewIfNeeded();
     // Bytes that contradict their declared type show as a plain file row with that type.
     if (row) {
-      await expect(message.locator(".attachment-file")).toHaveText(`📁 ${row} Download`);
+      await expect(message.locator(".attachment-file")).toHaveText(
+        `📁 ${row} ${SCRIPT.length} bytes Download`,
+      );
       await expect(message.getByRole("img")).toHaveCount(0);
     }
     const saving = page.waitForEvent("download");
