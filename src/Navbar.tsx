@@ -4,7 +4,6 @@ import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type R
 import { Link, useNavigate } from "react-router";
 import ConnectionStatus from "./components/ConnectionStatus";
 import { useAuth } from "./context/AuthContext";
-import { joinRoom } from "./lib/community";
 import { chatPath, directRoomId } from "./lib/directRoom";
 import { useOwnPicture } from "./lib/ownPicture";
 import { initial, listedPictureSrc, pictureSrc } from "./lib/picture";
@@ -186,16 +185,22 @@ function NotificationText({ notification }: { notification: NotificationRecord }
 }
 
 export default function Navbar({ onProfileClick }: NavbarProps) {
-  const { isAuthenticated, userProfile, keycloak, login } = useAuth();
+  const { isAuthenticated, userProfile, keycloak, community, login } = useAuth();
   const ownPicture = useOwnPicture();
   const navigate = useNavigate();
-  const { query, setQuery, results, searching, error: searchError } = useGlobalSearch(keycloak);
+  const {
+    query,
+    setQuery,
+    results,
+    searching,
+    error: searchError,
+  } = useGlobalSearch(community, keycloak?.token);
   const {
     notifications,
     loading,
     error: notificationsError,
     dismiss,
-  } = useNotifications(keycloak, isAuthenticated);
+  } = useNotifications(community, isAuthenticated);
 
   const [resultsOpen, setResultsOpen] = useState(false);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
@@ -232,9 +237,9 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   };
 
   const chooseRoom = async (room: RoomResult) => {
-    if (keycloak) {
+    if (community) {
       try {
-        await joinRoom(keycloak, room.id, "POST");
+        await community.joinRoom(room.id, "POST");
       } catch (failure) {
         // The room's page opens anyway; it shows what the member may see.
         console.error("Failed to join room:", failure);

@@ -3,7 +3,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "./context/AuthContext";
-import { deleteUser, saveOwnProfile } from "./lib/community";
 import { setOwnPicture } from "./lib/ownPicture";
 import { pictureSrc } from "./lib/picture";
 import { forgetMemberData } from "./lib/memberData";
@@ -37,10 +36,10 @@ const DELETE_QUESTION = "Delete your account? This cannot be undone and will rem
 const DELETE_FAILED = "Failed to delete account";
 
 export default function Profile({ onClose }: ProfileProps) {
-  const { isLoading, keycloak } = useAuth();
+  const { isLoading, keycloak, community } = useAuth();
   const authenticated = keycloak?.authenticated ?? false;
   const queryClient = useQueryClient();
-  const stored = useOwnProfile(keycloak, !isLoading && authenticated);
+  const stored = useOwnProfile(keycloak, community, !isLoading && authenticated);
   const [failedRead] = useState(emptyProfile);
   // A failed read with nothing known gives an empty form.
   const known = stored.data ?? (stored.isError ? failedRead : null);
@@ -77,7 +76,7 @@ export default function Profile({ onClose }: ProfileProps) {
   const save = async (event: FormEvent) => {
     event.preventDefault();
     const form = formRef.current;
-    if (!keycloak?.token || !form) return;
+    if (!keycloak?.token || !community || !form) return;
     const typed = Object.fromEntries(
       FORM_FIELDS.map(({ id, field }) => {
         const element = form.elements.namedItem(id);
@@ -98,7 +97,7 @@ export default function Profile({ onClose }: ProfileProps) {
         picture: profile?.picture ?? "",
       };
       try {
-        await saveOwnProfile(keycloak, body, { renew: false });
+        await community.saveOwnProfile(body);
       } catch {
         throw new Error("Failed to save profile");
       }
@@ -124,7 +123,7 @@ export default function Profile({ onClose }: ProfileProps) {
   };
 
   const deleteAccount = async () => {
-    if (!keycloak?.token) return;
+    if (!keycloak?.token || !community) return;
     const userId = keycloak.tokenParsed?.sub;
     if (!userId) {
       setDeleteError("Missing user id in token");
@@ -135,7 +134,7 @@ export default function Profile({ onClose }: ProfileProps) {
     setDeleteError(null);
     try {
       try {
-        await deleteUser(keycloak, userId);
+        await community.deleteUser(userId);
       } catch (refusal) {
         throw new Error((refusal instanceof Error && refusal.message) || DELETE_FAILED);
       }

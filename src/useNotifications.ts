@@ -4,8 +4,7 @@
 import { useCallback } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useRealtimeEvents } from "./context/realtime";
-import type { TokenSource } from "./lib/api";
-import { listNotifications, markNotificationRead } from "./lib/community";
+import type { Community } from "./lib/community";
 import type { Notification } from "./lib/communityRecords";
 
 const NOTIFICATION_POLL_MS = 45_000;
@@ -23,14 +22,14 @@ export interface Notifications {
 
 const NONE: NotificationRecord[] = [];
 
-export function useNotifications(keycloak: TokenSource | null, signedIn: boolean): Notifications {
+export function useNotifications(community: Community | null, signedIn: boolean): Notifications {
   const client = useQueryClient();
-  const active = signedIn && !!keycloak;
+  const active = signedIn && !!community;
   const query = useQuery({
     queryKey: KEY,
     queryFn: async ({ signal }) => {
       try {
-        return await listNotifications(keycloak!, { signal });
+        return await community!.listNotifications({ signal });
       } catch (failure) {
         if (!signal.aborted) console.error("Failed to load notifications:", failure);
         throw failure;
@@ -52,10 +51,10 @@ export function useNotifications(keycloak: TokenSource | null, signedIn: boolean
 
   const dismiss = useCallback(
     async (notification: NotificationRecord) => {
-      if (!keycloak) return;
+      if (!community) return;
       try {
         // Any answer removes it; only a request that never got one keeps it listed.
-        await markNotificationRead(keycloak, notification.id);
+        await community.markNotificationRead(notification.id);
       } catch (failure) {
         console.error("Failed to dismiss notification:", failure);
         return;
@@ -64,7 +63,7 @@ export function useNotifications(keycloak: TokenSource | null, signedIn: boolean
         list.filter((known) => known.id !== notification.id),
       );
     },
-    [keycloak, client],
+    [community, client],
   );
 
   // Signed out: nothing listed, nothing loading.

@@ -3,7 +3,7 @@
 // picture) is the shared profile cache's entry for the member, which a save updates too.
 import { useQuery, type QueryClient } from "@tanstack/react-query";
 import type Keycloak from "keycloak-js";
-import { getOwnProfile } from "./lib/community";
+import type { Community } from "./lib/community";
 import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityRecords";
 import { setOwnPicture } from "./lib/ownPicture";
 import { storeProfileCopy } from "./lib/profileCopy";
@@ -24,11 +24,15 @@ function profileFields(stored: StoredProfile): ProfileFields {
   return fields;
 }
 
-async function readOwnProfile(keycloak: Keycloak, signal: AbortSignal): Promise<ProfileFields> {
+async function readOwnProfile(
+  keycloak: Keycloak,
+  community: Community,
+  signal: AbortSignal,
+): Promise<ProfileFields> {
   try {
     await keycloak.updateToken(30);
     if (!keycloak.token) throw new Error("No access token available");
-    const loaded = profileFields(await getOwnProfile(keycloak, { renew: false, signal }));
+    const loaded = profileFields(await community.getOwnProfile({ signal }));
     storeProfileCopy(loaded);
     setOwnPicture(loaded.picture);
     return loaded;
@@ -42,11 +46,11 @@ async function readOwnProfile(keycloak: Keycloak, signal: AbortSignal): Promise<
  * The member's stored profile. What is known shows at once; each opening of the dialog reads it
  * again, and the answer is what the next opening shows.
  */
-export function useOwnProfile(keycloak: Keycloak | null, enabled: boolean) {
+export function useOwnProfile(keycloak: Keycloak | null, community: Community | null, enabled: boolean) {
   return useQuery({
     queryKey: ownProfileKey,
-    queryFn: ({ signal }) => readOwnProfile(keycloak!, signal),
-    enabled: enabled && !!keycloak,
+    queryFn: ({ signal }) => readOwnProfile(keycloak!, community!, signal),
+    enabled: enabled && !!keycloak && !!community,
     refetchOnMount: "always",
   });
 }

@@ -4,8 +4,7 @@ import { useNavigate, useParams } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useRealtimeEvents } from "../context/realtime";
-import { ApiError } from "../lib/api";
-import { ensureRoom } from "../lib/community";
+import { ApiError } from "../lib/apiError";
 import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, listedPictureSrc } from "../lib/picture";
@@ -84,7 +83,7 @@ function UnreadMark() {
 }
 
 export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
-  const { isAuthenticated, keycloak } = useAuth();
+  const { isAuthenticated, keycloak, community } = useAuth();
   const navigate = useNavigate();
   const { roomId: addressRoomId } = useParams();
   const selectedRoomId = addressRoomId || null;
@@ -158,7 +157,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     if (rooms.some((room) => room.id === roomId) || reloadingFor.current.has(roomId)) return;
     const reloading = reloadingFor.current;
     reloading.add(roomId);
-    void refreshUserRooms(queryClient, keycloak).finally(() => reloading.delete(roomId));
+    void refreshUserRooms(queryClient, community).finally(() => reloading.delete(roomId));
   };
 
   // Unread marks from every event that names a room other than the one on show.
@@ -229,10 +228,10 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   async function openRoom(roomId: string) {
     if (!roomId || roomId === selectedRoomId) return;
-    if (isDirectRoomId(roomId) && keycloak) {
+    if (isDirectRoomId(roomId) && community) {
       try {
         // Makes sure the conversation exists on the server before it is shown.
-        await ensureRoom(keycloak, roomId);
+        await community.ensureRoom(roomId);
       } catch (error) {
         if (error instanceof ApiError) console.error("Failed to ensure room exists:", error.status);
         else console.error("Error ensuring room exists:", error);

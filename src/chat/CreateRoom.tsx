@@ -3,14 +3,13 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { useNavigate } from "react-router";
 import { chatPath } from "../lib/directRoom";
 import { useAuth } from "../context/AuthContext";
-import { ApiError } from "../lib/api";
-import { createRoom, updateRoom } from "../lib/community";
+import { ApiError } from "../lib/apiError";
 import "./CreateRoom.css";
 
 export const NAME_LIMIT = 80;
 
 export default function CreateRoom() {
-  const { keycloak } = useAuth();
+  const { community } = useAuth();
   const navigate = useNavigate();
   const [name, setName] = useState("");
   const [isPublic, setIsPublic] = useState(true);
@@ -27,7 +26,7 @@ export default function CreateRoom() {
   }, []);
 
   const create = async () => {
-    if (creating || !keycloak) return;
+    if (creating || !community) return;
     if (blank) {
       setError("Room name is required");
       return;
@@ -38,7 +37,7 @@ export default function CreateRoom() {
     try {
       // Asking for a missing room creates it; this request carries the current token as it is.
       try {
-        await createRoom(keycloak, roomId, isPublic);
+        await community.createRoom(roomId, isPublic);
       } catch (refusal) {
         if (!(refusal instanceof ApiError)) throw refusal;
         setError("Failed to create room");
@@ -46,7 +45,7 @@ export default function CreateRoom() {
       }
       // The creation request carries no name; the room update sets it.
       try {
-        await updateRoom(keycloak, roomId, { name: name.trim(), is_public: isPublic ? 1 : 0 });
+        await community.updateRoom(roomId, { name: name.trim(), is_public: isPublic ? 1 : 0 });
       } catch (nameError) {
         console.error("Failed to name room:", nameError);
       }

@@ -20,9 +20,9 @@ export interface DirectRoomSettingsProps {
 export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }: DirectRoomSettingsProps) {
   const navigate = useNavigate();
   const { members } = useRoomMembers(roomId, /* withPeople */ false);
-  const { tdfClient } = useAuth();
+  const { community, tdfClient } = useAuth();
   const queryClient = useQueryClient();
-  const session = { keycloak, tdfClient, queryClient };
+  const session = { keycloak, community, tdfClient, queryClient };
   const [status, setStatus] = useState<string | null>(null);
   const participant = members.find((member) => member.uuid !== ownId);
   const participantId = participant?.uuid ?? "";

@@ -1,7 +1,6 @@
 // Room discovery: the public rooms; a click joins one and hands it to the chat page to open.
 import { useEffect, useRef, useState } from "react";
 import { useAuth } from "../context/AuthContext";
-import { joinRoom, listRooms } from "../lib/community";
 import type { Room } from "../lib/communityRecords";
 import { initial } from "../lib/picture";
 import "./ExploreRooms.css";
@@ -11,7 +10,7 @@ export interface ExploreRoomsProps {
 }
 
 export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
-  const { isAuthenticated, keycloak } = useAuth();
+  const { isAuthenticated, keycloak, community } = useAuth();
   const token = keycloak?.token;
   const [rooms, setRooms] = useState<Room[]>([]);
   const [loading, setLoading] = useState(true);
@@ -25,10 +24,11 @@ export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
   }, []);
 
   useEffect(() => {
-    if (!isAuthenticated || !keycloak || !token) return;
+    if (!isAuthenticated || !community || !token) return;
     const controller = new AbortController();
     // The public list goes with the current token as it is.
-    listRooms(keycloak, { signal: controller.signal, renew: false })
+    community
+      .listRooms({ signal: controller.signal })
       .then((list) => {
         if (!controller.signal.aborted) setRooms(list.filter((room) => room.isPublic));
       })
@@ -39,12 +39,12 @@ export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
         if (!controller.signal.aborted) setLoading(false);
       });
     return () => controller.abort();
-  }, [isAuthenticated, keycloak, token]);
+  }, [isAuthenticated, community, token]);
 
   const join = async (roomId: string) => {
-    if (!keycloak) return;
+    if (!community) return;
     try {
-      await joinRoom(keycloak, roomId, "POST");
+      await community.joinRoom(roomId, "POST");
       if (shown.current) onRoomSelect?.(roomId);
     } catch (error) {
       console.error("Failed to join room:", error);

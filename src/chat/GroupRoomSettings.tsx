@@ -49,9 +49,9 @@ export default function GroupRoomSettings({
   const admins = roomInfo.admins;
   const isAdmin = !!ownId && admins.includes(ownId);
   const { members, membersError, people } = useRoomMembers(roomId, isAdmin);
-  const { tdfClient } = useAuth();
+  const { community, tdfClient } = useAuth();
   const queryClient = useQueryClient();
-  const session = { keycloak, tdfClient, queryClient };
+  const session = { keycloak, community, tdfClient, queryClient };
 
   const [stored, setEdits] = useState<RoomEdits>(() => editsOf(roomInfo));
   // A new record updates the fields the member has not changed, during this render.

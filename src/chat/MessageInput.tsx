@@ -1,10 +1,8 @@
 // The composer: packs text and files into one message payload, encrypts it for private rooms and
 // posts it. The room view shows the message when its realtime event comes back.
 import { useCallback, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
-import { useAuth } from "../context/AuthContext";
-import { useQueryClient } from "@tanstack/react-query";
 import type { Room } from "../lib/communityRecords";
-import { SEND_FAILURE_TEXT, SendFailure, sendMessage } from "./commands";
+import { SEND_FAILURE_TEXT, SendFailure, sendMessage, useChatSession } from "./commands";
 
 export interface MessageInputProps {
   roomId: string;
@@ -58,8 +56,7 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
 }
 
 export default function MessageInput({ roomId, roomInfo, onSend, onRefused, closed }: MessageInputProps) {
-  const { keycloak, tdfClient } = useAuth();
-  const queryClient = useQueryClient();
+  const session = useChatSession();
   const [text, setText] = useState("");
   const [files, setFiles] = useState<File[]>([]);
   const [dragOver, setDragOver] = useState(false);
@@ -79,7 +76,7 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
     setBusy(true);
     setFailure(null);
     try {
-      await sendMessage({ keycloak, tdfClient, queryClient }, roomId, roomInfo, sentText, sentFiles);
+      await sendMessage(session, roomId, roomInfo, sentText, sentFiles);
       // Only what was sent is cleared: text typed or files added while it was on its way stay.
       setText((current) => (current === sentText ? "" : current));
       setFiles((current) => (current === sentFiles ? [] : current));

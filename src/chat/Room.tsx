@@ -6,7 +6,6 @@ import { useNavigate } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useAuthResend, useWebSocket } from "../context/realtime";
-import { ensureRoom } from "../lib/community";
 import * as commands from "./commands";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
@@ -39,7 +38,7 @@ const NO_MESSAGES: ListedMessage[] = [];
 type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
 export default function Room({ roomId, onAnnounce }: RoomProps) {
-  const { isAuthenticated, keycloak, tdfClient } = useAuth();
+  const { isAuthenticated, keycloak, community, tdfClient } = useAuth();
   const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
   const ownId = keycloak?.tokenParsed?.sub ?? "";
@@ -73,7 +72,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
         const hasAttachments = (message.content.attachments?.length ?? 0) > 0;
         telling.current = telling.current
           .then(async () => {
-            const profile = keycloak ? await ensureProfile(queryClient, keycloak, sender) : undefined;
+            const profile = community ? await ensureProfile(queryClient, community, sender) : undefined;
             // A message of a room left meanwhile is not told as if it were in the one on show.
             if (shownRoom.current !== room) return;
             const name = naming.current(sender, profile?.displayName || "Unknown");
@@ -82,13 +81,14 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
           .catch((error: unknown) => console.error("Failed to announce message:", error));
       }
       if (direct || shownPublic === undefined) return;
-      if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, keycloak);
+      if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, community);
     },
-    [roomId, ownId, onAnnounce, direct, shownPublic, queryClient, keycloak],
+    [roomId, ownId, onAnnounce, direct, shownPublic, queryClient, community],
   );
   const { messages, update } = useRoomHistory({
     roomId,
     keycloak,
+    community,
     isAuthenticated,
     tdfClient,
     ws,
@@ -158,10 +158,10 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   }, [menuOpen, roomId, act]);
 
   const openDirect = async (sender: string) => {
-    if (!keycloak || !ownId || !sender) return;
+    if (!community || !ownId || !sender) return;
     const target = directRoomId(ownId, sender);
     try {
-      await ensureRoom(keycloak, target);
+      await community.ensureRoom(target);
       // react-router's navigate settles when the route has changed; nothing to wait for or catch.
       void navigate(chatPath(target));
     } catch (error) {
@@ -169,7 +169,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     }
   };
 
-  const session = { keycloak, tdfClient, queryClient };
+  const session = { keycloak, community, tdfClient, queryClient };
 
   const saveEdit = async (message: ListedMessage) => {
     const id = message.messageId;
@@ -338,7 +338,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
           onRoomUpdated={() => {
             void fetchRecord();
             // A new name or kind shows in the chat page's side panel at once.
-            void refreshUserRooms(queryClient, keycloak);
+            void refreshUserRooms(queryClient, community);
           }}
         />
       )}

@@ -2,11 +2,12 @@
 // its fixed texts and its failure kind. Private content is sealed here and only here, and the
 // rule for when a room's sending key is renewed lives here too. Views call these and show what
 // they give back; they never sequence requests themselves.
-import type { QueryClient } from "@tanstack/react-query";
+import { useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useAuth } from "../context/AuthContext";
 import type Keycloak from "keycloak-js";
-import { ApiError } from "../lib/api";
+import { ApiError } from "../lib/apiError";
 import { bytesToBase64 } from "../lib/base64";
-import * as community from "../lib/community";
+import type { Community, RoomUpdate } from "../lib/community";
 import type { Person, Room } from "../lib/communityRecords";
 import type { SessionTdf } from "../lib/tdfSession";
 import { isOnline } from "../lib/useOnline";
@@ -14,9 +15,18 @@ import { detectFileType } from "./fileType";
 import { keys, refreshUserRooms, userRoomsAge } from "./queries";
 
 export interface ChatSession {
+  /** Who sends: the member's identity (the token's subject). */
   keycloak: Keycloak | null;
+  community: Community | null;
   tdfClient: SessionTdf | null;
   queryClient: QueryClient;
+}
+
+/** The session as the commands use it, from the contexts above the caller. */
+export function useChatSession(): ChatSession {
+  const { keycloak, community, tdfClient } = useAuth();
+  const queryClient = useQueryClient();
+  return { keycloak, community, tdfClient, queryClient };
 }
 
 export type SendFailureKind = "refused" | "connection" | "encryption";
@@ -54,10 +64,10 @@ interface Payload {
  * new key (the sending side compares). Membership changes this member makes rotate at once.
  */
 async function checkMembers(session: ChatSession, roomId: string): Promise<void> {
-  const { keycloak, tdfClient } = session;
-  if (!keycloak || !tdfClient || !tdfClient.sender.memberCheckDue(roomId)) return;
+  const { community, tdfClient } = session;
+  if (!community || !tdfClient || !tdfClient.sender.memberCheckDue(roomId)) return;
   try {
-    const members = await community.listRoomMembers(keycloak, roomId);
+    const members = await community.listRoomMembers(roomId);
     session.queryClient.setQueryData(keys.members(roomId), members);
     tdfClient.sender.membersRead(
       roomId,
@@ -100,7 +110,7 @@ async function roomIsPublic(session: ChatSession, room: Room): Promise<boolean> 
   const recordAt = client.getQueryState(keys.room(room.id))?.dataUpdatedAt ?? 0;
   const newest = Math.max(userRoomsAge(client), recordAt);
   if (Date.now() - newest < VISIBILITY_FRESH_MS) return (known() ?? room).isPublic;
-  await refreshUserRooms(client, session.keycloak);
+  await refreshUserRooms(client, session.community);
   if (Date.now() - userRoomsAge(client) >= VISIBILITY_FRESH_MS) return false;
   return (known() ?? room).isPublic;
 }
@@ -119,15 +129,16 @@ export async function sendMessage(
   text: string,
   files: readonly File[],
 ): Promise<void> {
-  const { keycloak } = session;
+  const { keycloak, community } = session;
   try {
     if (!isOnline()) throw new SendFailure("connection", "The browser is offline");
-    if (!keycloak) throw new SendFailure("connection", "Authentication not available - please log in");
+    if (!keycloak || !community)
+      throw new SendFailure("connection", "Authentication not available - please log in");
     if (room && !room.isPublic && !session.tdfClient)
       throw new SendFailure("encryption", "TDF client not initialized - cannot send messages");
     if (!keycloak.tokenParsed?.sub)
       throw new SendFailure("connection", "Invalid authentication token - missing user ID");
-    if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
+    await community.renewToken();
     const attachments = await Promise.all(
       files.map(async (file) => ({
         data: bytesToBase64(await file.arrayBuffer()),
@@ -138,7 +149,7 @@ export async function sendMessage(
     if (attachments.length > 0) payload.attachments = attachments;
     if (!room) throw new SendFailure("connection", "Room information not available");
     const content = await contentFor(session, roomId, payload, await roomIsPublic(session, room));
-    await community.postMessage(keycloak, roomId, content, payload.uuid);
+    await community.postMessage(roomId, content, payload.uuid);
   } catch (error) {
     if (error instanceof SendFailure) console.error(error.message);
     else if (error instanceof ApiError) console.error("Failed to send message:", error.status);
@@ -156,21 +167,21 @@ export async function editMessage(
   text: string,
   attachments: readonly { data?: string; mimeType?: string }[],
 ): Promise<void> {
-  const { keycloak } = session;
-  if (!keycloak) throw new Error("Authentication not available");
-  if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
+  const { community } = session;
+  if (!community) throw new Error("Authentication not available");
+  await community.renewToken();
   const kept = attachments.map((attachment) => ({
     data: attachment.data ?? "",
     mimeType: attachment.mimeType ?? "",
   }));
   const payload: Payload = { uuid: messageId, text, ...(kept.length > 0 ? { attachments: kept } : {}) };
   const content = await contentFor(session, roomId, payload, await roomIsPublic(session, room));
-  await community.editMessage(keycloak, roomId, messageId, content);
+  await community.editMessage(roomId, messageId, content);
 }
 
 export async function deleteMessage(session: ChatSession, roomId: string, messageId: string): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.deleteMessage(session.keycloak, roomId, messageId);
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.deleteMessage(roomId, messageId);
 }
 
 export async function reportMessage(
@@ -180,15 +191,15 @@ export async function reportMessage(
   messageId: string,
   reason: string,
 ): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.reportUser(session.keycloak, senderId, { room_id: roomId, reason, message_id: messageId });
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.reportUser(senderId, { room_id: roomId, reason, message_id: messageId });
 }
 
 /** Invites a person; the room's next private message goes under a key made after the change. */
 export async function inviteMember(session: ChatSession, roomId: string, person: Person): Promise<void> {
   const userId = person.uuid;
-  if (!session.keycloak || !userId) throw new Error("Nobody to invite");
-  await community.inviteToRoom(session.keycloak, roomId, userId);
+  if (!session.community || !userId) throw new Error("Nobody to invite");
+  await session.community.inviteToRoom(roomId, userId);
   session.tdfClient?.sender.rotate(roomId);
   session.queryClient.setQueryData<Person[]>(keys.members(roomId), (list = []) => [
     ...list,
@@ -204,8 +215,8 @@ export async function inviteMember(session: ChatSession, roomId: string, person:
 
 /** Removes a member; as with an invitation, the next private message gets a new key. */
 export async function removeMember(session: ChatSession, roomId: string, userId: string): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.removeRoomMember(session.keycloak, roomId, userId);
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.removeRoomMember(roomId, userId);
   session.tdfClient?.sender.rotate(roomId);
   session.queryClient.setQueryData<Person[]>(keys.members(roomId), (list = []) =>
     list.filter((member) => member.uuid !== userId),
@@ -218,8 +229,8 @@ export async function setAdmin(
   userId: string,
   admin: boolean,
 ): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.setRoomAdmin(session.keycloak, roomId, userId, admin);
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.setRoomAdmin(roomId, userId, admin);
 }
 
 export const promote = (session: ChatSession, roomId: string, userId: string) =>
@@ -228,27 +239,23 @@ export const demote = (session: ChatSession, roomId: string, userId: string) =>
   setAdmin(session, roomId, userId, false);
 
 /** PUT /rooms/{roomId}; the caller reads the record and the member's rooms again (onRoomUpdated). */
-export async function updateRoom(
-  session: ChatSession,
-  roomId: string,
-  update: community.RoomUpdate,
-): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.updateRoom(session.keycloak, roomId, update);
+export async function updateRoom(session: ChatSession, roomId: string, update: RoomUpdate): Promise<void> {
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.updateRoom(roomId, update);
 }
 
 /** Leaves (deletes) a direct conversation; the member's list no longer holds it. */
 export async function leaveConversation(session: ChatSession, roomId: string): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.deleteRoom(session.keycloak, roomId);
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.deleteRoom(roomId);
   session.queryClient.setQueryData<Room[]>(keys.userRooms, (list) =>
     list?.filter((room) => room.id !== roomId),
   );
 }
 
 export async function blockUser(session: ChatSession, userId: string): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.blockUser(session.keycloak, userId);
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.blockUser(userId);
 }
 
 /** Reports the other participant of a direct conversation (no message named). */
@@ -258,6 +265,6 @@ export async function reportUser(
   userId: string,
   reason: string,
 ): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.reportUser(session.keycloak, userId, { room_id: roomId, reason });
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.reportUser(userId, { room_id: roomId, reason });
 }

@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useMemo } from "react";
 import { useQueries, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
-import { ApiError } from "../lib/api";
-import { getProfile, getRoom, listPeople, listRoomMembers, listUserRooms } from "../lib/community";
+import type { Community } from "../lib/community";
+import { ApiError } from "../lib/apiError";
 import type { Person, Room } from "../lib/communityRecords";
 
 export const keys = {
@@ -48,8 +48,8 @@ async function logged<T>(text: string, signal: AbortSignal, read: () => Promise<
 }
 
 function useSignedIn() {
-  const { isAuthenticated, keycloak } = useAuth();
-  return { keycloak, enabled: isAuthenticated && !!keycloak?.token };
+  const { isAuthenticated, keycloak, community } = useAuth();
+  return { community, token: keycloak?.token, enabled: isAuthenticated && !!community && !!keycloak?.token };
 }
 
 /**
@@ -57,9 +57,9 @@ function useSignedIn() {
  * and kind). `refreshing`: read again on window focus and every minute (a room is open).
  */
 export function useUserRooms(refreshing = false) {
-  const { keycloak, enabled } = useSignedIn();
+  const { community, enabled } = useSignedIn();
   const query = useQuery({
-    ...userRoomsQuery(keycloak),
+    ...userRoomsQuery(community),
     enabled,
     staleTime: 0,
     refetchOnMount: false,
@@ -73,7 +73,7 @@ export function useUserRooms(refreshing = false) {
       if (document.visibilityState === "hidden") return;
       // A window brought forward says so twice (focus, visibility): the read still out serves both.
       if (client.isFetching({ queryKey: keys.userRooms, exact: true }) > 0) return;
-      void refreshUserRooms(client, keycloak);
+      void refreshUserRooms(client, community);
     };
     window.addEventListener("focus", onFront);
     document.addEventListener("visibilitychange", onFront);
@@ -81,27 +81,27 @@ export function useUserRooms(refreshing = false) {
       window.removeEventListener("focus", onFront);
       document.removeEventListener("visibilitychange", onFront);
     };
-  }, [refreshing, enabled, client, keycloak]);
+  }, [refreshing, enabled, client, community]);
   return query;
 }
 
-type Session = ReturnType<typeof useAuth>["keycloak"];
+type Session = Community | null;
 
-function userRoomsQuery(keycloak: Session) {
+function userRoomsQuery(community: Session) {
   return {
     queryKey: keys.userRooms,
     queryFn: ({ signal }: { signal: AbortSignal }) =>
-      logged("Failed to fetch user rooms:", signal, () => listUserRooms(keycloak!, { signal })),
+      logged("Failed to fetch user rooms:", signal, () => community!.listUserRooms({ signal })),
   };
 }
 
 /** Reads the member's rooms again; resolves with the fresh list, or the old one on failure. */
-export async function refreshUserRooms(client: QueryClient, keycloak: Session): Promise<Room[] | undefined> {
-  if (!keycloak?.token) return client.getQueryData<Room[]>(keys.userRooms);
+export async function refreshUserRooms(client: QueryClient, community: Session): Promise<Room[] | undefined> {
+  if (!community) return client.getQueryData<Room[]>(keys.userRooms);
   // A read still out is older than this one: it is dropped, so the newest answer is what shows.
   await client.cancelQueries({ queryKey: keys.userRooms, exact: true });
   try {
-    await client.fetchQuery({ ...userRoomsQuery(keycloak), staleTime: 0 });
+    await client.fetchQuery({ ...userRoomsQuery(community), staleTime: 0 });
   } catch {
     // Logged where the read failed; what was known stays.
   }
@@ -119,11 +119,11 @@ export function userRoomsAge(client: QueryClient): number {
  * admin has just deleted.
  */
 export function useRoomRecord(roomId: string) {
-  const { keycloak, enabled } = useSignedIn();
+  const { community, enabled } = useSignedIn();
   return useQuery({
     queryKey: keys.room(roomId),
     queryFn: ({ signal }) =>
-      logged("Failed to fetch room info:", signal, () => getRoom(keycloak!, roomId, { signal })),
+      logged("Failed to fetch room info:", signal, () => community!.getRoom(roomId, { signal })),
     enabled: enabled && roomId !== "",
     // Entering the room reads it once more, as the view did on every entry.
     refetchOnMount: "always",
@@ -132,12 +132,11 @@ export function useRoomRecord(roomId: string) {
 
 /** GET /rooms/{roomId}/members. */
 export function useRoomMembers(roomId: string) {
-  const { keycloak, enabled } = useSignedIn();
-  const token = keycloak?.token;
+  const { community, token, enabled } = useSignedIn();
   const query = useQuery({
     queryKey: keys.members(roomId),
     queryFn: ({ signal }) =>
-      logged("Failed to load room members:", signal, () => listRoomMembers(keycloak!, roomId, { signal })),
+      logged("Failed to load room members:", signal, () => community!.listRoomMembers(roomId, { signal })),
     enabled: enabled && roomId !== "",
     refetchOnMount: "always",
   });
@@ -153,19 +152,21 @@ export function useRoomMembers(roomId: string) {
 
 /** GET /people, sent with the current token as it is (the settings dialog's people list). */
 export function usePeople(enabledFor = true, renew = true) {
-  const { keycloak, enabled } = useSignedIn();
+  const { community, enabled } = useSignedIn();
   return useQuery({
     queryKey: keys.people,
     queryFn: ({ signal }) =>
-      logged("Failed to fetch people:", signal, () => listPeople(keycloak!, { signal, renew })),
+      logged("Failed to fetch people:", signal, () =>
+        community!.listPeople(renew ? { signal } : { signal, renew: false }),
+      ),
     enabled: enabled && enabledFor,
     refetchOnMount: "always",
   });
 }
 
-async function readProfile(keycloak: NonNullable<ReturnType<typeof useAuth>["keycloak"]>, userId: string) {
+async function readProfile(community: Community, userId: string) {
   try {
-    const profile = await getProfile(keycloak, userId);
+    const profile = await community.getProfile(userId);
     return { displayName: profile.displayName ?? UNKNOWN_NAME, picture: profile.picture ?? "" };
   } catch (error) {
     // A refusal is an unknown user like any other; only a failed request is worth a line.
@@ -179,7 +180,7 @@ async function readProfile(keycloak: NonNullable<ReturnType<typeof useAuth>["key
  * profile read is kept; an unknown or failed one is read again when needed, at most once a minute.
  */
 export function useProfiles(userIds: readonly string[]): ProfileMap {
-  const { keycloak, enabled } = useSignedIn();
+  const { community, enabled } = useSignedIn();
   // The ids by value: callers build a new array each render, and a stable list with a stable
   // `combine` lets the library hand back the same map until a profile changes, so the rows and
   // memos that read it are not redone on every render.
@@ -198,7 +199,7 @@ export function useProfiles(userIds: readonly string[]): ProfileMap {
   return useQueries({
     queries: ids.map((userId) => ({
       queryKey: keys.profile(userId),
-      queryFn: () => readProfile(keycloak!, userId),
+      queryFn: () => readProfile(community!, userId),
       enabled,
       staleTime: (query: { state: { data?: MemberProfile } }) =>
         query.state.data?.unknown ? PROFILE_RETRY_MS : Infinity,
@@ -210,12 +211,12 @@ export function useProfiles(userIds: readonly string[]): ProfileMap {
 /** The profile of `userId` from the shared cache, read from the server if it is not there yet. */
 export function ensureProfile(
   client: QueryClient,
-  keycloak: NonNullable<Session>,
+  community: Community,
   userId: string,
 ): Promise<MemberProfile> {
   return client.ensureQueryData({
     queryKey: keys.profile(userId),
-    queryFn: () => readProfile(keycloak, userId),
+    queryFn: () => readProfile(community, userId),
   });
 }
 

@@ -1,7 +1,7 @@
 // Message records as the community server sends them, and what the room view makes of them.
 import { base64ToBytes } from "../lib/base64";
 import { toContent, toMessageRecord, type MessageContent, type MessageRecord } from "../lib/communityRecords";
-import { isRecord } from "../lib/record";
+import { isRecord } from "../lib/isRecord";
 
 export type { Attachment, MessageContent, MessageRecord } from "../lib/communityRecords";
 

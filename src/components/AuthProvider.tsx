@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import Keycloak from "keycloak-js";
 import { AuthContext, type AuthContextValue, type UserProfile } from "../context/AuthContext";
 import { settings } from "../lib/settings";
+import type { Community } from "../lib/community";
 import type { SessionTdf } from "../lib/tdfSession";
 // Fetched on demand: only a signed-in member needs these steps.
 import {
@@ -12,6 +13,7 @@ import {
   forgetMemberData,
   loadSessionProfile,
   logoutReturnAddress,
+  openCommunity,
   syncIdpPicture,
 } from "./sessionSteps";
 
@@ -60,6 +62,18 @@ export default function AuthProvider({
   const [isLoading, setIsLoading] = useState(true);
   const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
   const [tdfClient, setTdfClient] = useState<SessionTdf | null>(null);
+  // One community client for the page's token source, made once a member is first seen.
+  const [community, setCommunity] = useState<Community | null>(null);
+  const communityMade = useRef<Promise<Community> | null>(null);
+  const makeCommunity = useCallback(async () => {
+    communityMade.current ??= openCommunity(keycloak).catch((error: unknown) => {
+      communityMade.current = null;
+      throw error;
+    });
+    const made = await communityMade.current;
+    setCommunity(made);
+    return made;
+  }, [keycloak]);
 
   const started = useRef(false);
   const pictureSynced = useRef(false);
@@ -103,9 +117,10 @@ export default function AuthProvider({
           // for, as the cache gives each member only their own records anyway and a slow store
           // must not hold the start-up. Never rejects (it logs).
           void claimMemberData(memberSub(keycloak));
+          const made = await makeCommunity();
           const profile = await loadSessionProfile(keycloak);
           if (profile?.picture && !pictureSynced.current) {
-            pictureSynced.current = await syncIdpPicture(keycloak, profile.picture);
+            pictureSynced.current = await syncIdpPicture(keycloak, made, profile.picture);
           }
           setUserProfile(profile);
           if (!tdfMade.current) {
@@ -140,6 +155,7 @@ export default function AuthProvider({
     try {
       if (keycloak.authenticated) {
         void claimMemberData(memberSub(keycloak));
+        await makeCommunity();
         setIsAuthenticated(true);
         setUserProfile(await loadSessionProfile(keycloak));
       } else {
@@ -151,7 +167,7 @@ export default function AuthProvider({
     } finally {
       setIsLoading(false);
     }
-  }, [keycloak]);
+  }, [keycloak, makeCommunity]);
 
   // Keys unwrapped for this member live only in memory, and only while the provider does.
   useEffect(() => () => tdfClient?.clear(), [tdfClient]);
@@ -193,6 +209,7 @@ export default function AuthProvider({
       isLoading,
       userProfile,
       keycloak,
+      community: isAuthenticated ? community : null,
       tdfClient,
       login,
       logout,
@@ -206,6 +223,7 @@ export default function AuthProvider({
       isLoading,
       userProfile,
       keycloak,
+      community,
       tdfClient,
       login,
       logout,

@@ -8,7 +8,7 @@ import {
   type MessageRecord,
   type Notification,
 } from "./communityRecords";
-import { isRecord } from "./record";
+import { isRecord } from "./isRecord";
 
 const FRAME_AUTH = "auth";
 const FRAME_NOTIFICATION = "notification";
