@@ -1,5 +1,6 @@
 // The bar above every signed-in page: home link, global search, notifications, the menu entries,
 // the profile action and the realtime status strip along its bottom edge.
+import { useJoinRoom } from "./chat/commands";
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { Link, useNavigate } from "react-router";
 import ConnectionStatus from "./components/ConnectionStatus";
@@ -202,6 +203,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     dismiss,
   } = useNotifications(community, isAuthenticated);
 
+  const joinRoom = useJoinRoom();
   const [resultsOpen, setResultsOpen] = useState(false);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -239,10 +241,9 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const chooseRoom = async (room: RoomResult) => {
     if (community) {
       try {
-        await community.joinRoom(room.id, "POST");
-      } catch (failure) {
-        // The room's page opens anyway; it shows what the member may see.
-        console.error("Failed to join room:", failure);
+        await joinRoom.mutateAsync({ roomId: room.id, method: "POST" });
+      } catch {
+        // Logged with the mutation. The room's page opens anyway; it shows what the member may see.
       }
     }
     void navigate(chatPath(room.id));

@@ -35,21 +35,16 @@ async function category<T>(request: Promise<T[]>): Promise<T[]> {
 }
 
 async function search(community: Community, text: string, signal: AbortSignal): Promise<SearchResults> {
-  try {
-    await community.renewToken();
-    signal.throwIfAborted();
-    // The token was renewed once for all three requests; the room list never renews it.
-    const options = { signal };
-    const [people, rooms, orgs] = await Promise.all([
-      category(community.listPeople(options)),
-      category(community.listRooms(options)),
-      category(community.listOrgs(options)),
-    ]);
-    return buildResults(text, { people, rooms, orgs });
-  } catch (failure) {
-    if (!signal.aborted) console.error("Global search failed:", failure);
-    throw failure;
-  }
+  await community.renewToken();
+  signal.throwIfAborted();
+  // The token was renewed once for all three requests; the room list never renews it.
+  const options = { signal };
+  const [people, rooms, orgs] = await Promise.all([
+    category(community.listPeople(options)),
+    category(community.listRooms(options)),
+    category(community.listOrgs(options)),
+  ]);
+  return buildResults(text, { people, rooms, orgs });
 }
 
 export function useGlobalSearch(community: Community | null, token: string | undefined): GlobalSearch {
@@ -73,6 +68,7 @@ export function useGlobalSearch(community: Community | null, token: string | und
   const found = useQuery({
     queryKey: searchKey(trimmed),
     queryFn: ({ signal }) => search(community!, trimmed, signal),
+    meta: { failureText: "Global search failed:" },
     enabled: !idle && settled === trimmed,
     // A text searched before shows its results at once and is searched again.
     staleTime: 0,

@@ -27,14 +27,8 @@ export function useNotifications(community: Community | null, signedIn: boolean)
   const active = signedIn && !!community;
   const query = useQuery({
     queryKey: KEY,
-    queryFn: async ({ signal }) => {
-      try {
-        return await community!.listNotifications({ signal });
-      } catch (failure) {
-        if (!signal.aborted) console.error("Failed to load notifications:", failure);
-        throw failure;
-      }
-    },
+    queryFn: ({ signal }) => community!.listNotifications({ signal }),
+    meta: { failureText: "Failed to load notifications:" },
     enabled: active,
     refetchInterval: active ? NOTIFICATION_POLL_MS : false,
     refetchIntervalInBackground: true,

@@ -1,10 +1,10 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
+import { useOpenConversation } from "./commands";
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useRealtimeEvents } from "../context/realtime";
-import { ApiError } from "../lib/apiError";
 import type { Room as RoomRecord } from "../lib/communityRecords";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, listedPictureSrc } from "../lib/picture";
@@ -92,6 +92,10 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const claimName = keycloak?.tokenParsed?.name as unknown;
   const claimUsername = keycloak?.tokenParsed?.preferred_username as unknown;
 
+  const openConversation = useOpenConversation({
+    failureText: "Error ensuring room exists:",
+    refusalText: "Failed to ensure room exists:",
+  });
   const [discoveryOpen, setDiscoveryOpen] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const panelToggle = useRef<HTMLButtonElement>(null);
@@ -229,13 +233,8 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   async function openRoom(roomId: string) {
     if (!roomId || roomId === selectedRoomId) return;
     if (isDirectRoomId(roomId) && community) {
-      try {
-        // Makes sure the conversation exists on the server before it is shown.
-        await community.ensureRoom(roomId);
-      } catch (error) {
-        if (error instanceof ApiError) console.error("Failed to ensure room exists:", error.status);
-        else console.error("Error ensuring room exists:", error);
-      }
+      // The conversation is shown whatever the answer (a failure is logged with the mutation).
+      await openConversation.mutateAsync(roomId).catch(() => {});
     }
     // react-router's navigate settles when the route has changed; nothing to wait for or catch.
     void navigate(chatPath(roomId));

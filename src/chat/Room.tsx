@@ -157,16 +157,19 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     return () => document.removeEventListener("click", onClick);
   }, [menuOpen, roomId, act]);
 
+  const openConversation = commands.useOpenConversation({
+    failureText: "Failed to open direct conversation:",
+  });
   const openDirect = async (sender: string) => {
     if (!community || !ownId || !sender) return;
     const target = directRoomId(ownId, sender);
-    try {
-      await community.ensureRoom(target);
-      // react-router's navigate settles when the route has changed; nothing to wait for or catch.
-      void navigate(chatPath(target));
-    } catch (error) {
-      console.error("Failed to open direct conversation:", error);
-    }
+    // Only an open conversation is gone to; a failure is logged with the mutation.
+    // react-router's navigate settles when the route has changed; nothing to wait for or catch.
+    const opened = await openConversation.mutateAsync(target).then(
+      () => true,
+      () => false,
+    );
+    if (opened) void navigate(chatPath(target));
   };
 
   const session = { keycloak, community, tdfClient, queryClient };

@@ -2,7 +2,7 @@
 // its fixed texts and its failure kind. Private content is sealed here and only here, and the
 // rule for when a room's sending key is renewed lives here too. Views call these and show what
 // they give back; they never sequence requests themselves.
-import { useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useMutation, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import type Keycloak from "keycloak-js";
 import { ApiError } from "../lib/apiError";
@@ -27,6 +27,38 @@ export function useChatSession(): ChatSession {
   const { keycloak, community, tdfClient } = useAuth();
   const queryClient = useQueryClient();
   return { keycloak, community, tdfClient, queryClient };
+}
+
+const signedOut = () => new Error("Authentication not available");
+
+/**
+ * Joining a room, the one way: GET from the room view, POST from discovery and the bar. What
+ * follows (open the room, navigate) is each caller's.
+ */
+export function useJoinRoom() {
+  const { community } = useAuth();
+  return useMutation({
+    mutationFn: ({ roomId, method }: { roomId: string; method: "GET" | "POST" }) => {
+      if (!community) throw signedOut();
+      return community.joinRoom(roomId, method);
+    },
+    meta: { failureText: "Failed to join room:" },
+  });
+}
+
+/**
+ * Opening a direct conversation: asking for it makes it exist on the server before it is shown.
+ * Each caller says how a failure is logged and whether it goes on anyway.
+ */
+export function useOpenConversation(log: { failureText: string; refusalText?: string }) {
+  const { community } = useAuth();
+  return useMutation({
+    mutationFn: (roomId: string) => {
+      if (!community) throw signedOut();
+      return community.ensureRoom(roomId);
+    },
+    meta: log,
+  });
 }
 
 export type SendFailureKind = "refused" | "connection" | "encryption";

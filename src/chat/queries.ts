@@ -2,7 +2,13 @@
 // member's rooms, a room's record, its members, the people list, profiles and a room's history. Stale and
 // out-of-order answers are the query library's business; screens only read these hooks.
 import { useCallback, useEffect, useMemo } from "react";
-import { useQueries, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import {
+  keepPreviousData,
+  useQueries,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import type { Community } from "../lib/community";
 import { ApiError } from "../lib/apiError";
@@ -36,16 +42,6 @@ const PROFILE_RETRY_MS = 60_000;
 
 /** The member's rooms: how often they are read again while a room is open. */
 export const ROOM_LIST_REFRESH_MS = 60_000;
-
-/** A read that logs its failure once, with its fixed text, and still fails. */
-async function logged<T>(text: string, signal: AbortSignal, read: () => Promise<T>): Promise<T> {
-  try {
-    return await read();
-  } catch (error) {
-    if (!signal.aborted) console.error(text, error);
-    throw error;
-  }
-}
 
 function useSignedIn() {
   const { isAuthenticated, keycloak, community } = useAuth();
@@ -90,8 +86,8 @@ type Session = Community | null;
 function userRoomsQuery(community: Session) {
   return {
     queryKey: keys.userRooms,
-    queryFn: ({ signal }: { signal: AbortSignal }) =>
-      logged("Failed to fetch user rooms:", signal, () => community!.listUserRooms({ signal })),
+    queryFn: ({ signal }: { signal: AbortSignal }) => community!.listUserRooms({ signal }),
+    meta: { failureText: "Failed to fetch user rooms:" },
   };
 }
 
@@ -122,8 +118,8 @@ export function useRoomRecord(roomId: string) {
   const { community, enabled } = useSignedIn();
   return useQuery({
     queryKey: keys.room(roomId),
-    queryFn: ({ signal }) =>
-      logged("Failed to fetch room info:", signal, () => community!.getRoom(roomId, { signal })),
+    queryFn: ({ signal }) => community!.getRoom(roomId, { signal }),
+    meta: { failureText: "Failed to fetch room info:" },
     enabled: enabled && roomId !== "",
     // Entering the room reads it once more, as the view did on every entry.
     refetchOnMount: "always",
@@ -135,8 +131,8 @@ export function useRoomMembers(roomId: string) {
   const { community, token, enabled } = useSignedIn();
   const query = useQuery({
     queryKey: keys.members(roomId),
-    queryFn: ({ signal }) =>
-      logged("Failed to load room members:", signal, () => community!.listRoomMembers(roomId, { signal })),
+    queryFn: ({ signal }) => community!.listRoomMembers(roomId, { signal }),
+    meta: { failureText: "Failed to load room members:" },
     enabled: enabled && roomId !== "",
     refetchOnMount: "always",
   });
@@ -150,15 +146,28 @@ export function useRoomMembers(roomId: string) {
   return query;
 }
 
+/**
+ * GET /rooms, discovery's list of the public rooms (sent with the current token as it is). It is
+ * read again whenever the signed-in state or the token changes; the list shown stays meanwhile.
+ */
+export function usePublicRooms() {
+  const { community, token, enabled } = useSignedIn();
+  return useQuery({
+    queryKey: ["public-rooms", token ?? ""] as const,
+    queryFn: async ({ signal }) => (await community!.listRooms({ signal })).filter((room) => room.isPublic),
+    meta: { failureText: "Failed to fetch rooms:" },
+    enabled,
+    placeholderData: keepPreviousData,
+  });
+}
+
 /** GET /people, sent with the current token as it is (the settings dialog's people list). */
 export function usePeople(enabledFor = true, renew = true) {
   const { community, enabled } = useSignedIn();
   return useQuery({
     queryKey: keys.people,
-    queryFn: ({ signal }) =>
-      logged("Failed to fetch people:", signal, () =>
-        community!.listPeople(renew ? { signal } : { signal, renew: false }),
-      ),
+    queryFn: ({ signal }) => community!.listPeople(renew ? { signal } : { signal, renew: false }),
+    meta: { failureText: "Failed to fetch people:" },
     enabled: enabled && enabledFor,
     refetchOnMount: "always",
   });

@@ -7,6 +7,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { ApiError } from "../lib/apiError";
 import type { Room } from "../lib/communityRecords";
+import { useJoinRoom } from "./commands";
 import { keys, refreshUserRooms, useRoomRecord, useUserRooms } from "./queries";
 
 interface Standing {
@@ -84,14 +85,14 @@ export function useRoomState(roomId: string) {
   );
 
   /** The view's "Join Room": GET /rooms/{roomId}/join. Gives whether it worked. */
+  const { mutateAsync: joinAs } = useJoinRoom();
   const join = useCallback(
     async (onJoined: () => void): Promise<boolean> => {
       if (!community || !roomId) return false;
       try {
-        await community.joinRoom(roomId, "GET");
-      } catch (error) {
-        console.error("Failed to join room:", error);
-        return false;
+        await joinAs({ roomId, method: "GET" });
+      } catch {
+        return false; // logged with the mutation
       }
       onJoined();
       setStanding(fresh(roomId));
@@ -104,7 +105,7 @@ export function useRoomState(roomId: string) {
       void refreshUserRooms(client, community);
       return true;
     },
-    [community, roomId, client, recordQuery.data],
+    [community, roomId, client, recordQuery.data, joinAs],
   );
 
   /** Reads the record again (the chip, a settings change); gives whether it worked. */
