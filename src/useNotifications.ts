@@ -2,7 +2,7 @@
 // extended live by "notification" events of the realtime client, and dismissed through the read
 // request.
 import { useCallback } from "react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useRealtimeEvents } from "./context/realtime";
 import type { Community } from "./lib/community";
 import type { Notification } from "./lib/communityRecords";
@@ -43,21 +43,21 @@ export function useNotifications(community: Community | null, signedIn: boolean)
     );
   });
 
+  // Any answer removes it; only a request that never got one keeps it listed.
+  const { mutateAsync: markRead } = useMutation({
+    mutationFn: (notification: NotificationRecord) => community!.markNotificationRead(notification.id),
+    meta: { failureText: "Failed to dismiss notification:" },
+    onSuccess: (_answer, notification) =>
+      client.setQueryData<NotificationRecord[]>(KEY, (list = []) =>
+        list.filter((known) => known.id !== notification.id),
+      ),
+  });
   const dismiss = useCallback(
     async (notification: NotificationRecord) => {
       if (!community) return;
-      try {
-        // Any answer removes it; only a request that never got one keeps it listed.
-        await community.markNotificationRead(notification.id);
-      } catch (failure) {
-        console.error("Failed to dismiss notification:", failure);
-        return;
-      }
-      client.setQueryData<NotificationRecord[]>(KEY, (list = []) =>
-        list.filter((known) => known.id !== notification.id),
-      );
+      await markRead(notification).catch(() => {}); // logged with the mutation
     },
-    [community, client],
+    [community, markRead],
   );
 
   // Signed out: nothing listed, nothing loading.

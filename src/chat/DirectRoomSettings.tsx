@@ -3,8 +3,6 @@
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import type Keycloak from "keycloak-js";
-import { useQueryClient } from "@tanstack/react-query";
-import { useAuth } from "../context/AuthContext";
 import * as commands from "./commands";
 import { useKnownNames } from "./knownPeople";
 import { PersonAvatar, personName } from "./roomPeople";
@@ -20,9 +18,9 @@ export interface DirectRoomSettingsProps {
 export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }: DirectRoomSettingsProps) {
   const navigate = useNavigate();
   const { members } = useRoomMembers(roomId, /* withPeople */ false);
-  const { community, tdfClient } = useAuth();
-  const queryClient = useQueryClient();
-  const session = { keycloak, community, tdfClient, queryClient };
+  const leaveMutation = commands.useLeaveConversation(roomId);
+  const blockMutation = commands.useBlockUser();
+  const reportMutation = commands.useReportUser(roomId);
   const [status, setStatus] = useState<string | null>(null);
   const participant = members.find((member) => member.uuid !== ownId);
   const participantId = participant?.uuid ?? "";
@@ -33,12 +31,11 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     if (!window.confirm("Delete this direct message? This cannot be undone.")) return;
     setStatus(null);
     try {
-      await commands.leaveConversation(session, roomId);
+      await leaveMutation.mutateAsync();
       onClose();
       // react-router's navigate settles when the route has changed; nothing to wait for or catch.
       void navigate("/chat");
-    } catch (error) {
-      console.error("Failed to delete conversation:", error);
+    } catch {
       setStatus("Could not delete this conversation.");
     }
   };
@@ -47,10 +44,9 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     if (!keycloak || !participantId) return;
     setStatus(null);
     try {
-      await commands.blockUser(session, participantId);
+      await blockMutation.mutateAsync(participantId);
       setStatus("User blocked.");
-    } catch (error) {
-      console.error("Failed to block user:", error);
+    } catch {
       setStatus("Could not block this user.");
     }
   };
@@ -61,9 +57,8 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     if (reason === null) return;
     setStatus(null);
     try {
-      await commands.reportUser(session, roomId, participantId, reason);
-    } catch (error) {
-      console.error("Failed to report user:", error);
+      await reportMutation.mutateAsync({ userId: participantId, reason });
+    } catch {
       setStatus("Could not submit report.");
       return;
     }
@@ -72,10 +67,9 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
       return;
     }
     try {
-      await commands.blockUser(session, participantId);
+      await blockMutation.mutateAsync(participantId);
       setStatus("Report submitted and user blocked.");
-    } catch (error) {
-      console.error("Failed to block user:", error);
+    } catch {
       setStatus("Report submitted, but blocking failed.");
     }
   };

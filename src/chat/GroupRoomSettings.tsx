@@ -1,9 +1,7 @@
 // The settings dialog of a group room: photo, name, kind, admins and members for everyone; for
 // the room's admins also renaming, the public switch, the photo, invitations and member rights.
-import { lazy, Suspense, useRef, useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import type Keycloak from "keycloak-js";
-import { useAuth } from "../context/AuthContext";
-import { useQueryClient } from "@tanstack/react-query";
 import type { Person, Room } from "../lib/communityRecords";
 import { pictureSrc } from "../lib/picture";
 import * as commands from "./commands";
@@ -49,9 +47,15 @@ export default function GroupRoomSettings({
   const admins = roomInfo.admins;
   const isAdmin = !!ownId && admins.includes(ownId);
   const { members, membersError, people } = useRoomMembers(roomId, isAdmin);
-  const { community, tdfClient } = useAuth();
-  const queryClient = useQueryClient();
-  const session = { keycloak, community, tdfClient, queryClient };
+  const fieldsSave = commands.useUpdateRoom(roomId, "Failed to update room:");
+  const photoSave = commands.useUpdateRoom(roomId, "Failed to update room photo:");
+  const inviteMutation = commands.useInviteMember(roomId);
+  const removeMutation = commands.useRemoveMember(roomId);
+  const promoteMutation = commands.usePromote(roomId);
+  const demoteMutation = commands.useDemote(roomId);
+  /** The person a member action is on its way for, or null. */
+  const busyFor = (mutation: { isPending: boolean; variables?: unknown }) =>
+    mutation.isPending ? mutation.variables : null;
 
   const [stored, setEdits] = useState<RoomEdits>(() => editsOf(roomInfo));
   // A new record updates the fields the member has not changed, during this render.
@@ -62,16 +66,16 @@ export default function GroupRoomSettings({
     setEdits((old) => edited(followRecord(old, roomInfo), key, value));
 
   const [query, setQuery] = useState("");
-  const [inviting, setInviting] = useState<string | null>(null);
-  const [removing, setRemoving] = useState<string | null>(null);
-  const [promoting, setPromoting] = useState<string | null>(null);
-  const [demoting, setDemoting] = useState<string | null>(null);
   const [memberFeedback, setMemberFeedback] = useState<Feedback | null>(null);
   const [inviteFeedback, setInviteFeedback] = useState<Feedback | null>(null);
-  const [photoError, setPhotoError] = useState<string | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
   const [editorImage, setEditorImage] = useState<string | null>(null);
-  const [savingPhoto, setSavingPhoto] = useState(false);
+  const inviting = (busyFor(inviteMutation) as Person | null)?.uuid ?? null;
+  const removing = busyFor(removeMutation);
+  const promoting = busyFor(promoteMutation);
+  const demoting = busyFor(demoteMutation);
+  const savingPhoto = photoSave.isPending;
+  const photoError = photoSave.error ? "Failed to update room photo." : null;
+  const saveError = fieldsSave.error ? "Could not save the room settings." : null;
 
   const candidates = inviteCandidates(people, members, query);
   const nameOf = (userId: string) => knownName(userId, profiles, members, people);
@@ -87,71 +91,40 @@ export default function GroupRoomSettings({
   const photoValue = edits.picture || roomInfo.shownPicture;
   const photoSrc = photoValue ? pictureSrc(photoValue) : PLACEHOLDER_PHOTO;
 
-  // Saves of the room fields go out one after another. Each sends every field, and two in flight
-  // may be applied in either order: leaving the name field and then pressing "Save Changes" could
-  // let the first, older save undo the second (a room switched to public stayed private).
-  const lastSave = useRef<Promise<void>>(Promise.resolve());
-  const inTurn = (save: () => Promise<void>) => {
-    const next = lastSave.current.then(save);
-    // One save that failed outright does not hold back the ones after it.
-    lastSave.current = next.catch(() => {});
-    return next;
-  };
-
   /** "Save Changes" saves and closes; leaving the name field saves and leaves the dialog open. */
-  const saveFields = (close: boolean) => inTurn(() => saveFieldsNow(close));
-  const saveFieldsNow = async (close: boolean) => {
+  const saveFields = async (close: boolean) => {
     if (!keycloak?.token) return;
-    setSaveError(null);
     try {
-      await commands.updateRoom(session, roomId, {
-        name: edits.name,
-        is_public: edits.isPublic,
-        picture: edits.picture,
-      });
-      onRoomUpdated();
-      if (close) onClose();
-    } catch (error) {
-      console.error("Failed to update room:", error);
-      setSaveError("Could not save the room settings.");
+      await fieldsSave.mutateAsync({ name: edits.name, is_public: edits.isPublic, picture: edits.picture });
+    } catch {
+      return; // shown from the mutation
     }
+    onRoomUpdated();
+    if (close) onClose();
   };
 
-  const savePhoto = (base64Png: string) => inTurn(() => savePhotoNow(base64Png));
-  const savePhotoNow = async (base64Png: string) => {
+  const savePhoto = async (base64Png: string) => {
     if (!keycloak) return;
-    setSavingPhoto(true);
-    setPhotoError(null);
     try {
-      await commands.updateRoom(session, roomId, {
-        name: edits.name,
-        is_public: edits.isPublic,
-        picture: base64Png,
-      });
+      await photoSave.mutateAsync({ name: edits.name, is_public: edits.isPublic, picture: base64Png });
       edit("picture", base64Png);
       onRoomUpdated();
-    } catch (error) {
-      console.error("Failed to update room photo:", error);
-      setPhotoError("Failed to update room photo.");
+    } catch {
+      // shown from the mutation
     } finally {
-      setSavingPhoto(false);
       setEditorImage(null);
     }
   };
 
   const invite = async (person: Person) => {
-    const userId = person.uuid;
-    if (!keycloak || !userId) return;
+    if (!keycloak || !person.uuid) return;
     setInviteFeedback(null);
-    setInviting(userId);
     try {
-      await commands.inviteMember(session, roomId, person);
+      await inviteMutation.mutateAsync(person);
       setInviteFeedback({ kind: "success", text: "Invitation sent." });
-    } catch (error) {
-      console.error("Failed to invite user:", error);
+    } catch {
       setInviteFeedback({ kind: "error", text: "Failed to invite user." });
     } finally {
-      setInviting(null);
       setQuery("");
     }
   };
@@ -159,35 +132,26 @@ export default function GroupRoomSettings({
   const removeMember = async (userId: string) => {
     if (!keycloak) return;
     setMemberFeedback(null);
-    setRemoving(userId);
     try {
-      await commands.removeMember(session, roomId, userId);
+      await removeMutation.mutateAsync(userId);
       setMemberFeedback({ kind: "success", text: "Member removed." });
-    } catch (error) {
-      console.error("Failed to remove member:", error);
+    } catch {
       setMemberFeedback({ kind: "error", text: "Failed to remove member." });
-    } finally {
-      setRemoving(null);
     }
   };
 
   const changeAdmin = async (userId: string, promote: boolean) => {
     if (!keycloak) return;
     setMemberFeedback(null);
-    const setBusy = promote ? setPromoting : setDemoting;
-    setBusy(userId);
     try {
-      await (promote ? commands.promote : commands.demote)(session, roomId, userId);
+      await (promote ? promoteMutation : demoteMutation).mutateAsync(userId);
       setMemberFeedback({ kind: "success", text: promote ? "Member promoted to admin." : "Member demoted." });
       onRoomUpdated();
-    } catch (error) {
-      console.error(promote ? "Failed to promote member:" : "Failed to demote member:", error);
+    } catch {
       setMemberFeedback({
         kind: "error",
         text: promote ? "Failed to promote member." : "Failed to demote member.",
       });
-    } finally {
-      setBusy(null);
     }
   };
 

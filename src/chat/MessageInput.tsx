@@ -2,7 +2,7 @@
 // posts it. The room view shows the message when its realtime event comes back.
 import { useCallback, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import type { Room } from "../lib/communityRecords";
-import { SEND_FAILURE_TEXT, SendFailure, sendMessage, useChatSession } from "./commands";
+import { SEND_FAILURE_TEXT, SendFailure, useSendMessage } from "./commands";
 
 export interface MessageInputProps {
   roomId: string;
@@ -56,16 +56,19 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
 }
 
 export default function MessageInput({ roomId, roomInfo, onSend, onRefused, closed }: MessageInputProps) {
-  const session = useChatSession();
+  const sendMutation = useSendMessage(roomId);
   const [text, setText] = useState("");
   const [files, setFiles] = useState<File[]>([]);
   const [dragOver, setDragOver] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
   // One send at a time: a second press while one is on its way does nothing. A ref, so two
   // presses within one render cannot both pass.
   const sending = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const busy = sendMutation.isPending;
+  const sendError = sendMutation.error;
+  const failure = sendError
+    ? SEND_FAILURE_TEXT[sendError instanceof SendFailure ? sendError.kind : "connection"]
+    : null;
 
   async function send() {
     if (sending.current) return;
@@ -73,22 +76,17 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
     const sentText = text;
     const sentFiles = files;
     sending.current = true;
-    setBusy(true);
-    setFailure(null);
     try {
-      await sendMessage(session, roomId, roomInfo, sentText, sentFiles);
+      await sendMutation.mutateAsync({ room: roomInfo, text: sentText, files: sentFiles });
       // Only what was sent is cleared: text typed or files added while it was on its way stay.
       setText((current) => (current === sentText ? "" : current));
       setFiles((current) => (current === sentFiles ? [] : current));
       onSend?.();
     } catch (error) {
-      // The text and files stay for another try.
-      const kind = error instanceof SendFailure ? error.kind : "connection";
-      setFailure(SEND_FAILURE_TEXT[kind]);
+      // The text and files stay for another try; the mutation holds the failure shown.
       if (error instanceof SendFailure && error.status === 403) onRefused?.();
     } finally {
       sending.current = false;
-      setBusy(false);
     }
   }
 

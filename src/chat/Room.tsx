@@ -172,7 +172,9 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (opened) void navigate(chatPath(target));
   };
 
-  const session = { keycloak, community, tdfClient, queryClient };
+  const editMutation = commands.useEditMessage();
+  const deleteMutation = commands.useDeleteMessage();
+  const reportMutation = commands.useReportMessage();
 
   const saveEdit = async (message: ListedMessage) => {
     const id = message.messageId;
@@ -192,13 +194,18 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (saving.current.has(message.key)) return;
     saving.current.add(message.key);
     try {
-      await commands.editMessage(session, room, record, id, newText, attachments);
+      await editMutation.mutateAsync({
+        roomId: room,
+        room: record,
+        messageId: id,
+        text: newText,
+        attachments,
+      });
       const editedAt = new Date().toISOString();
       if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, message.key);
       update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments, editedAt));
       act(room, { type: "settled", id });
-    } catch (error) {
-      console.error("Failed to edit message:", error);
+    } catch {
       act(room, { type: "status", id, text: "Could not edit this message." });
     } finally {
       saving.current.delete(message.key);
@@ -215,12 +222,11 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     // the deletion may reach the list before its answer to the request does.
     const next = focusTargetKey(handlers.current.sorted, message.key, true);
     try {
-      await commands.deleteMessage(session, room, id);
+      await deleteMutation.mutateAsync({ roomId: room, messageId: id });
       if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, next);
       update(room, (list) => removeOwn(list, id, ownId));
       act(room, { type: "settled", id });
-    } catch (error) {
-      console.error("Failed to delete message:", error);
+    } catch {
       act(room, { type: "status", id, text: "Could not delete this message." });
     }
   };
@@ -234,10 +240,9 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (reason === null) return;
     act(room, { type: "status", id, text: null });
     try {
-      await commands.reportMessage(session, room, sender, id, reason);
+      await reportMutation.mutateAsync({ roomId: room, senderId: sender, messageId: id, reason });
       act(room, { type: "status", id, text: "Report submitted." });
-    } catch (error) {
-      console.error("Failed to report message:", error);
+    } catch {
       act(room, { type: "status", id, text: "Could not submit report." });
     }
   };

@@ -9,6 +9,7 @@ import { ApiError } from "../lib/apiError";
 import { bytesToBase64 } from "../lib/base64";
 import type { Community, RoomUpdate } from "../lib/community";
 import type { Person, Room } from "../lib/communityRecords";
+import type { FailureLog } from "../lib/queryClient";
 import type { SessionTdf } from "../lib/tdfSession";
 import { isOnline } from "../lib/useOnline";
 import { detectFileType } from "./fileType";
@@ -300,3 +301,113 @@ export async function reportUser(
   if (!session.community) throw new Error("Authentication not available");
   await session.community.reportUser(userId, { room_id: roomId, reason });
 }
+
+// --- the commands as mutations: what views call ------------------------------------------------
+// Each hook is one change; its failure is logged once, under its text, by the mutation cache.
+
+function useCommand<V>(
+  run: (session: ChatSession, variables: V) => Promise<void>,
+  meta?: FailureLog,
+  scope?: { id: string },
+) {
+  const session = useChatSession();
+  return useMutation({ mutationFn: (variables: V) => run(session, variables), meta, scope });
+}
+
+export interface Draft {
+  room: Room | null;
+  text: string;
+  files: readonly File[];
+}
+
+/** Logs its own failure (its kinds read apart); throws SendFailure. */
+export const useSendMessage = (roomId: string) =>
+  useCommand((session, draft: Draft) => sendMessage(session, roomId, draft.room, draft.text, draft.files));
+
+export interface MessageEdit {
+  roomId: string;
+  room: Room;
+  messageId: string;
+  text: string;
+  attachments: readonly { data?: string; mimeType?: string }[];
+}
+
+export const useEditMessage = () =>
+  useCommand(
+    (session, edit: MessageEdit) =>
+      editMessage(session, edit.roomId, edit.room, edit.messageId, edit.text, edit.attachments),
+    { failureText: "Failed to edit message:" },
+  );
+
+export const useDeleteMessage = () =>
+  useCommand(
+    (session, { roomId, messageId }: { roomId: string; messageId: string }) =>
+      deleteMessage(session, roomId, messageId),
+    { failureText: "Failed to delete message:" },
+  );
+
+export interface MessageReport {
+  roomId: string;
+  senderId: string;
+  messageId: string;
+  reason: string;
+}
+
+export const useReportMessage = () =>
+  useCommand(
+    (session, report: MessageReport) =>
+      reportMessage(session, report.roomId, report.senderId, report.messageId, report.reason),
+    { failureText: "Failed to report message:" },
+  );
+
+export const useLeaveConversation = (roomId: string) =>
+  useCommand((session, _: void) => leaveConversation(session, roomId), {
+    failureText: "Failed to delete conversation:",
+  });
+
+export const useBlockUser = () =>
+  useCommand((session, userId: string) => blockUser(session, userId), {
+    failureText: "Failed to block user:",
+  });
+
+export const useReportUser = (roomId: string) =>
+  useCommand(
+    (session, { userId, reason }: { userId: string; reason: string }) =>
+      reportUser(session, roomId, userId, reason),
+    { failureText: "Failed to report user:" },
+  );
+
+export const useInviteMember = (roomId: string) =>
+  useCommand((session, person: Person) => inviteMember(session, roomId, person), {
+    failureText: "Failed to invite user:",
+  });
+
+export const useRemoveMember = (roomId: string) =>
+  useCommand((session, userId: string) => removeMember(session, roomId, userId), {
+    failureText: "Failed to remove member:",
+  });
+
+export const usePromote = (roomId: string) =>
+  useCommand((session, userId: string) => promote(session, roomId, userId), {
+    failureText: "Failed to promote member:",
+  });
+
+export const useDemote = (roomId: string) =>
+  useCommand((session, userId: string) => demote(session, roomId, userId), {
+    failureText: "Failed to demote member:",
+  });
+
+/**
+ * Saves of a room's fields. Each sends every field, and two in flight may be applied in either
+ * order (leaving the name field, then "Save Changes", could let the older save undo the newer),
+ * so all of one room's saves share a scope: they go out one after another, and one that failed
+ * does not hold back the next.
+ */
+export const useUpdateRoom = (roomId: string, failureText: string) =>
+  useCommand(
+    (session, update: RoomUpdate) => updateRoom(session, roomId, update),
+    { failureText },
+    {
+      id: `room-settings:${roomId}`,
+    },
+  );

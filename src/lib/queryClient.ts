@@ -17,10 +17,11 @@ notifyManager.setScheduler(queueMicrotask);
  * The line a failed read or change is logged under, once, here: `failureText` with the error, or
  * for a refusal (a status from the server) `refusalText` with the status, when it has one.
  */
-export interface FailureLog {
+// A type, not an interface: the library's meta is a record of any keys.
+export type FailureLog = {
   failureText?: string;
   refusalText?: string;
-}
+};
 
 declare module "@tanstack/react-query" {
   interface Register {
