@@ -47,6 +47,29 @@ export function useJoinRoom() {
   });
 }
 
+/** Creates a room under a fresh id and names it; gives the id. */
+export function useCreateRoom() {
+  const { community } = useAuth();
+  return useMutation({
+    mutationFn: async ({ name, isPublic }: { name: string; isPublic: boolean }) => {
+      if (!community) throw signedOut();
+      // A fresh id for every attempt, so a retry never lands on a half-made room.
+      const roomId = crypto.randomUUID();
+      // Asking for a missing room creates it; this request carries the current token as it is.
+      await community.createRoom(roomId, isPublic);
+      // The creation request carries no name; the room update sets it.
+      try {
+        await community.updateRoom(roomId, { name, is_public: isPublic ? 1 : 0 });
+      } catch (nameError) {
+        console.error("Failed to name room:", nameError);
+      }
+      return roomId;
+    },
+    // A refusal is told on the page only.
+    meta: { failureText: "Error creating room:", refusalText: false },
+  });
+}
+
 /**
  * Opening a direct conversation: asking for it makes it exist on the server before it is shown.
  * Each caller says how a failure is logged and whether it goes on anyway.

@@ -20,7 +20,8 @@ notifyManager.setScheduler(queueMicrotask);
 // A type, not an interface: the library's meta is a record of any keys.
 export type FailureLog = {
   failureText?: string;
-  refusalText?: string;
+  /** false: a refusal is told on the page and not logged. */
+  refusalText?: string | false;
 };
 
 declare module "@tanstack/react-query" {
@@ -34,6 +35,7 @@ declare module "@tanstack/react-query" {
 function logFailure(error: unknown, meta: FailureLog | undefined) {
   if (!meta || isCancelledError(error)) return;
   if (error instanceof DOMException && error.name === "AbortError") return;
+  if (meta.refusalText === false && error instanceof ApiError) return;
   if (meta.refusalText && error instanceof ApiError) console.error(meta.refusalText, error.status);
   else if (meta.failureText) console.error(meta.failureText, error);
 }
