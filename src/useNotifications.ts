@@ -5,7 +5,7 @@ import { useCallback } from "react";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useRealtimeEvents } from "./context/realtime";
 import type { Community } from "./lib/community";
-import type { Notification } from "./lib/communityRecords";
+import type { Notification } from "./lib/communityData";
 
 const NOTIFICATION_POLL_MS = 45_000;
 const NOTIFICATIONS_ERROR = "Unable to load notifications";

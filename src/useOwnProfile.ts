@@ -4,10 +4,11 @@
 import { useQuery, type QueryClient } from "@tanstack/react-query";
 import type Keycloak from "keycloak-js";
 import type { Community } from "./lib/community";
-import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityRecords";
+import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityData";
 import { setOwnPicture } from "./lib/ownPicture";
 import { storeProfileCopy } from "./lib/profileCopy";
-import { keys, UNKNOWN_NAME, type MemberProfile } from "./chat/queries";
+import { keys, type MemberProfile } from "./chat/queries";
+import { UNKNOWN_USER } from "./lib/unknownNames";
 
 export type ProfileFields = Record<(typeof PROFILE_FIELDS)[number], string>;
 
@@ -60,7 +61,7 @@ export function ownProfileSaved(client: QueryClient, memberId: string | undefine
   client.setQueryData<ProfileFields>(ownProfileKey, saved);
   if (memberId)
     client.setQueryData<MemberProfile>(keys.profile(memberId), {
-      displayName: saved.display_name || UNKNOWN_NAME,
+      displayName: saved.display_name || UNKNOWN_USER,
       picture: saved.picture,
     });
 }

@@ -1,11 +1,12 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
+import { UNKNOWN_USER } from "../lib/unknownNames";
 import { useOpenConversation } from "./commands";
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useRealtimeEvents } from "../context/realtime";
-import type { Room as RoomRecord } from "../lib/communityRecords";
+import type { Room as RoomRecord } from "../lib/communityData";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { useEscapeClose } from "../useEscapeClose";
@@ -191,7 +192,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         return {
           roomId: room.id,
           partner,
-          displayName: profile?.displayName || "Unknown user",
+          displayName: profile?.displayName || UNKNOWN_USER,
           picture: profile?.picture,
         };
       })

@@ -6,7 +6,7 @@ import type Keycloak from "keycloak-js";
 import * as commands from "./commands";
 import { useKnownNames } from "./knownPeople";
 import { PersonAvatar, personName } from "./roomPeople";
-import { useRoomMembers } from "./useRoomMembers";
+import { useRoomMembers } from "./queries";
 
 export interface DirectRoomSettingsProps {
   roomId: string;

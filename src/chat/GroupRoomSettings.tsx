@@ -2,7 +2,7 @@
 // the room's admins also renaming, the public switch, the photo, invitations and member rights.
 import { lazy, Suspense, useState } from "react";
 import type Keycloak from "keycloak-js";
-import type { Person, Room } from "../lib/communityRecords";
+import type { Person, Room } from "../lib/communityData";
 import { pictureSrc } from "../lib/picture";
 import * as commands from "./commands";
 import { edited, editsOf, editValues, followRecord, type RoomEdits } from "./roomEdits";
@@ -15,7 +15,7 @@ import {
   type Feedback,
 } from "./roomPeople";
 import { useKnownNames } from "./knownPeople";
-import { useRoomMembers } from "./useRoomMembers";
+import { useRoomMembers } from "./queries";
 import type { ProfileMap } from "./queries";
 
 // The editor pulls in the cropping view; only admins changing a photo need it.

@@ -1,7 +1,7 @@
 // The composer: packs text and files into one message payload, encrypts it for private rooms and
 // posts it. The room view shows the message when its realtime event comes back.
 import { useCallback, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
-import type { Room } from "../lib/communityRecords";
+import type { Room } from "../lib/communityData";
 import { SEND_FAILURE_TEXT, SendFailure, useSendMessage } from "./commands";
 
 export interface MessageInputProps {

@@ -2,7 +2,7 @@
 // member decides how long a text is, and drawing megabytes of it froze every reader's tab.
 import { useState } from "react";
 import { BIG_TEXT } from "../lib/bigJsonParse";
-import type { MessageContent } from "./records";
+import type { MessageContent } from "./messageProcessing";
 
 /** Characters drawn at first, and added by each "Show more". */
 export const TEXT_STEP = 20_000;

@@ -1,6 +1,7 @@
 // The room view: one room or direct conversation, its messages, actions and composer. The view
 // lives across room changes (its auth frame and sender profiles last as long as it does); what
 // belongs to one room is keyed by the room id and starts afresh on a change.
+import { UNKNOWN_SENDER } from "../lib/unknownNames";
 import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from "react";
 import { useNavigate } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
@@ -16,7 +17,7 @@ import MessageItem, { type MessageActions } from "./MessageItem";
 import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
-import { messageId, sortByTime, type ProcessedMessage } from "./records";
+import { messageId, sortByTime, type ProcessedMessage } from "./messageProcessing";
 import { namesApart } from "./namesApart";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
@@ -75,7 +76,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
             const profile = community ? await ensureProfile(queryClient, community, sender) : undefined;
             // A message of a room left meanwhile is not told as if it were in the one on show.
             if (shownRoom.current !== room) return;
-            const name = naming.current(sender, profile?.displayName || "Unknown");
+            const name = naming.current(sender, profile?.displayName || UNKNOWN_SENDER);
             onAnnounce({ kind: "message", name, text, hasAttachments });
           })
           .catch((error: unknown) => console.error("Failed to announce message:", error));
@@ -133,7 +134,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   // member has met, are told apart by their user ids.
   const shownNames = useMemo(() => {
     const named = new Map<string, string>();
-    for (const sender of senderIds) named.set(sender, profiles[sender]?.displayName || "Unknown");
+    for (const sender of senderIds) named.set(sender, profiles[sender]?.displayName || UNKNOWN_SENDER);
     return named;
   }, [senderIds, profiles]);
   const senderName = useMemo(() => apart(shownNames), [apart, shownNames]);
@@ -370,7 +371,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
               profile={message.sender ? profiles[message.sender] : undefined}
               shownName={senderName(
                 message.sender,
-                (message.sender && profiles[message.sender]?.displayName) || "Unknown",
+                (message.sender && profiles[message.sender]?.displayName) || UNKNOWN_SENDER,
               )}
               menuOpen={!!id && view.openMenu === id}
               actionStatus={id !== undefined && view.statusId === id ? view.actionStatus : null}

@@ -34,7 +34,7 @@ const EXTENSIONS: Record<string, string> = {
   "application/zip": "zip",
 };
 
-const UNKNOWN_NAME = "attachment.bin";
+const UNNAMED_FILE = "attachment.bin";
 const UNKNOWN_TYPE = "application/octet-stream";
 const PDF_MAGIC = "%PDF-";
 
@@ -106,7 +106,7 @@ export interface ShownAttachment {
  */
 export function shownAttachment(src: string, mimeType: string, messageTime: number): ShownAttachment {
   const address = parseDataAddress(src);
-  const plain = { kind: "file" as const, src, save: { href: asPlainBytes(address), name: UNKNOWN_NAME } };
+  const plain = { kind: "file" as const, src, save: { href: asPlainBytes(address), name: UNNAMED_FILE } };
   if (!address || address.type !== essence(mimeType)) return plain;
   if (address.type === "application/pdf") {
     // The declared type is only the sender's word: the bytes must begin as a PDF does.

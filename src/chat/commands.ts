@@ -8,7 +8,7 @@ import type Keycloak from "keycloak-js";
 import { ApiError } from "../lib/apiError";
 import { bytesToBase64 } from "../lib/base64";
 import type { Community, RoomUpdate } from "../lib/community";
-import type { Person, Room } from "../lib/communityRecords";
+import type { Person, Room } from "../lib/communityData";
 import type { FailureLog } from "../lib/queryClient";
 import type { SessionTdf } from "../lib/tdfSession";
 import { isOnline } from "../lib/useOnline";

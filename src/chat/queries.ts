@@ -1,6 +1,7 @@
 // Server state of the chat, one query per resource, shared by every screen that shows it: the
 // member's rooms, a room's record, its members, the people list, profiles and a room's history. Stale and
 // out-of-order answers are the query library's business; screens only read these hooks.
+import { UNKNOWN_USER } from "../lib/unknownNames";
 import { useCallback, useEffect, useMemo } from "react";
 import {
   keepPreviousData,
@@ -12,7 +13,7 @@ import {
 import { useAuth } from "../context/AuthContext";
 import type { Community } from "../lib/community";
 import { ApiError } from "../lib/apiError";
-import type { Person, Room } from "../lib/communityRecords";
+import type { Person, Room } from "../lib/communityData";
 
 export const keys = {
   userRooms: ["user-rooms"] as const,
@@ -34,8 +35,6 @@ export interface MemberProfile {
 }
 
 export type ProfileMap = Record<string, MemberProfile>;
-
-export const UNKNOWN_NAME = "Unknown user";
 
 /** An unknown or failed profile is asked for again at most this often. */
 const PROFILE_RETRY_MS = 60_000;
@@ -126,9 +125,16 @@ export function useRoomRecord(roomId: string) {
   });
 }
 
-/** GET /rooms/{roomId}/members. */
-export function useRoomMembers(roomId: string) {
+const NOBODY: Person[] = [];
+
+/**
+ * GET /rooms/{roomId}/members, and with `withPeople` the people who may be invited (GET /people,
+ * with the current token as it is: the settings dialog's list). A member list that differs from
+ * the last one read starts a new sending key (the rule lives in the commands' rotation step).
+ */
+export function useRoomMembers(roomId: string, withPeople = false) {
   const { community, token, enabled } = useSignedIn();
+  const { tdfClient } = useAuth();
   const query = useQuery({
     queryKey: keys.members(roomId),
     queryFn: ({ signal }) => community!.listRoomMembers(roomId, { signal }),
@@ -143,7 +149,22 @@ export function useRoomMembers(roomId: string) {
     if (enabled && token && roomId !== "") void refetch();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the token alone triggers it
   }, [token]);
-  return query;
+
+  const read = query.data;
+  useEffect(() => {
+    if (read)
+      tdfClient?.sender.membersRead(
+        roomId,
+        read.map((member) => member.id),
+      );
+  }, [read, roomId, tdfClient]);
+
+  const peopleQuery = usePeople(withPeople, /* renew */ false);
+  return {
+    members: read ?? NOBODY,
+    membersError: query.isError ? "Unable to load room members." : null,
+    people: withPeople ? (peopleQuery.data ?? NOBODY) : NOBODY,
+  };
 }
 
 /**
@@ -176,11 +197,11 @@ export function usePeople(enabledFor = true, renew = true) {
 async function readProfile(community: Community, userId: string) {
   try {
     const profile = await community.getProfile(userId);
-    return { displayName: profile.displayName ?? UNKNOWN_NAME, picture: profile.picture ?? "" };
+    return { displayName: profile.displayName ?? UNKNOWN_USER, picture: profile.picture ?? "" };
   } catch (error) {
     // A refusal is an unknown user like any other; only a failed request is worth a line.
     if (!(error instanceof ApiError)) console.error("Failed to fetch user profile:", error);
-    return { displayName: UNKNOWN_NAME, picture: "", unknown: true };
+    return { displayName: UNKNOWN_USER, picture: "", unknown: true };
   }
 }
 
@@ -238,7 +259,7 @@ export function usePeopleInProfiles(people: readonly Person[] | undefined) {
       const known = client.getQueryData<MemberProfile>(keys.profile(person.uuid));
       if (known && !known.unknown) continue;
       client.setQueryData<MemberProfile>(keys.profile(person.uuid), {
-        displayName: person.displayName || person.name || UNKNOWN_NAME,
+        displayName: person.displayName || person.name || UNKNOWN_USER,
         picture: person.picture ?? "",
       });
     }

@@ -7,7 +7,7 @@ import type Keycloak from "keycloak-js";
 import { useQuery, useQueryClient, type QueryFunctionContext } from "@tanstack/react-query";
 import { ApiError } from "../lib/apiError";
 import type { Community } from "../lib/community";
-import { toMessageRecord } from "../lib/communityRecords";
+import { toMessageRecord } from "../lib/communityData";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
@@ -20,7 +20,7 @@ import {
   type ProcessedMessage,
   type ProcessOptions,
   type SecurityStatus,
-} from "./records";
+} from "./messageProcessing";
 
 interface Options {
   roomId: string;

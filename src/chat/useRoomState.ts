@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { ApiError } from "../lib/apiError";
-import type { Room } from "../lib/communityRecords";
+import type { Room } from "../lib/communityData";
 import { useJoinRoom } from "./commands";
 import { keys, refreshUserRooms, useRoomRecord, useUserRooms } from "./queries";
 

@@ -4,7 +4,7 @@ import { Link, MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import MessageItem, { type MessageActions } from "../chat/MessageItem";
 import { listAll } from "../chat/messageListState";
-import type { ProcessedMessage } from "../chat/records";
+import type { ProcessedMessage } from "../chat/messageProcessing";
 import AppBoundary from "./AppBoundary";
 import PageBoundary from "./PageBoundary";
 

@@ -9,7 +9,7 @@ import type { UserProfile } from "../context/AuthContext";
 import { ApiError } from "../lib/apiError";
 import { bytesToBase64 } from "../lib/base64";
 import type { Community } from "../lib/community";
-import { text, type Profile } from "../lib/communityRecords";
+import { text, type Profile } from "../lib/communityData";
 import { setOwnPicture } from "../lib/ownPicture";
 import { isRecord } from "../lib/isRecord";
 import { settings } from "../lib/settings";

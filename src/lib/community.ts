@@ -2,7 +2,7 @@
 // holds the session's token source, so no caller passes it; the renewal rule runs before every
 // request except the few that go with the current token as it is (room creation, the public
 // room list, the settings dialog's people list). Answers come back as the client's own records
-// (communityRecords); a failure status throws ApiError, read once in lib/api.
+// (communityData); a failure status throws ApiError, read once in lib/api.
 import { apiFetch, apiJson, failureOf, freshToken, type ApiRequestOptions, type TokenSource } from "./api";
 import {
   listIn,
@@ -21,7 +21,7 @@ import {
   type Profile,
   type ProfileSummary,
   type Room,
-} from "./communityRecords";
+} from "./communityData";
 import { isRecord } from "./isRecord";
 
 export interface CallOptions {

@@ -7,7 +7,7 @@ import {
   toNotification,
   type MessageRecord,
   type Notification,
-} from "./communityRecords";
+} from "./communityData";
 import { isRecord } from "./isRecord";
 
 const FRAME_AUTH = "auth";
