@@ -2,18 +2,12 @@
 // the room's admins also renaming, the public switch, the photo, invitations and member rights.
 import { lazy, Suspense, useState } from "react";
 import type Keycloak from "keycloak-js";
-import type { Person, Room } from "../lib/communityData";
+import type { Room } from "../lib/communityData";
 import { pictureSrc } from "../lib/picture";
 import * as commands from "./commands";
 import { edited, editsOf, editValues, followRecord, type RoomEdits } from "./roomEdits";
-import {
-  FeedbackLine,
-  inviteCandidates,
-  knownName,
-  PersonAvatar,
-  personName,
-  type Feedback,
-} from "./roomPeople";
+import { inviteCandidates, knownName, personName } from "./roomPeople";
+import RoomMemberManagement from "./RoomMemberManagement";
 import { useKnownNames } from "./knownPeople";
 import { useRoomMembers } from "./queries";
 import type { ProfileMap } from "./queries";
@@ -49,14 +43,6 @@ export default function GroupRoomSettings({
   const { members, membersError, people } = useRoomMembers(roomId, isAdmin);
   const fieldsSave = commands.useUpdateRoom(roomId, "Failed to update room:");
   const photoSave = commands.useUpdateRoom(roomId, "Failed to update room photo:");
-  const inviteMutation = commands.useInviteMember(roomId);
-  const removeMutation = commands.useRemoveMember(roomId);
-  const promoteMutation = commands.usePromote(roomId);
-  const demoteMutation = commands.useDemote(roomId);
-  /** The person a member action is on its way for, or null. */
-  const busyFor = (mutation: { isPending: boolean; variables?: unknown }) =>
-    mutation.isPending ? mutation.variables : null;
-
   const [stored, setEdits] = useState<RoomEdits>(() => editsOf(roomInfo));
   // A new record updates the fields the member has not changed, during this render.
   const current = followRecord(stored, roomInfo);
@@ -66,13 +52,7 @@ export default function GroupRoomSettings({
     setEdits((old) => edited(followRecord(old, roomInfo), key, value));
 
   const [query, setQuery] = useState("");
-  const [memberFeedback, setMemberFeedback] = useState<Feedback | null>(null);
-  const [inviteFeedback, setInviteFeedback] = useState<Feedback | null>(null);
   const [editorImage, setEditorImage] = useState<string | null>(null);
-  const inviting = (busyFor(inviteMutation) as Person | null)?.uuid ?? null;
-  const removing = busyFor(removeMutation);
-  const promoting = busyFor(promoteMutation);
-  const demoting = busyFor(demoteMutation);
   const savingPhoto = photoSave.isPending;
   const photoError = photoSave.error ? "Failed to update room photo." : null;
   const saveError = fieldsSave.error ? "Could not save the room settings." : null;
@@ -113,45 +93,6 @@ export default function GroupRoomSettings({
       // shown from the mutation
     } finally {
       setEditorImage(null);
-    }
-  };
-
-  const invite = async (person: Person) => {
-    if (!keycloak || !person.uuid) return;
-    setInviteFeedback(null);
-    try {
-      await inviteMutation.mutateAsync(person);
-      setInviteFeedback({ kind: "success", text: "Invitation sent." });
-    } catch {
-      setInviteFeedback({ kind: "error", text: "Failed to invite user." });
-    } finally {
-      setQuery("");
-    }
-  };
-
-  const removeMember = async (userId: string) => {
-    if (!keycloak) return;
-    setMemberFeedback(null);
-    try {
-      await removeMutation.mutateAsync(userId);
-      setMemberFeedback({ kind: "success", text: "Member removed." });
-    } catch {
-      setMemberFeedback({ kind: "error", text: "Failed to remove member." });
-    }
-  };
-
-  const changeAdmin = async (userId: string, promote: boolean) => {
-    if (!keycloak) return;
-    setMemberFeedback(null);
-    try {
-      await (promote ? promoteMutation : demoteMutation).mutateAsync(userId);
-      setMemberFeedback({ kind: "success", text: promote ? "Member promoted to admin." : "Member demoted." });
-      onRoomUpdated();
-    } catch {
-      setMemberFeedback({
-        kind: "error",
-        text: promote ? "Failed to promote member." : "Failed to demote member.",
-      });
     }
   };
 
@@ -241,84 +182,19 @@ export default function GroupRoomSettings({
         ))}
       </ul>
 
-      <h3>
-        People in this room <span className="room-modal-count">{members.length}</span>
-      </h3>
-      <FeedbackLine feedback={memberFeedback} />
-      {membersError ? (
-        <p className="room-modal-feedback room-modal-feedback-error">{membersError}</p>
-      ) : members.length === 0 ? (
-        <p>No one else is here yet.</p>
-      ) : (
-        <ul className="room-modal-members" aria-label="People in this room">
-          {members.map((member, index) => {
-            const id = member.uuid ?? "";
-            const memberIsAdmin = !!id && admins.includes(id);
-            return (
-              <li key={`${id}-${index}`} className="room-modal-member">
-                <PersonAvatar person={member} />
-                <span className="room-modal-name">{apart(member.uuid, personName(member))}</span>
-                {memberIsAdmin && <span className="room-modal-badge">Admin</span>}
-                {isAdmin && id && id !== ownId && (
-                  <span className="room-modal-member-actions">
-                    {memberIsAdmin ? (
-                      <button
-                        type="button"
-                        disabled={demoting === id}
-                        onClick={() => void changeAdmin(id, false)}
-                      >
-                        {demoting === id ? "Demoting..." : "Demote"}
-                      </button>
-                    ) : (
-                      <button
-                        type="button"
-                        disabled={promoting === id}
-                        onClick={() => void changeAdmin(id, true)}
-                      >
-                        {promoting === id ? "Promoting..." : "Make admin"}
-                      </button>
-                    )}
-                    <button type="button" disabled={removing === id} onClick={() => void removeMember(id)}>
-                      {removing === id ? "Removing..." : "Remove"}
-                    </button>
-                  </span>
-                )}
-              </li>
-            );
-          })}
-        </ul>
-      )}
-
-      {isAdmin && (
-        <section className="room-modal-invite" aria-label="Invite people">
-          <h3>Invite people</h3>
-          <input
-            type="search"
-            placeholder="Search by name or email"
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-          <FeedbackLine feedback={inviteFeedback} />
-          {candidates.length === 0 ? (
-            <p>{query ? "No people match that search." : "Everyone available is already in this room."}</p>
-          ) : (
-            <ul className="room-modal-candidates" aria-label="Invite candidates">
-              {candidates.map((person, index) => {
-                const id = person.uuid ?? "";
-                return (
-                  <li key={`${id}-${index}`} className="room-modal-member">
-                    <PersonAvatar person={person} />
-                    <span className="room-modal-name">{apart(person.uuid, personName(person))}</span>
-                    <button type="button" disabled={inviting === id} onClick={() => void invite(person)}>
-                      {inviting === id ? "Inviting..." : "Invite"}
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </section>
-      )}
+      <RoomMemberManagement
+        roomId={roomId}
+        admins={admins}
+        isAdmin={isAdmin}
+        ownId={ownId}
+        members={members}
+        membersError={membersError}
+        candidates={candidates}
+        query={query}
+        setQuery={setQuery}
+        apart={apart}
+        onRoomUpdated={onRoomUpdated}
+      />
 
       {/* The editor covers the whole window, so while it is open no click lands beside the dialog. */}
       {editorImage !== null && (
