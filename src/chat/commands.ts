@@ -1,7 +1,8 @@
 // Chat commands: every change a member makes to a room or its messages, each with its request,
 // its fixed texts and its failure kind. Private content is sealed here and only here, and the
-// rule for when a room's sending key is renewed lives here too. Views call these and show what
-// they give back; they never sequence requests themselves.
+// rule for when a room's sending key is renewed lives here too. Views call the mutation hooks
+// at the end of this file and render their pending state and failure; they never sequence
+// requests themselves (saves that must go in order share a mutation scope).
 import { useMutation, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import type Keycloak from "keycloak-js";
@@ -178,7 +179,7 @@ function failureOf(error: unknown): SendFailure {
 }
 
 /** Sends a message of text and files into a room; throws SendFailure. */
-export async function sendMessage(
+async function sendMessage(
   session: ChatSession,
   roomId: string,
   room: Room | null,
@@ -215,7 +216,7 @@ export async function sendMessage(
 }
 
 /** Saves the member's edit of their message; gives the attachments the edit kept. */
-export async function editMessage(
+async function editMessage(
   session: ChatSession,
   roomId: string,
   room: Room,
@@ -235,12 +236,12 @@ export async function editMessage(
   await community.editMessage(roomId, messageId, content);
 }
 
-export async function deleteMessage(session: ChatSession, roomId: string, messageId: string): Promise<void> {
+async function deleteMessage(session: ChatSession, roomId: string, messageId: string): Promise<void> {
   if (!session.community) throw new Error("Authentication not available");
   await session.community.deleteMessage(roomId, messageId);
 }
 
-export async function reportMessage(
+async function reportMessage(
   session: ChatSession,
   roomId: string,
   senderId: string,
@@ -252,7 +253,7 @@ export async function reportMessage(
 }
 
 /** Invites a person; the room's next private message goes under a key made after the change. */
-export async function inviteMember(session: ChatSession, roomId: string, person: Person): Promise<void> {
+async function inviteMember(session: ChatSession, roomId: string, person: Person): Promise<void> {
   const userId = person.uuid;
   if (!session.community || !userId) throw new Error("Nobody to invite");
   await session.community.inviteToRoom(roomId, userId);
@@ -270,7 +271,7 @@ export async function inviteMember(session: ChatSession, roomId: string, person:
 }
 
 /** Removes a member; as with an invitation, the next private message gets a new key. */
-export async function removeMember(session: ChatSession, roomId: string, userId: string): Promise<void> {
+async function removeMember(session: ChatSession, roomId: string, userId: string): Promise<void> {
   if (!session.community) throw new Error("Authentication not available");
   await session.community.removeRoomMember(roomId, userId);
   session.tdfClient?.sender.rotate(roomId);
@@ -279,29 +280,24 @@ export async function removeMember(session: ChatSession, roomId: string, userId:
   );
 }
 
-export async function setAdmin(
-  session: ChatSession,
-  roomId: string,
-  userId: string,
-  admin: boolean,
-): Promise<void> {
+async function setAdmin(session: ChatSession, roomId: string, userId: string, admin: boolean): Promise<void> {
   if (!session.community) throw new Error("Authentication not available");
   await session.community.setRoomAdmin(roomId, userId, admin);
 }
 
-export const promote = (session: ChatSession, roomId: string, userId: string) =>
+const promote = (session: ChatSession, roomId: string, userId: string) =>
   setAdmin(session, roomId, userId, true);
-export const demote = (session: ChatSession, roomId: string, userId: string) =>
+const demote = (session: ChatSession, roomId: string, userId: string) =>
   setAdmin(session, roomId, userId, false);
 
 /** PUT /rooms/{roomId}; the caller reads the record and the member's rooms again (onRoomUpdated). */
-export async function updateRoom(session: ChatSession, roomId: string, update: RoomUpdate): Promise<void> {
+async function updateRoom(session: ChatSession, roomId: string, update: RoomUpdate): Promise<void> {
   if (!session.community) throw new Error("Authentication not available");
   await session.community.updateRoom(roomId, update);
 }
 
 /** Leaves (deletes) a direct conversation; the member's list no longer holds it. */
-export async function leaveConversation(session: ChatSession, roomId: string): Promise<void> {
+async function leaveConversation(session: ChatSession, roomId: string): Promise<void> {
   if (!session.community) throw new Error("Authentication not available");
   await session.community.deleteRoom(roomId);
   session.queryClient.setQueryData<Room[]>(keys.userRooms, (list) =>
@@ -309,13 +305,13 @@ export async function leaveConversation(session: ChatSession, roomId: string): P
   );
 }
 
-export async function blockUser(session: ChatSession, userId: string): Promise<void> {
+async function blockUser(session: ChatSession, userId: string): Promise<void> {
   if (!session.community) throw new Error("Authentication not available");
   await session.community.blockUser(userId);
 }
 
 /** Reports the other participant of a direct conversation (no message named). */
-export async function reportUser(
+async function reportUser(
   session: ChatSession,
   roomId: string,
   userId: string,
