@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { assertProductionSettings } from "./scripts/csp.mjs";
+import { assertProductionSettings, connectPolicy } from "./scripts/csp.mjs";
 import { GATEWAY_VENDOR_ID, gatewayVendorEntry } from "./scripts/gateway-vendor.mjs";
 
 /**
@@ -63,6 +63,9 @@ export default defineConfig(({ command, mode }) => {
       siteRootInDev(),
       preconnectIdentityProvider(env.VITE_KEYCLOAK_URL ?? "http://localhost:8081"),
     ],
+    // The site's connect-src, built from the same settings as the header, for pages that check an
+    // address a member typed before sending to it (src/lib/connectPolicy.ts).
+    define: { __CONNECT_POLICY__: JSON.stringify(connectPolicy({ mode, root })) },
     server: { port: 5173, strictPort: true },
     preview: { port: 4173 },
     build: { outDir: "dist", emptyOutDir: true, sourcemap: false },

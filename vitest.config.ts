@@ -1,8 +1,11 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { connectPolicy } from "./scripts/csp.mjs";
 import { TEST_MS, VITEST_WORKERS, WAIT_MS } from "./scripts/test-limits.mjs";
 
 export default defineConfig({
+  // As the client is built with it (vite.config.ts), from the test mode's settings.
+  define: { __CONNECT_POLICY__: JSON.stringify(connectPolicy({ mode: "test", root: import.meta.dirname })) },
   test: {
     maxWorkers: VITEST_WORKERS,
     testTimeout: TEST_MS,

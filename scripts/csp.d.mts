@@ -15,6 +15,11 @@ export function reportingSettings(options?: {
 export function headersForPath(csp: string, pathname: string, reporting?: Reporting): Array<[string, string]>;
 export function missingProductionSettings(mode: string, root?: string, env?: NodeJS.ProcessEnv): string[];
 export function assertProductionSettings(mode: string, root?: string, env?: NodeJS.ProcessEnv): void;
+export interface ConnectPolicy {
+  sources: string[];
+  upgradeInsecure: boolean;
+}
+export function connectPolicy(options?: { mode?: string; root?: string }): ConnectPolicy;
 export function buildCsp(options?: { mode?: string; root?: string; siteRoot?: string }): string;
 export function inlineScriptHashes(dir: string): string[];
 export function securityHeaders(

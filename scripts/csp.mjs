@@ -118,12 +118,8 @@ function wsOrigin(value) {
   return `${url.protocol === "https:" ? "wss:" : "ws:"}//${url.host}`;
 }
 
-/**
- * Reads the settings for a Vite mode (".env", ".env.<mode>", process env) and returns the header
- * value. A production mode without the deployment's settings is refused (see above).
- */
-export function buildCsp({ mode = "production", root = process.cwd(), siteRoot = "dist" } = {}) {
-  assertProductionSettings(mode, root);
+/** The sources of the policy's fetch directives, from the settings of a Vite mode. */
+function policySources(mode, root) {
   const env = { ...DEFAULTS, ...loadEnv(mode, root, ["VITE_", "CSP_"]) };
   const services = [
     env.VITE_KEYCLOAK_URL,
@@ -154,6 +150,26 @@ export function buildCsp({ mode = "production", root = process.cwd(), siteRoot =
   const upgrade =
     mode === "production" &&
     [...connect, ...media, ...images].every((source) => !/^(?:http|ws):/.test(source));
+  return { connect: [...connect], media: [...media], images: [...images], idp, upgrade };
+}
+
+/**
+ * What the policy lets the client connect to: its connect-src sources and whether insecure
+ * addresses are upgraded first. The client is built with it (see vite.config.ts), so a page can
+ * tell an address the browser would refuse before sending anything there.
+ */
+export function connectPolicy({ mode = "production", root = process.cwd() } = {}) {
+  const { connect, upgrade } = policySources(mode, root);
+  return { sources: connect, upgradeInsecure: upgrade };
+}
+
+/**
+ * Reads the settings for a Vite mode (".env", ".env.<mode>", process env) and returns the header
+ * value. A production mode without the deployment's settings is refused (see above).
+ */
+export function buildCsp({ mode = "production", root = process.cwd(), siteRoot = "dist" } = {}) {
+  assertProductionSettings(mode, root);
+  const { connect, media, images, idp, upgrade } = policySources(mode, root);
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inlineScriptHashes(path.resolve(root, siteRoot))].join(" "),
@@ -165,9 +181,9 @@ export function buildCsp({ mode = "production", root = process.cwd(), siteRoot =
     "style-src 'self' 'unsafe-inline'",
     // The calendar's injected styles carry its navigation icon font as a data: address.
     "font-src 'self' data:",
-    `img-src ${[...images].join(" ")}`,
-    `media-src ${[...media].join(" ")}`,
-    `connect-src ${[...connect].join(" ")}`,
+    `img-src ${images.join(" ")}`,
+    `media-src ${media.join(" ")}`,
+    `connect-src ${connect.join(" ")}`,
     `frame-src 'self' ${idp}`,
     "worker-src 'self' blob:",
     "frame-ancestors 'self'",

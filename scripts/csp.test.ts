@@ -5,7 +5,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildCsp, DEPLOYMENT_SETTINGS, missingProductionSettings, reportingSettings } from "./csp.mjs";
+import {
+  buildCsp,
+  connectPolicy,
+  DEPLOYMENT_SETTINGS,
+  missingProductionSettings,
+  reportingSettings,
+} from "./csp.mjs";
 
 const repo = path.resolve(import.meta.dirname, "..");
 const DEPLOYMENT: Record<string, string> = {
@@ -104,6 +110,12 @@ describe("a production build", () => {
     expect(csp).toContain("connect-src 'self' https://id.example.org https://community.example.org");
     expect(csp).toContain("wss://community.example.org https://ballot-api.example.org;");
     expect(csp.split("; ").at(-1)).toBe("upgrade-insecure-requests");
+    // What the client is built with to refuse an address before the browser would.
+    const connectSrc = csp.split("; ").find((directive) => directive.startsWith("connect-src "));
+    expect(connectPolicy({ mode: "production", root: dir })).toEqual({
+      sources: connectSrc!.split(" ").slice(1),
+      upgradeInsecure: true,
+    });
   });
 
   it("with the development origins asked for builds, and upgrades nothing", () => {

@@ -3,7 +3,7 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import APIChat from "./APIChat";
 import { settings } from "./lib/settings";
-import { installFakeNetwork, never, unreachable, type Responder } from "./testing/fakeNetwork";
+import { held, installFakeNetwork, never, unreachable, type Responder } from "./testing/fakeNetwork";
 
 const GENERATE = `POST ${settings.imageGenUrl}`;
 
@@ -83,19 +83,26 @@ describe("APIChat prompts", () => {
     expect(prompt).toHaveValue("   line\ntwo");
   });
 
-  it("disables Send while generating, but Enter sends the prompt again with a new seed", async () => {
-    const { network, user, prompt } = show(never);
+  it("sends one request at a time: neither Send nor Enter starts another while generating", async () => {
+    const answer = held(png);
+    const { network, user, prompt } = show(answer.respond);
     await user.type(prompt, "boat");
     await user.click(screen.getByRole("button", { name: "Send" }));
     const busy = screen.getByRole("button", { name: "Generating..." });
     expect(busy).toBeDisabled();
     await user.click(busy);
-    await user.type(prompt, "{Enter}");
+    await user.type(prompt, "{Enter}{Enter}");
+    expect(network.sent).toHaveLength(1);
+    expect(transcript().getAllByText("boat")).toHaveLength(1);
+
+    // Once the answer is in, the next prompt goes out with a seed of its own.
+    answer.release();
+    await transcript().findByAltText("Generated");
+    await user.type(prompt, "kite{Enter}");
     expect(network.sent.map((r) => new URLSearchParams(r.body ?? "").get("seed"))).toEqual([
       "123456",
       "654321",
     ]);
-    expect(transcript().getAllByText("boat")).toHaveLength(2);
   });
 
   it.each([
@@ -105,29 +112,60 @@ describe("APIChat prompts", () => {
       "Error generating image: Failed to generate image. Status: 500",
     ],
     ["no connection", unreachable, "Error generating image: Failed to fetch"],
-  ])("reports %s in the error box and keeps the member's message", async (_name, respond, text) => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const { network, user, prompt } = show(respond);
-    await user.type(prompt, "boat{Enter}");
-    expect(await screen.findByRole("alert")).toHaveTextContent(text);
-    expect(transcript().getByText("boat")).toBeInTheDocument();
-    expect(transcript().queryByText("AI")).toBeNull();
-    expect(prompt).toHaveValue("");
-    expect(screen.getByRole("button", { name: "Send" })).toBeEnabled();
-    // The next prompt clears the error.
-    network.on(GENERATE, never);
-    await user.type(prompt, "again{Enter}");
-    expect(screen.queryByRole("alert")).toBeNull();
-  });
+  ])(
+    "reports %s in the error box and keeps the prompt and the member's message",
+    async (_name, respond, text) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const { network, user, prompt } = show(respond);
+      await user.type(prompt, "boat{Enter}");
+      const alert = await screen.findByRole("alert");
+      expect([...alert.querySelectorAll("p")].map((line) => line.textContent)).toEqual([
+        text,
+        "Check the image service address, then try again.",
+      ]);
+      expect(transcript().getByText("boat")).toBeInTheDocument();
+      expect(transcript().queryByText("AI")).toBeNull();
+      expect(prompt).toHaveValue("boat");
+      expect(screen.getByRole("button", { name: "Send" })).toBeEnabled();
+      await user.clear(prompt);
+      // The next prompt clears the error.
+      network.on(GENERATE, never);
+      await user.type(prompt, "again{Enter}");
+      expect(screen.queryByRole("alert")).toBeNull();
+    },
+  );
 
   it("sends to the address field's text as typed", async () => {
+    const other = `${new URL(settings.imageGenUrl).origin}/other?model=b`;
     const { network, user, prompt, address } = show();
-    network.on("POST http://127.0.0.1:9/other", png);
+    network.on(`POST ${other}`, png);
     await user.clear(address);
-    await user.type(address, "http://127.0.0.1:9/other");
+    await user.type(address, other);
     await user.type(prompt, "boat{Enter}");
     await transcript().findByAltText("Generated");
-    expect(network.sent[0]!.url).toBe("http://127.0.0.1:9/other");
+    expect(network.sent[0]!.url).toBe(other);
+  });
+
+  it("refuses, before sending, an address the site's security policy does not allow", async () => {
+    const { network, user, prompt, address } = show();
+    await user.clear(address);
+    await user.type(address, "https://images.elsewhere.example/generate");
+    await user.type(prompt, "boat{Enter}");
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      /^This address is not allowed by the site's security settings\.$/,
+    );
+    await network.settled();
+    expect(network.sent).toHaveLength(0);
+    expect(transcript().queryByText("You")).toBeNull();
+    expect(prompt).toHaveValue("boat");
+
+    // Put right, the same prompt goes out and the refusal goes.
+    await user.clear(address);
+    await user.type(address, settings.imageGenUrl);
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    await transcript().findByAltText("Generated");
+    expect(network.sent).toHaveLength(1);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

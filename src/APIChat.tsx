@@ -3,9 +3,11 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { settings } from "./lib/settings";
 import { isWebUrl } from "./lib/safeUrl";
+import { allowsConnection } from "./lib/connectPolicy";
 import {
   imageRequestBody,
   randomSeed,
+  shownImageWidth,
   readHistory,
   withAddress,
   withoutAddress,
@@ -41,8 +43,45 @@ function toDataUrl(blob: Blob): Promise<string> {
   });
 }
 
+/** What goes wrong with a prompt: a request that failed, or an address refused before sending. */
+type Failure = { kind: "failed"; text: string } | { kind: "refused" };
+
+const REFUSED = "This address is not allowed by the site's security settings.";
+const CHECK_ADDRESS = "Check the image service address, then try again.";
+
+/** The address the request would go to, or null when fetch itself would refuse the text. */
+function resolved(address: string): URL | null {
+  try {
+    return new URL(address, window.location.href);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A generated image, scaled up by a whole factor when it is small (the local stand-in answers
+ * 16 × 16), with crisp pixels rather than a blur; larger ones keep their size within the transcript.
+ */
+function GeneratedImage({ src }: { src: string }) {
+  const [width, setWidth] = useState<number | null>(null);
+  const scaled = width !== null;
+  return (
+    <img
+      className={scaled ? "apichat-image apichat-image-scaled" : "apichat-image"}
+      src={src}
+      alt="Generated"
+      style={scaled ? { width } : undefined}
+      onLoad={(event) => {
+        const natural = event.currentTarget.naturalWidth;
+        const shown = shownImageWidth(natural);
+        setWidth(shown > natural ? shown : null);
+      }}
+    />
+  );
+}
+
 function MessageBody({ body }: { body: Body }) {
-  if (body.kind === "image") return <img className="apichat-image" src={body.src} alt="Generated" />;
+  if (body.kind === "image") return <GeneratedImage src={body.src} />;
   if (body.kind === "link") {
     return (
       <span>
@@ -70,7 +109,7 @@ export default function APIChat({ random = Math.random }: APIChatProps) {
   const [messages, setMessages] = useState<Message[]>([]);
   const [prompt, setPrompt] = useState("");
   const [generating, setGenerating] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Failure | null>(null);
   const [address, setAddress] = useState(settings.imageGenUrl);
   const [historyOpen, setHistoryOpen] = useState(false);
   const [history, setHistory] = useState<string[]>(() => readHistory(window.localStorage));
@@ -78,6 +117,9 @@ export default function APIChat({ random = Math.random }: APIChatProps) {
   const end = useRef<HTMLDivElement>(null);
   // Requests of a page that has gone away are cancelled and write nothing.
   const alive = useRef(new AbortController());
+  // One request at a time: Enter while one is under way must not start another (the button is
+  // disabled then, but the prompt box still takes keys). A ref, as two presses can come in one render.
+  const busy = useRef(false);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -108,9 +150,21 @@ export default function APIChat({ random = Math.random }: APIChatProps) {
     add("System", { kind: "link", text: "API URL set to: ", url }, SERVICE_AVATAR);
   };
 
+  const fail = (failure: unknown) => {
+    console.error("Error generating image:", failure);
+    setError({ kind: "failed", text: `Error generating image: ${errorMessage(failure)}` });
+  };
+
   const send = async () => {
-    if (prompt.trim() === "") return;
+    if (prompt.trim() === "" || busy.current) return;
+    // The browser would refuse it as a bare "Failed to fetch"; say why, and send nothing.
+    const target = resolved(address);
+    if (target && !allowsConnection(target)) {
+      setError({ kind: "refused" });
+      return;
+    }
     const signal = alive.current.signal;
+    busy.current = true;
     setGenerating(true);
     setError(null);
     add("You", { kind: "text", text: prompt }, USER_AVATAR);
@@ -127,20 +181,19 @@ export default function APIChat({ random = Math.random }: APIChatProps) {
       image = toDataUrl(await response.blob());
     } catch (failure) {
       if (signal.aborted) return;
-      console.error("Error generating image:", failure);
-      setError(`Error generating image: ${errorMessage(failure)}`);
+      fail(failure);
     }
     if (signal.aborted) return;
+    busy.current = false;
     setGenerating(false);
-    setPrompt("");
+    // A failed prompt stays for the member to send again once the address is put right.
     if (!image) return;
+    setPrompt("");
     try {
       const src = await image;
       if (!signal.aborted) add("AI", { kind: "image", src }, SERVICE_AVATAR);
     } catch (failure) {
-      if (signal.aborted) return;
-      console.error("Error generating image:", failure);
-      setError(`Error generating image: ${errorMessage(failure)}`);
+      if (!signal.aborted) fail(failure);
     }
   };
 
@@ -238,7 +291,14 @@ export default function APIChat({ random = Math.random }: APIChatProps) {
       </div>
       {error && (
         <div className="apichat-error" role="alert">
-          {error}
+          {error.kind === "refused" ? (
+            <p>{REFUSED}</p>
+          ) : (
+            <>
+              <p>{error.text}</p>
+              <p>{CHECK_ADDRESS}</p>
+            </>
+          )}
         </div>
       )}
     </div>

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import Events from "./Events";
+import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import Events, { type EventsProps } from "./Events";
 import { settings } from "./lib/settings";
+import { createQueryClient } from "./lib/queryClient";
 import { installFakeNetwork, json, unreachable, type FakeNetwork } from "./testing/fakeNetwork";
 
 function inDays(days: number, hour: number): string {
@@ -39,12 +41,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// The signed-in part's query client, as the page has it there.
+function showEvents(props: EventsProps = {}, client: QueryClient = createQueryClient()) {
+  return render(
+    <QueryClientProvider client={client}>
+      <Events {...props} />
+    </QueryClientProvider>,
+  );
+}
+
 const entryTitles = () =>
   Array.from(document.querySelectorAll(".events-entry-title"), (el) => el.textContent);
 
 describe("events page", () => {
   it("fetches the feed once and shows its events in the calendar", async () => {
-    render(<Events />);
+    showEvents();
     await screen.findByText("Privacy talk");
     expect(entryTitles().sort()).toEqual(["Park run", "Privacy talk", "Quiz night"]);
     expect(network.sent.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${settings.eventsFeedUrl}`]);
@@ -52,7 +63,7 @@ describe("events page", () => {
 
   it("narrows the calendar with the category filter and the keyword search", async () => {
     const user = userEvent.setup();
-    render(<Events />);
+    showEvents();
     await screen.findByText("Privacy talk");
     await user.type(screen.getByPlaceholderText("Filter by Category"), " SPORT");
     await waitFor(() => expect(entryTitles()).toEqual(["Park run"]));
@@ -65,7 +76,7 @@ describe("events page", () => {
 
   it("opens the detail dialog of a clicked event and closes it", async () => {
     const user = userEvent.setup();
-    render(<Events />);
+    showEvents();
     await user.click(await screen.findByText("Privacy talk"));
     const dialog = screen.getByRole("dialog", { name: "Privacy talk" });
     const d = within(dialog);
@@ -103,14 +114,14 @@ describe("events page", () => {
 
   it("offers no link for an event address that is not a web address", async () => {
     const user = userEvent.setup();
-    render(<Events />);
+    showEvents();
     await user.click(await screen.findByText("Park run"));
     expect(screen.getByRole("dialog", { name: "Park run" })).toBeInTheDocument();
     expect(screen.queryByRole("link")).toBeNull();
   });
 
   it("puts the picked picture behind its day", async () => {
-    render(<Events random={() => 0} />);
+    showEvents({ random: () => 0 });
     await screen.findByText("Privacy talk");
     const pictured = Array.from(document.querySelectorAll<HTMLElement>("[data-date]")).filter((cell) =>
       cell.style.background.includes("talk.jpg"),
@@ -123,12 +134,51 @@ describe("events page", () => {
   it.each([
     ["an error status", () => new Response("oops", { status: 500 })],
     ["a network failure", unreachable],
-  ])("logs %s and leaves the calendar empty", async (_name, answer) => {
+  ])("logs %s, says so and loads again on Try again", async (_name, answer) => {
     network.on(FEED, answer);
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    render(<Events />);
-    await waitFor(() => expect(logged).toHaveBeenCalledWith("Error fetching events:", expect.any(Error)));
+    const user = userEvent.setup();
+    showEvents();
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent("Could not load events.");
+    expect(logged).toHaveBeenCalledWith("Error fetching events:", expect.any(Error));
     expect(entryTitles()).toEqual([]);
-    expect(screen.queryByText(/error/i)).toBeNull();
+
+    network.on(FEED, () => json(feed));
+    await user.click(within(alert).getByRole("button", { name: "Try again" }));
+    await screen.findByText("Privacy talk");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(network.sent.filter((r) => r.url === settings.eventsFeedUrl)).toHaveLength(2);
+  });
+
+  it("says when a category matches nothing, and only then", async () => {
+    const user = userEvent.setup();
+    showEvents();
+    await screen.findByText("Privacy talk");
+    const status = screen.getByRole("status");
+    expect(status).toHaveTextContent("");
+    const category = screen.getByPlaceholderText("Filter by Category");
+    await user.type(category, "opera");
+    await waitFor(() => expect(status).toHaveTextContent("No events in this category."));
+    expect(entryTitles()).toEqual([]);
+    // A category that has events, with a keyword that finds none of them, is not an empty category.
+    await user.clear(category);
+    await user.type(category, "social");
+    await user.type(screen.getByPlaceholderText("Search by Keyword"), "zzz");
+    await waitFor(() => expect(entryTitles()).toEqual([]));
+    expect(status).toHaveTextContent("");
+  });
+
+  it("reads the feed again each time the page appears, keeping nothing in between", async () => {
+    const client = createQueryClient();
+    const first = showEvents({}, client);
+    await screen.findByText("Privacy talk");
+    first.unmount();
+    await waitFor(() => expect(client.getQueryCache().getAll()).toHaveLength(0));
+    network.on(FEED, () => json([{ id: "new", name: "New talk", startDate: inDays(1, 10) }]));
+    showEvents({}, client);
+    await screen.findByText("New talk");
+    expect(screen.queryByText("Privacy talk")).toBeNull();
+    expect(network.sent.filter((r) => r.url === settings.eventsFeedUrl)).toHaveLength(2);
   });
 });

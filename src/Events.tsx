@@ -1,42 +1,17 @@
 // The events page: upcoming events from the events feed in a six-week calendar, with a category
 // filter, a keyword search and a detail dialog. It needs no sign-in data.
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { lazy, Suspense, useMemo, useRef, useState, type MouseEvent } from "react";
 import { settings } from "./lib/settings";
 import { isWebUrl } from "./lib/safeUrl";
 import { useModalDialog } from "./lib/useModalDialog";
-import {
-  factLine,
-  filterEvents,
-  normaliseFeed,
-  pickDayPictures,
-  type CalendarEvent,
-  type EventDetails,
-} from "./eventFeed";
+import { factLine, filterEvents, pickDayPictures, type CalendarEvent, type EventDetails } from "./eventFeed";
+import { useEventsFeed } from "./feedQueries";
 import "./Events.css";
 
 // The calendar widget is large; it loads with this page, not with the first page load.
 const EventsCalendar = lazy(() => import("./EventsCalendar"));
 
-/** The feed, fetched once each time the page appears; a failure leaves the list empty. */
-function useEventsFeed(feedUrl: string, siteUrl: string): CalendarEvent[] {
-  const [events, setEvents] = useState<CalendarEvent[]>([]);
-  useEffect(() => {
-    const controller = new AbortController();
-    // Failures are caught and logged inside.
-    void (async () => {
-      try {
-        const response = await fetch(feedUrl, { signal: controller.signal });
-        if (!response.ok) throw new Error(`Events feed answered ${response.status}`);
-        const body: unknown = await response.json();
-        if (!controller.signal.aborted) setEvents(normaliseFeed(body, siteUrl));
-      } catch (error) {
-        if (!controller.signal.aborted) console.error("Error fetching events:", error);
-      }
-    })();
-    return () => controller.abort();
-  }, [feedUrl, siteUrl]);
-  return events;
-}
+const NO_EVENTS: CalendarEvent[] = [];
 
 export interface EventsProps {
   /** Picks the day pictures; tests seed it. */
@@ -44,13 +19,17 @@ export interface EventsProps {
 }
 
 export default function Events({ random = Math.random }: EventsProps) {
-  const events = useEventsFeed(settings.eventsFeedUrl, settings.eventsSiteUrl);
+  const feed = useEventsFeed(settings.eventsFeedUrl, settings.eventsSiteUrl);
+  const events = feed.data ?? NO_EVENTS;
   const [category, setCategory] = useState("");
   const [keyword, setKeyword] = useState("");
   const [open, setOpen] = useState<EventDetails | null>(null);
 
   const shown = useMemo(() => filterEvents(events, category, keyword), [events, category, keyword]);
   const dayPictures = useMemo(() => pickDayPictures(shown, random), [shown, random]);
+  // Said only of the category: a keyword that finds nothing in a category is not the category's fault.
+  const categoryEmpty =
+    feed.isSuccess && category.trim() !== "" && filterEvents(events, category, "").length === 0;
 
   return (
     <div className="events-page">
@@ -87,6 +66,17 @@ export default function Events({ random = Math.random }: EventsProps) {
           </svg>
         </button>
       </div>
+      {feed.isError && (
+        <div className="events-notice" role="alert">
+          <p>Could not load events.</p>
+          <button type="button" onClick={() => void feed.refetch()} disabled={feed.isFetching}>
+            Try again
+          </button>
+        </div>
+      )}
+      <p className="events-notice" role="status">
+        {categoryEmpty ? "No events in this category." : ""}
+      </p>
       <div className="events-calendar">
         <Suspense fallback={null}>
           <EventsCalendar events={shown} dayPictures={dayPictures} onEventClick={setOpen} />

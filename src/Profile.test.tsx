@@ -286,7 +286,7 @@ describe("Profile saving", () => {
       sent: 0,
       logged: "No username available in token",
     },
-  ])("$what is only logged; the dialog keeps the input", async ({ claims, putStatus, sent, logged }) => {
+  ])("$what is told and logged; the dialog keeps the input", async ({ claims, putStatus, sent, logged }) => {
     const { network, onClose } = setup({
       claims,
       routes: { "PUT /profile": () => json({}, putStatus) },
@@ -294,16 +294,58 @@ describe("Profile saving", () => {
     await screen.findByRole("heading", { name: "Alice Archer" });
     await userEvent.type(field("Country"), "A");
     await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
-    await waitFor(() =>
-      expect(errors).toHaveBeenCalledWith(
-        "Error saving profile:",
-        expect.objectContaining({ message: logged }),
-      ),
+    expect(await screen.findByRole("alert")).toHaveTextContent("Could not save your profile.");
+    expect(errors).toHaveBeenCalledWith(
+      "Error saving profile:",
+      expect.objectContaining({ message: logged }),
     );
     expect(puts(network)).toHaveLength(sent);
     expect(onClose).not.toHaveBeenCalled();
     expect(field("Country")).toHaveValue("USA");
+    expect(screen.getByRole("button", { name: "Save Profile" })).toBeEnabled();
+  });
+
+  it("shows Saving… with the button disabled while the server answers, sends once, then closes", async () => {
+    const { network, onClose } = setup();
+    const answer = held((request) => network.serve(request));
+    network.on("PUT /profile", answer.respond);
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    const busy = await screen.findByRole("button", { name: "Saving…" });
+    expect(busy).toBeDisabled();
+    // Enter in a field while the save runs sends nothing more.
+    await userEvent.type(field("City"), "{Enter}");
+    await waitFor(() => expect(puts(network)).toHaveLength(1));
+    expect(onClose).not.toHaveBeenCalled();
+    answer.release();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(puts(network)).toHaveLength(1);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("after a failure, the member tries again: the message goes while saving and the save closes", async () => {
+    let failing = true;
+    const { network, onClose } = setup({
+      routes: {
+        "PUT /profile": (request) => (failing ? json({}, 500) : network.serve(request)),
+      },
+    });
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.clear(field("City"));
+    await userEvent.type(field("City"), "Ogdenville");
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Could not save your profile.");
+    expect(network.store.profile(SUB)).toMatchObject({ city: "Springfield" });
+
+    failing = false;
+    const answer = held((request) => network.serve(request));
+    network.on("PUT /profile", answer.respond);
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    expect(await screen.findByRole("button", { name: "Saving…" })).toBeDisabled();
+    expect(screen.queryByRole("alert")).toBeNull();
+    answer.release();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(network.store.profile(SUB)).toMatchObject({ city: "Ogdenville" });
   });
 });
 
@@ -346,6 +388,26 @@ describe("Profile picture", () => {
       picture: "TkVXUE5H",
       name: "Alice Archer Jr",
     });
+  });
+
+  it("Remove photo goes back to the placeholder and reaches the server with the next save", async () => {
+    const { network, onClose } = setup();
+    await screen.findByRole("heading", { name: "Alice Archer" });
+    await userEvent.click(screen.getByRole("button", { name: "Remove photo" }));
+    const add = screen.getByRole("button", { name: "Add photo" });
+    expect(add).toHaveFocus();
+    expect(within(add).getByRole("img", { name: "Profile" })).toHaveAttribute(
+      "src",
+      "/assets/dummy-image.jpg",
+    );
+    expect(screen.queryByRole("button", { name: "Remove photo" })).toBeNull();
+    expect(stored()).toMatchObject({ picture: "", name: "Alice Archer" });
+    expect(network.store.profile(SUB)).toMatchObject({ picture: "QUJD" });
+
+    await userEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(JSON.parse(puts(network)[0].body ?? "")).toMatchObject({ picture: "" });
+    expect(network.store.profile(SUB)).toMatchObject({ picture: "" });
   });
 
   it("a stored picture that already is a data address is shown and edited as it is", async () => {

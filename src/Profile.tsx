@@ -1,14 +1,12 @@
 // The member's own profile, as a dialog over the signed-in application: read and edit the stored
 // profile, change the picture, sign out, or delete the account.
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "./context/AuthContext";
-import { setOwnPicture } from "./lib/ownPicture";
 import { pictureSrc } from "./lib/picture";
 import { forgetMemberData } from "./lib/memberData";
 import { storeProfileCopy } from "./lib/profileCopy";
 import { useModalDialog } from "./lib/useModalDialog";
-import { emptyProfile, ownProfileSaved, useOwnProfile, type ProfileFields } from "./useOwnProfile";
+import { emptyProfile, useOwnProfile, useSaveOwnProfile, type ProfileFields } from "./useOwnProfile";
 import "./Profile.css";
 
 // The editor pulls in the cropping view: load it only when a member opens it.
@@ -34,11 +32,11 @@ const FORM_FIELDS = [
 const PLACEHOLDER_PICTURE = "/assets/dummy-image.jpg";
 const DELETE_QUESTION = "Delete your account? This cannot be undone and will remove your profile.";
 const DELETE_FAILED = "Failed to delete account";
+const SAVE_FAILED = "Could not save your profile.";
 
 export default function Profile({ onClose }: ProfileProps) {
   const { isLoading, keycloak, community } = useAuth();
   const authenticated = keycloak?.authenticated ?? false;
-  const queryClient = useQueryClient();
   const stored = useOwnProfile(keycloak, community, !isLoading && authenticated);
   const [failedRead] = useState(emptyProfile);
   // A failed read with nothing known gives an empty form.
@@ -57,6 +55,9 @@ export default function Profile({ onClose }: ProfileProps) {
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
   const formRef = useRef<HTMLFormElement>(null);
+  const saveButton = useRef<HTMLButtonElement>(null);
+  const pictureButton = useRef<HTMLButtonElement>(null);
+  const saving = useSaveOwnProfile(keycloak, community);
   const mounted = useRef(true);
   const close = () => onClose?.();
   const dialog = useModalDialog<HTMLDivElement>(close);
@@ -68,15 +69,22 @@ export default function Profile({ onClose }: ProfileProps) {
     };
   }, []);
 
+  // The button is disabled while a save runs, which takes the focus from it; a failed save gives
+  // it back, so a keyboard user can try again where they were.
+  const failed = saving.isError;
+  useEffect(() => {
+    if (failed && document.activeElement === document.body) saveButton.current?.focus();
+  }, [failed]);
+
   useEffect(() => {
     if (isLoading || !keycloak || authenticated) return;
     keycloak.login().catch((error: unknown) => console.error("Login error:", error));
   }, [isLoading, keycloak, authenticated]);
 
-  const save = async (event: FormEvent) => {
+  const save = (event: FormEvent) => {
     event.preventDefault();
     const form = formRef.current;
-    if (!keycloak?.token || !community || !form) return;
+    if (!keycloak?.token || !community || !form || saving.isPending) return;
     const typed = Object.fromEntries(
       FORM_FIELDS.map(({ id, field }) => {
         const element = form.elements.namedItem(id);
@@ -85,29 +93,7 @@ export default function Profile({ onClose }: ProfileProps) {
         return [field, value];
       }),
     );
-    try {
-      await keycloak.updateToken(30);
-      if (!keycloak.token) throw new Error("No access token available");
-      const claims = keycloak.tokenParsed;
-      if (!claims?.preferred_username) throw new Error("No username available in token");
-      const email: unknown = claims.email;
-      const body = {
-        ...typed,
-        email: typeof email === "string" ? email : "",
-        picture: profile?.picture ?? "",
-      };
-      try {
-        await community.saveOwnProfile(body);
-      } catch {
-        throw new Error("Failed to save profile");
-      }
-      // The bar shows the stored picture from now on, and every screen the stored profile.
-      setOwnPicture(body.picture);
-      ownProfileSaved(queryClient, claims.sub, { ...emptyProfile(), ...body });
-      close();
-    } catch (error) {
-      console.error("Error saving profile:", error);
-    }
+    saving.mutate({ typed, picture: profile?.picture ?? "" }, { onSuccess: close });
   };
 
   // Never rejects (each step reports its own failure), so the button may drop its promise.
@@ -159,6 +145,18 @@ export default function Profile({ onClose }: ProfileProps) {
     setEditorSource(null);
   };
 
+  // Back to the default picture; like a new one, it reaches the server with the next save.
+  const removePicture = () => {
+    if (profile) {
+      const changed = { ...profile, picture: "" };
+      setEdited(true);
+      setProfile(changed);
+      storeProfileCopy(changed);
+    }
+    // The button goes away with the picture: the focus stays in the header, on the picture.
+    pictureButton.current?.focus();
+  };
+
   // The editor is a dialog of its own, stacked above this one; Escape closes it first.
   const frame = (content: ReactNode) => (
     <>
@@ -198,6 +196,7 @@ export default function Profile({ onClose }: ProfileProps) {
     <>
       <header className="profile-header">
         <button
+          ref={pictureButton}
           type="button"
           className="profile-picture"
           aria-label={caption}
@@ -209,6 +208,11 @@ export default function Profile({ onClose }: ProfileProps) {
         <div className="profile-identity">
           <h2>{profile.name || "User Profile"}</h2>
           {profile.email && <p className="profile-email">{profile.email}</p>}
+          {profile.picture && (
+            <button type="button" className="profile-remove-photo" onClick={removePicture}>
+              Remove photo
+            </button>
+          )}
         </div>
       </header>
       {/* Filled again (a fresher answer), the fields start from it. */}
@@ -217,7 +221,7 @@ export default function Profile({ onClose }: ProfileProps) {
         ref={formRef}
         className="profile-form"
         onChange={() => setEdited(true)}
-        onSubmit={(event) => void save(event)}
+        onSubmit={save}
       >
         <div className="profile-fields">
           {FORM_FIELDS.map(({ id, field, label }) => (
@@ -250,13 +254,18 @@ export default function Profile({ onClose }: ProfileProps) {
           ))}
         </div>
         <div className="profile-actions">
-          <button type="submit" className="profile-save">
-            Save Profile
+          <button ref={saveButton} type="submit" className="profile-save" disabled={saving.isPending}>
+            {saving.isPending ? "Saving…" : "Save Profile"}
           </button>
           <button type="button" className="profile-signout" onClick={() => void signOut()}>
             Logout
           </button>
         </div>
+        {saving.isError && (
+          <p className="profile-save-error" role="alert">
+            {SAVE_FAILED}
+          </p>
+        )}
         <section className="profile-danger-zone" aria-label="Delete account">
           <h3>Delete account</h3>
           <p>Permanently remove your profile and data. This cannot be undone.</p>

@@ -76,6 +76,24 @@ describe("promotional page", () => {
     expect(login).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { signInUnavailable: true, shown: true },
+    { signInUnavailable: false, shown: false },
+  ])(
+    "says whether sign-in can be reached (unavailable: $signInUnavailable)",
+    async ({ signInUnavailable, shown }) => {
+      browser(DESKTOP);
+      const login = vi.fn(async () => {});
+      show({ signInUnavailable, login });
+      expect(screen.queryByRole("status")?.textContent ?? null).toBe(
+        shown ? "Sign-in is not available right now." : null,
+      );
+      // Sign In stays the way to try again.
+      await userEvent.click(screen.getByRole("button", { name: "Sign In" }));
+      expect(login).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it("disables Sign In while a sign-in runs", () => {
     browser(DESKTOP);
     show({ isLoading: true });

@@ -20,7 +20,7 @@ const CAPABILITIES = [
 ];
 
 export default function Promo() {
-  const { login, isLoading } = useAuth();
+  const { login, isLoading, signInUnavailable } = useAuth();
   const offerDownload = isPhoneBrowser(navigator.userAgent) && !isInstalledApp();
 
   return (
@@ -43,6 +43,12 @@ export default function Promo() {
               <a className="promo-secondary" href={settings.appDownloadUrl} rel="noopener noreferrer">
                 Download App
               </a>
+            )}
+            {signInUnavailable && (
+              // Sign In tries to reach the identity provider again before it leaves the page.
+              <p className="promo-unavailable" role="status">
+                Sign-in is not available right now.
+              </p>
             )}
           </div>
         </div>

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
 import VideoFeed from "./VideoFeed";
 import { settings } from "./lib/settings";
+import { createQueryClient } from "./lib/queryClient";
 import { soundFlag } from "./videoPosts";
 import { installFakeNetwork, json } from "./testing/fakeNetwork";
 
@@ -10,16 +13,22 @@ const FEED_REQUEST = `GET ${settings.videoFeedUrl}`;
 // A stand-in for the player library: records what the page asks of each player.
 const players = vi.hoisted(
   () =>
-    [] as Array<{ source?: string; media?: HTMLMediaElement; destroyed: boolean; parsed: Array<() => void> }>,
+    [] as Array<{
+      source?: string;
+      media?: HTMLMediaElement;
+      destroyed: boolean;
+      parsed: Array<() => void>;
+      codecs: Array<(event: string, tracks: object) => void>;
+    }>,
 );
 const support = vi.hoisted(() => ({ library: true }));
 vi.mock("hls.js", () => {
   class FakeHls {
-    static Events = { MANIFEST_PARSED: "hlsManifestParsed" };
+    static Events = { MANIFEST_PARSED: "hlsManifestParsed", BUFFER_CODECS: "hlsBufferCodecs" };
     static isSupported() {
       return support.library;
     }
-    state = { destroyed: false, parsed: [] as Array<() => void> } as (typeof players)[number];
+    state: (typeof players)[number] = { destroyed: false, parsed: [], codecs: [] };
     constructor() {
       players.push(this.state);
     }
@@ -29,8 +38,9 @@ vi.mock("hls.js", () => {
     attachMedia(media: HTMLMediaElement) {
       this.state.media = media;
     }
-    on(event: string, handler: () => void) {
-      if (event === FakeHls.Events.MANIFEST_PARSED) this.state.parsed.push(handler);
+    on(event: string, handler: (event: string, data: object) => void) {
+      if (event === FakeHls.Events.MANIFEST_PARSED) this.state.parsed.push(() => handler(event, {}));
+      if (event === FakeHls.Events.BUFFER_CODECS) this.state.codecs.push(handler);
     }
     destroy() {
       this.state.destroyed = true;
@@ -84,9 +94,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function showFeed(body: unknown = FEED) {
+// The signed-in part's query client, as the page has it there.
+function renderFeed(client: QueryClient = createQueryClient()) {
+  return render(
+    <QueryClientProvider client={client}>
+      <VideoFeed />
+    </QueryClientProvider>,
+  );
+}
+
+async function showFeed(body: unknown = FEED, client?: QueryClient) {
   const network = installFakeNetwork().on(FEED_REQUEST, () => json(body));
-  const view = render(<VideoFeed />);
+  const view = renderFeed(client);
   await screen.findByText("First clip");
   const sections = Array.from(view.container.querySelectorAll<HTMLElement>(".video-entry"));
   const videos = sections.map((section) => section.querySelector("video")!);
@@ -170,7 +189,8 @@ describe("VideoFeed", () => {
   });
 
   it("switches the sound on a click; the flag carries to the next active entry and to the next visit", async () => {
-    const { sections, videos, view } = await showFeed();
+    const client = createQueryClient();
+    const { sections, videos, view } = await showFeed(FEED, client);
     fireEvent.click(sections[0]!);
     expect(videos[0]!.muted).toBe(false);
     expect(videos[1]!.muted).toBe(true);
@@ -179,7 +199,10 @@ describe("VideoFeed", () => {
     expect(videos[1]!.muted).toBe(false);
     view.unmount();
 
-    const again = await showFeed();
+    // The same session's query client: the feed is read afresh, nothing was kept.
+    await waitFor(() => expect(client.getQueryCache().getAll()).toHaveLength(0));
+    const again = await showFeed(FEED, client);
+    expect(again.network.sent.map((r) => r.url)).toEqual([settings.videoFeedUrl]);
     expect(again.sections[0]).toHaveClass("active");
     await waitFor(() => expect(again.videos[0]!.muted).toBe(false));
     fireEvent.click(again.sections[0]!);
@@ -203,7 +226,7 @@ describe("VideoFeed", () => {
       .spyOn(HTMLMediaElement.prototype, "canPlayType")
       .mockImplementation((type) => (type === "application/vnd.apple.mpegurl" ? "maybe" : ""));
     installFakeNetwork().on(FEED_REQUEST, () => json(FEED));
-    const view = render(<VideoFeed />);
+    const view = renderFeed();
     await screen.findByText("First clip");
     const videos = Array.from(view.container.querySelectorAll("video"));
     await waitFor(() => expect(videos[0]!.getAttribute("src")).toBe("https://cdn.example/1.m3u8"));
@@ -239,8 +262,47 @@ describe("VideoFeed", () => {
     expect(errors).not.toHaveBeenCalledWith("Video play error:", expect.anything());
 
     network.on(FEED_REQUEST, () => json({ message: "down" }, 503));
-    const failed = render(<VideoFeed />);
+    const failed = renderFeed();
     await waitFor(() => expect(errors).toHaveBeenCalledWith("Error fetching feed data:", expect.any(Error)));
     expect(failed.container.querySelectorAll(".video-entry")).toHaveLength(0);
+  });
+  it("shows the sound switch as a pressed button that follows the flag", async () => {
+    const user = userEvent.setup();
+    const { sections, videos } = await showFeed();
+    const button = screen.getByRole("button", { name: "Sound off" });
+    expect(button).toHaveAttribute("aria-pressed", "false");
+    await user.click(button);
+    expect(screen.getByRole("button", { name: "Sound on" })).toHaveAttribute("aria-pressed", "true");
+    expect(videos[0]!.muted).toBe(false);
+    // A click on the feed itself switches it back, and the button says so.
+    fireEvent.click(sections[0]!);
+    expect(screen.getByRole("button", { name: "Sound off" })).toHaveAttribute("aria-pressed", "false");
+    expect(videos[0]!.muted).toBe(true);
+  });
+
+  it("marks a tile whose stream has no audio track", async () => {
+    const { sections } = await showFeed();
+    await waitFor(() => expect(players).toHaveLength(2));
+    const [first, second] = players;
+    act(() => first!.codecs.forEach((handler) => handler("hlsBufferCodecs", { video: {} })));
+    act(() => second!.codecs.forEach((handler) => handler("hlsBufferCodecs", { audio: {}, video: {} })));
+    expect(within(sections[0]!).getByText("No sound")).toBeInTheDocument();
+    expect(within(sections[1]!).queryByText("No sound")).toBeNull();
+    expect(within(sections[2]!).queryByText("No sound")).toBeNull();
+  });
+
+  it("says the feed could not be loaded and reads it again on Try again", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const user = userEvent.setup();
+    const network = installFakeNetwork().on(FEED_REQUEST, () => json({ message: "down" }, 503));
+    renderFeed();
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent("Could not load the video feed.");
+    expect(errors).toHaveBeenCalledWith("Error fetching feed data:", expect.any(Error));
+    network.on(FEED_REQUEST, () => json(FEED));
+    await user.click(within(alert).getByRole("button", { name: "Try again" }));
+    await screen.findByText("First clip");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(network.sent.map((r) => r.url)).toEqual([settings.videoFeedUrl, settings.videoFeedUrl]);
   });
 });

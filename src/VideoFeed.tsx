@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from "react";
 import type HlsType from "hls.js";
 import { settings } from "./lib/settings";
-import { nearestToMiddle, readFeed, soundFlag, type VideoPost } from "./videoPosts";
+import { nearestToMiddle, soundFlag, type VideoPost } from "./videoPosts";
+import { useVideoFeed } from "./feedQueries";
 import "./VideoFeed.css";
 
 const HLS_TYPE = "application/vnd.apple.mpegurl";
@@ -13,27 +14,6 @@ let hlsModule: Promise<typeof HlsType> | null = null;
 function loadHls(): Promise<typeof HlsType> {
   hlsModule ??= import("hls.js").then((module) => module.default);
   return hlsModule;
-}
-
-/** The feed, fetched each time the page appears; a failure leaves it empty. */
-function useVideoFeed(feedUrl: string): VideoPost[] {
-  const [entries, setEntries] = useState<VideoPost[]>([]);
-  useEffect(() => {
-    const controller = new AbortController();
-    // Failures are caught and logged inside.
-    void (async () => {
-      try {
-        const response = await fetch(feedUrl, { signal: controller.signal });
-        if (!response.ok) throw new Error(`Video feed answered ${response.status}`);
-        const body: unknown = await response.json();
-        if (!controller.signal.aborted) setEntries(readFeed(body));
-      } catch (error) {
-        if (!controller.signal.aborted) console.error("Error fetching feed data:", error);
-      }
-    })();
-    return () => controller.abort();
-  }, [feedUrl]);
-  return entries;
 }
 
 function VideoEntry({
@@ -47,6 +27,8 @@ function VideoEntry({
 }) {
   const surface = useRef<HTMLVideoElement | null>(null);
   const { playlist } = post;
+  // Known once the player has read the stream's first piece: a stream without an audio track.
+  const [silent, setSilent] = useState(false);
 
   // Prepared anew whenever the playlist or the active state changes, so a video that becomes
   // active again starts from the beginning.
@@ -66,7 +48,21 @@ function VideoEntry({
           hls.on(Hls.Events.MANIFEST_PARSED, () => {
             if (active) video.play().catch((error: unknown) => console.error("Autoplay failed:", error));
           });
+          // The tracks found in the stream itself, not what a playlist claims: reliable even for a
+          // bare media playlist, which names no codecs.
+          hls.on(Hls.Events.BUFFER_CODECS, (_event, tracks) => {
+            setSilent(!tracks.audio && !tracks.audiovideo);
+          });
         } else if (video.canPlayType(HLS_TYPE)) {
+          // Platforms that play HLS themselves list the stream's audio tracks once its metadata is in.
+          video.addEventListener(
+            "loadedmetadata",
+            () => {
+              const tracks = (video as HTMLVideoElement & { audioTracks?: { length: number } }).audioTracks;
+              if (tracks) setSilent(tracks.length === 0);
+            },
+            { once: true },
+          );
           video.src = playlist;
           if (active) video.play().catch((error: unknown) => console.error("Autoplay failed:", error));
         }
@@ -117,14 +113,19 @@ function VideoEntry({
         <div className="video-author">{post.displayName}</div>
         <div className="video-handle">@{post.handle}</div>
         <p className="video-text">{post.text}</p>
+        {silent && <p className="video-no-sound">No sound</p>}
       </div>
     </section>
   );
 }
 
+const NO_POSTS: VideoPost[] = [];
+
 export default function VideoFeed() {
-  const entries = useVideoFeed(settings.videoFeedUrl);
+  const feedQuery = useVideoFeed(settings.videoFeedUrl);
+  const entries = feedQuery.data ?? NO_POSTS;
   const [activeIndex, setActiveIndex] = useState(0);
+  const [soundOn, setSoundOn] = useState(soundFlag.on);
   const feed = useRef<HTMLDivElement>(null);
   const videos = useRef<Array<HTMLVideoElement | null>>([]);
 
@@ -143,34 +144,49 @@ export default function VideoFeed() {
 
   const switchSound = () => {
     const on = soundFlag.toggle();
+    setSoundOn(on);
     const video = videos.current[activeIndex];
     if (video) video.muted = !on;
   };
 
   return (
-    // Focusable so the keyboard can scroll it; Enter switches the sound as a click does.
-    <div
-      className="video-feed"
-      ref={feed}
-      role="region"
-      aria-label="Video feed"
-      tabIndex={0}
-      onClick={switchSound}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") switchSound();
-      }}
-    >
-      {entries.map((post, index) => (
-        <VideoEntry
-          // The feed has no ids; entries are replaced as a whole when it is fetched.
-          key={index}
-          post={post}
-          active={index === activeIndex}
-          videoRef={(video) => {
-            videos.current[index] = video;
-          }}
-        />
-      ))}
+    <div className="video-page">
+      {/* Focusable so the keyboard can scroll it; Enter switches the sound as a click does. */}
+      <div
+        className="video-feed"
+        ref={feed}
+        role="region"
+        aria-label="Video feed"
+        tabIndex={0}
+        onClick={switchSound}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") switchSound();
+        }}
+      >
+        {entries.map((post, index) => (
+          <VideoEntry
+            // The feed has no ids; entries are replaced as a whole when it is fetched.
+            key={index}
+            post={post}
+            active={index === activeIndex}
+            videoRef={(video) => {
+              videos.current[index] = video;
+            }}
+          />
+        ))}
+      </div>
+      {feedQuery.isError && (
+        <div className="video-notice" role="alert">
+          <p>Could not load the video feed.</p>
+          <button type="button" onClick={() => void feedQuery.refetch()} disabled={feedQuery.isFetching}>
+            Try again
+          </button>
+        </div>
+      )}
+      {/* The feed's own click switches the sound too; this is the control one can see and reach. */}
+      <button type="button" className="video-sound" aria-pressed={soundOn} onClick={switchSound}>
+        {soundOn ? "Sound on" : "Sound off"}
+      </button>
     </div>
   );
 }

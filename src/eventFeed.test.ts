@@ -176,7 +176,7 @@ describe("day pictures", () => {
 
   it("quotes the picture address inside the background", () => {
     expect(dayBackground('https://p.example/a".jpg)')).toBe(
-      'linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), url("https://p.example/a\\22 .jpg)") center / cover no-repeat',
+      'linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), url("https://p.example/a\\22 .jpg)") center / 100% 100% no-repeat',
     );
   });
 });

@@ -154,11 +154,15 @@ export function pickDayPictures(
   return picks;
 }
 
-/** A CSS background for a day cell: the picture under a 20 % black layer, covering, centred. */
+/**
+ * A CSS background for a day cell: the picture under a 20 % black layer, filling the cell exactly.
+ * Scaled to the cell's own box rather than cropped from a larger one: a cropped piece of a logo
+ * reads as part of one big picture running on into the next day's cell.
+ */
 export function dayBackground(url: string): string {
   // The address is outside data: quoted and escaped so it cannot end the url() early.
   const quoted = url.replace(/["\\\n\r\f]/g, (ch) => `\\${ch.charCodeAt(0).toString(16)} `);
-  return `linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), url("${quoted}") center / cover no-repeat`;
+  return `linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), url("${quoted}") center / 100% 100% no-repeat`;
 }
 
 /** The dialog's fact line: start, then " – " and end, then " • " and location, as there are. */

@@ -5,6 +5,7 @@ import {
   parseHistory,
   randomSeed,
   readHistory,
+  shownImageWidth,
   withAddress,
   withoutAddress,
   writeHistory,
@@ -23,6 +24,18 @@ describe("randomSeed", () => {
     [0.9999999999, 999_999],
   ])("maps %s to %s", (random, seed) => {
     expect(randomSeed(() => random)).toBe(seed);
+  });
+});
+
+describe("shownImageWidth", () => {
+  it.each([
+    ["the stand-in's 16 px, by a whole factor", 16, 256],
+    ["an odd small width, at least 256", 100, 300],
+    ["one just under the threshold", 255, 510],
+    ["a full-size image, as it is", 512, 512],
+    ["an image not decoded", 0, 0],
+  ])("%s: %s → %s", (_why, natural, shown) => {
+    expect(shownImageWidth(natural)).toBe(shown);
   });
 });
 

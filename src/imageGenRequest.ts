@@ -9,6 +9,19 @@ export function randomSeed(random: () => number = Math.random): number {
   return Math.min(999_999, Math.floor(random() * 1_000_000));
 }
 
+/** Generated images narrower than this are scaled up to be seen. */
+export const SMALLEST_SHOWN_WIDTH = 256;
+
+/**
+ * The width to show an image of `natural` pixels at: a small one by the whole factor that
+ * brings it to at least the smallest shown width (whole, so every source pixel stays the same
+ * size), anything else as it is.
+ */
+export function shownImageWidth(natural: number): number {
+  if (!(natural > 0) || natural >= SMALLEST_SHOWN_WIDTH) return natural;
+  return natural * Math.ceil(SMALLEST_SHOWN_WIDTH / natural);
+}
+
 /** Form encoding of prompt (as typed), seed and guidance, in that order. */
 export function imageRequestBody(prompt: string, seed: number): string {
   return new URLSearchParams([

@@ -1,7 +1,7 @@
 // The member's own full profile (GET /profile) in the query layer, for the profile dialog. It is
 // a resource of its own (every field, the member's own request); what others see of it (name and
 // picture) is the shared profile cache's entry for the member, which a save updates too.
-import { useQuery, type QueryClient } from "@tanstack/react-query";
+import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import type Keycloak from "keycloak-js";
 import type { Community } from "./lib/community";
 import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityData";
@@ -64,4 +64,50 @@ export function ownProfileSaved(client: QueryClient, memberId: string | undefine
       displayName: saved.display_name || UNKNOWN_USER,
       picture: saved.picture,
     });
+}
+
+/** What the dialog saves: the form's fields as typed, in the form's order, and the picture. */
+export interface OwnProfileChange {
+  typed: Record<string, string>;
+  picture: string;
+}
+
+// Saves run one after another in the order pressed, so the last one pressed is what is stored.
+const SAVE_SCOPE = { id: "own-profile-save" };
+
+async function writeOwnProfile(
+  keycloak: Keycloak | null,
+  community: Community | null,
+  change: OwnProfileChange,
+) {
+  if (!keycloak || !community) throw new Error("Authentication not available");
+  if (!keycloak.token) throw new Error("No access token available");
+  const claims = keycloak.tokenParsed;
+  if (!claims?.preferred_username) throw new Error("No username available in token");
+  const email: unknown = claims.email;
+  // The e-mail address is the token's, whatever the loaded profile showed.
+  const body = { ...change.typed, email: typeof email === "string" ? email : "", picture: change.picture };
+  try {
+    await community.saveOwnProfile(body);
+  } catch {
+    throw new Error("Failed to save profile");
+  }
+  return { memberId: claims.sub, saved: { ...emptyProfile(), ...body } };
+}
+
+/**
+ * "Save Profile": PUT /profile. On success the bar shows the stored picture and every screen the
+ * stored profile; a failure is logged once by the mutation cache and left for the dialog to tell.
+ */
+export function useSaveOwnProfile(keycloak: Keycloak | null, community: Community | null) {
+  const client = useQueryClient();
+  return useMutation({
+    scope: SAVE_SCOPE,
+    mutationFn: (change: OwnProfileChange) => writeOwnProfile(keycloak, community, change),
+    onSuccess: ({ memberId, saved }) => {
+      setOwnPicture(saved.picture);
+      ownProfileSaved(client, memberId, saved);
+    },
+    meta: { failureText: "Error saving profile:" },
+  });
 }

@@ -56,6 +56,8 @@ export interface NotificationRecord {
 
 interface StoredNotification extends NotificationRecord {
   userId: string;
+  /** Who caused it (the inviter): a member who blocked them does not see it. */
+  from: string;
   read: boolean;
 }
 
@@ -379,11 +381,16 @@ export class CommunityStore {
       throw httpError(409, "A room needs at least one admin");
   }
 
-  /** Adds the person to the room and gives them a notification; returns what to deliver. */
-  invite(id: string, userId: string, target: string): Delivery {
+  /**
+   * Adds the person to the room and gives them a notification; returns what to deliver. An
+   * invitation to someone who blocked the inviter is answered as any other but changes nothing:
+   * the inviter is not told of the block, and the invitee is not drawn into the room.
+   */
+  invite(id: string, userId: string, target: string): Delivery | null {
     const room = this.asAdmin(id, userId);
     if (!this.people.has(target)) throw httpError(404, "User not found");
     if (this.isMember(room, target)) throw httpError(409, "Already a member of this room");
+    if (this.hasBlocked(target, userId)) return null;
     room.members.push(target);
     const notification: StoredNotification = {
       id: crypto.randomUUID(),
@@ -392,6 +399,7 @@ export class CommunityStore {
       room_name: room.name,
       created_at: this.isoNow(),
       userId: target,
+      from: userId,
       read: false,
     };
     this.notifications.push(notification);
@@ -403,9 +411,17 @@ export class CommunityStore {
 
   // --- messages ------------------------------------------------------------------------------------
 
+  /** The room's messages as `userId` may read them: without those of the people they blocked. */
   history(id: string, userId: string): MessageRecord[] {
     this.readable(id, userId);
-    return [...(this.messages.get(id) ?? [])].sort((a, b) => a.timestamp.localeCompare(b.timestamp));
+    return (this.messages.get(id) ?? [])
+      .filter((m) => !this.hasBlocked(userId, m.sender))
+      .sort((a, b) => a.timestamp.localeCompare(b.timestamp));
+  }
+
+  /** The members a change by `sender` reaches: everyone but those who blocked them. */
+  private audience(room: Room, sender: string): string[] {
+    return room.members.filter((m) => !this.hasBlocked(m, sender));
   }
 
   post(
@@ -430,7 +446,8 @@ export class CommunityStore {
     };
     list.push(record);
     this.messages.set(id, list);
-    return { record, delivery: { userIds: [...room.members], payload: record } };
+    // Stored and answered as any other, so the sender's composer goes on as usual.
+    return { record, delivery: { userIds: this.audience(room, userId), payload: record } };
   }
 
   private ownMessage(
@@ -463,7 +480,7 @@ export class CommunityStore {
       content,
       edited_at: record.edited_at,
     };
-    return { record, delivery: { userIds: [...room.members], payload } };
+    return { record, delivery: { userIds: this.audience(room, userId), payload } };
   }
 
   remove(id: string, userId: string, messageId: string): Delivery {
@@ -479,7 +496,7 @@ export class CommunityStore {
 
   notificationsFor(userId: string): NotificationRecord[] {
     return this.notifications
-      .filter((n) => n.userId === userId && !n.read)
+      .filter((n) => n.userId === userId && !n.read && !this.hasBlocked(userId, n.from))
       .reverse()
       .map(notificationRecord);
   }
@@ -509,6 +526,10 @@ export class CommunityStore {
     const set = this.blocks.get(userId) ?? new Set<string>();
     set.add(target);
     this.blocks.set(userId, set);
+  }
+
+  hasBlocked(userId: string, target: string): boolean {
+    return this.blocks.get(userId)?.has(target) ?? false;
   }
 }
 

@@ -195,6 +195,30 @@ describe("refusals", () => {
     expect(html).not.toContain("wrong");
   });
 
+  const planted = `"><script>alert('x')</script>&`;
+  const plantedEscaped = "&quot;&gt;&lt;script&gt;alert(&#39;x&#39;)&lt;/script&gt;&amp;";
+  it.each([
+    ["the login hint", async () => (await fetch(plantedHintUrl())).text()],
+    ["a failed attempt", async () => (await failedSignIn()).text()],
+  ])("puts the username from %s back into the form escaped", async (_case, page) => {
+    const html = await page();
+    expect(html).toContain(`name="username" type="text" autocomplete="username" value="${plantedEscaped}"`);
+    expect(html).not.toContain("<script>");
+  });
+
+  function plantedHintUrl() {
+    const { challenge } = pkce();
+    return authUrl(idp.url, {
+      code_challenge: challenge,
+      code_challenge_method: "S256",
+      login_hint: planted,
+    });
+  }
+
+  function failedSignIn() {
+    return submitLogin(idp.url, new CookieJar(), plantedHintUrl(), planted, "wrong");
+  }
+
   it.each([
     ["another origin", "http://evil.example/chat"],
     ["another port of the site host", "http://127.0.0.1:1/chat"],

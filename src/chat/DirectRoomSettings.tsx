@@ -1,8 +1,9 @@
 // The settings dialog of a direct conversation: the other participant, and leave, report and
 // block.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type Keycloak from "keycloak-js";
+import { useBlocked } from "./blockedPeople";
 import * as commands from "./commands";
 import { useKnownNames } from "./knownPeople";
 import { PersonAvatar, personName } from "./roomPeople";
@@ -25,6 +26,19 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
   const participant = members.find((member) => member.uuid !== ownId);
   const participantId = participant?.uuid ?? "";
   const { shown } = useKnownNames();
+  // Blocking again would change nothing: both ways to block say it is done.
+  const blocked = useBlocked(participantId);
+  // The pressed button is disabled once the block is taken, and the focus would drop out of the
+  // dialog: it goes on to the outcome instead.
+  const statusRef = useRef<HTMLParagraphElement>(null);
+  const blockPressed = useRef(false);
+  useEffect(() => {
+    if (!blocked || !status || !blockPressed.current) return;
+    blockPressed.current = false;
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || (focused instanceof HTMLButtonElement && focused.disabled))
+      statusRef.current?.focus();
+  }, [blocked, status]);
 
   const leave = async () => {
     if (!keycloak) return;
@@ -43,6 +57,7 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
   const block = async () => {
     if (!keycloak || !participantId) return;
     setStatus(null);
+    blockPressed.current = true;
     try {
       await blockMutation.mutateAsync(participantId);
       setStatus("User blocked.");
@@ -66,6 +81,7 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
       setStatus("Report submitted.");
       return;
     }
+    blockPressed.current = true;
     try {
       await blockMutation.mutateAsync(participantId);
       setStatus("Report submitted and user blocked.");
@@ -95,15 +111,15 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
             <button type="button" disabled={!participantId} onClick={() => void report(false)}>
               Report user
             </button>
-            <button type="button" disabled={!participantId} onClick={() => void block()}>
-              Block user
+            <button type="button" disabled={!participantId || blocked} onClick={() => void block()}>
+              {blocked ? "Blocked" : "Block user"}
             </button>
-            <button type="button" disabled={!participantId} onClick={() => void report(true)}>
-              Report + block
+            <button type="button" disabled={!participantId || blocked} onClick={() => void report(true)}>
+              {blocked ? "Blocked" : "Report + block"}
             </button>
           </div>
           {status && (
-            <p className="room-modal-status" role="status">
+            <p className="room-modal-status" role="status" ref={statusRef} tabIndex={-1}>
               {status}
             </p>
           )}

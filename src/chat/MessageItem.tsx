@@ -2,7 +2,7 @@
 // Each one stands behind its own error boundary, so a message that cannot be shown takes only
 // its own line.
 import { UNKNOWN_SENDER } from "../lib/unknownNames";
-import { memo, useEffect, useId, useRef, type CSSProperties } from "react";
+import { memo, useEffect, useId, useRef, useState, type CSSProperties } from "react";
 import ErrorBoundary from "../components/ErrorBoundary";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
@@ -12,6 +12,7 @@ import MessageText, { LargeMessage, useLargeContent } from "./MessageText";
 import { shownAttachment } from "./attachmentFile";
 import { EditedMark, editorKey } from "./messageEditing";
 import { useMessageMenu } from "./useMessageMenu";
+import { useBlocked } from "./blockedPeople";
 import type { MemberProfile } from "./queries";
 
 // One formatter for every row: the local time of day in the member's locale.
@@ -315,6 +316,30 @@ function MessageBody({
   );
 }
 
+/** A message from someone the member blocked in this session, folded until asked for. */
+function BlockedMessage({
+  row,
+  messageKey,
+  onShow,
+}: {
+  row: RowProps;
+  messageKey: string;
+  onShow: () => void;
+}) {
+  return (
+    <li className="message message-blocked" {...rowAttributes(row, messageKey)}>
+      <div className="message-body">
+        <div className="message-text">
+          Message from a blocked person{" "}
+          <button type="button" onClick={onShow}>
+            Show
+          </button>
+        </div>
+      </div>
+    </li>
+  );
+}
+
 function MessageFailed({ row, messageKey }: { row: RowProps; messageKey: string }) {
   return (
     <li className="message message-failed" {...rowAttributes(row, messageKey)}>
@@ -326,6 +351,11 @@ function MessageFailed({ row, messageKey }: { row: RowProps; messageKey: string 
 }
 
 const MessageItem = memo(function MessageItem(props: MessageItemProps) {
+  const blocked = useBlocked(props.own ? undefined : props.message.sender);
+  const [revealed, setRevealed] = useState(false);
+  if (blocked && !revealed) {
+    return <BlockedMessage row={props} messageKey={props.message.key} onShow={() => setRevealed(true)} />;
+  }
   return (
     <ErrorBoundary
       logText="Failed to show message:"

@@ -10,6 +10,7 @@ import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { held, installFakeNetwork, json, type FakeNetwork, type Person } from "../testing/fakeNetwork";
 import { routed } from "../testing/router";
 import { signedIn } from "../testing/session";
+import { fakeTdf } from "../testing/fakeTdf";
 
 // The photo editor is its own component; here it stands in at its interface.
 vi.mock("../components/ImageEditorModal", () => ({
@@ -610,7 +611,20 @@ describe("room settings dialog, direct conversation", () => {
       expect(net.store.reports.map((r) => [r.reporter, r.user_id, r.room_id, r.reason])).toEqual(
         report === 201 ? [["me", "pat", "me_pat", "spam"]] : [],
       );
-      expect(net.store.blocks.get("me")?.has("pat") ?? false).toBe(block === 201 && sent.includes("block"));
+      const blocked = block === 201 && sent.includes("block");
+      expect(net.store.blocks.get("me")?.has("pat") ?? false).toBe(blocked);
+      // Once blocked, neither way to block is offered again; reporting still is.
+      const actionButtons = within(screen.getByText(status).parentElement!)
+        .getAllByRole("button")
+        .map((b) => [b.textContent, (b as HTMLButtonElement).disabled]);
+      expect(actionButtons).toEqual([
+        ["Leave chat", false],
+        ["Report user", false],
+        blocked ? ["Blocked", true] : ["Block user", false],
+        blocked ? ["Blocked", true] : ["Report + block", false],
+      ]);
+      // The pressed button is gone from the keyboard's reach: the outcome takes the focus.
+      if (blocked) expect(screen.getByText(status)).toHaveFocus();
     },
   );
 
@@ -652,5 +666,57 @@ describe("room view with its settings dialog", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("dialog", { name: "Room settings" })).toBeNull();
     expect(chip).toHaveAttribute("data-settings-open", "false");
+  });
+
+  it("after a block, folds the blocked person's messages, shown and live, each one opened by Show", async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const keycloak = signIn("me");
+    const said = (uuid: string, sender: string, text: string, second: number) => ({
+      id: `m-${uuid}`,
+      sender,
+      timestamp: `2026-01-01T10:00:0${second}.000Z`,
+      content: JSON.stringify({ uuid, text }),
+      content_uuid: uuid,
+      roomId: "me_pat",
+    });
+    const net = installFakeNetwork({
+      sessions: [keycloak],
+      people: [MEMBERS[0], PAT],
+      seed: {
+        rooms: [ROOMS[1]],
+        messages: [said("p1", "pat", "hello from pat", 1), said("m1", "me", "hi pat", 2)],
+        profiles: { me: { display_name: "Me Myself" }, pat: { display_name: "Pat Partner" } },
+      },
+    });
+    const ws = net.connect("me");
+    render(
+      routed(signedIn(<Room roomId="me_pat" />, { keycloak: keycloak.asKeycloak(), ws, tdfClient: fakeTdf })),
+    );
+    const messages = () => within(screen.getByRole("list", { name: "Messages" }));
+    expect(await messages().findByText("hello from pat")).toBeVisible();
+    const chip = screen.getByRole("button", { name: "Room information" });
+    await userEvent.click(chip);
+    await userEvent.click(await screen.findByRole("button", { name: "Block user" }));
+    expect(await screen.findByText("User blocked.")).toBeVisible();
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+
+    expect(messages().queryByText("hello from pat")).toBeNull();
+    expect(messages().getByText("hi pat")).toBeVisible();
+    // A server that still delivers the person's messages: they fold as well.
+    act(() => ws.push(said("p2", "pat", "are you there?", 3)));
+    await waitFor(() => expect(messages().getAllByText("Message from a blocked person")).toHaveLength(2));
+    expect(messages().queryByText("are you there?")).toBeNull();
+    const [first] = messages().getAllByRole("button", { name: "Show" });
+    await userEvent.click(first);
+    expect(messages().getByText("hello from pat")).toBeVisible();
+    expect(messages().getAllByText("Message from a blocked person")).toHaveLength(1);
+    expect(messages().queryByText("are you there?")).toBeNull();
+
+    // The dialog opened again still knows the block.
+    await userEvent.click(chip);
+    const dialog = await screen.findByRole("dialog", { name: "Room settings" });
+    for (const button of within(dialog).getAllByRole("button", { name: "Blocked" }))
+      expect(button).toBeDisabled();
+    expect(within(dialog).queryByRole("button", { name: "Block user" })).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import type { Person, Room } from "../lib/communityData";
 import type { FailureLog } from "../lib/queryClient";
 import type { SessionTdf } from "../lib/tdfSession";
 import { isOnline } from "../lib/useOnline";
+import { blockedInSession } from "./blockedPeople";
 import { detectFileType } from "./fileType";
 import { keys, refreshUserRooms, userRoomsAge } from "./queries";
 
@@ -305,9 +306,11 @@ async function leaveConversation(session: ChatSession, roomId: string): Promise<
   );
 }
 
+/** Blocks a person; from then on, in this session, their messages show collapsed. */
 async function blockUser(session: ChatSession, userId: string): Promise<void> {
   if (!session.community) throw new Error("Authentication not available");
   await session.community.blockUser(userId);
+  blockedInSession(session.queryClient, userId);
 }
 
 /** Reports the other participant of a direct conversation (no message named). */

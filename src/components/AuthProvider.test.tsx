@@ -25,12 +25,13 @@ const ALICE = {
 
 /** Shows what the session publishes, as a page would read it. */
 function SessionProbe() {
-  const { isLoading, isAuthenticated, userProfile, tdfClient, login, logout } = useAuth();
+  const { isLoading, isAuthenticated, signInUnavailable, userProfile, tdfClient, login, logout } = useAuth();
   const ownPicture = useOwnPicture();
   if (isLoading) return <p>loading</p>;
   return (
     <div>
       <p>{isAuthenticated ? "signed in" : "signed out"}</p>
+      {signInUnavailable && <p>sign-in unavailable</p>}
       <output aria-label="profile">{JSON.stringify(userProfile)}</output>
       <output aria-label="stored picture">{ownPicture}</output>
       <p>{tdfClient ? "tdf ready" : "no tdf"}</p>
@@ -108,6 +109,7 @@ describe("session start-up", () => {
     expect(await shownProfile()).toBeNull();
     expect(screen.getByText("signed out")).toBeInTheDocument();
     expect(error).toHaveBeenCalledWith("Keycloak initialization failed:", expect.any(Error));
+    expect(screen.getByText("sign-in unavailable")).toBeInTheDocument();
     expect(net.sent).toEqual([]);
     expect(tdfFactory).not.toHaveBeenCalled();
   });
@@ -337,6 +339,50 @@ describe("sign-in and sign-out", () => {
     await userEvent.click(await screen.findByRole("button", { name: "login" }));
     expect(keycloak.login).toHaveBeenCalledTimes(1);
     expect(screen.getByText("loading")).toBeInTheDocument();
+  });
+
+  describe("with the identity provider unreachable at start-up", () => {
+    /** Each initialisation gets the next client; the first is the page's own. */
+    function startWith(...clients: FakeKeycloak[]) {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const queue = [...clients];
+      installFakeNetwork({ sessions: clients }).on(ASK_USERINFO, () => json({}));
+      render(
+        <AuthProvider keycloakFactory={() => queue.shift()!.asKeycloak()} tdfFactory={async () => fakeTdf}>
+          <SessionProbe />
+        </AuthProvider>,
+      );
+    }
+    const down = () =>
+      new FakeKeycloak({ initError: new Error("Timeout when waiting for 3rd party check iframe message.") });
+
+    it("login reaches it again first, and goes to sign-in only once it answers", async () => {
+      const [first, second, third] = [down(), down(), new FakeKeycloak({ signedIn: false })];
+      startWith(first, second, third);
+      await screen.findByText("sign-in unavailable");
+
+      await userEvent.click(screen.getByRole("button", { name: "login" }));
+      await screen.findByText("sign-in unavailable");
+      expect(second.init).toHaveBeenCalledTimes(1);
+      expect([first, second].map((client) => client.login.mock.calls.length)).toEqual([0, 0]);
+
+      await userEvent.click(screen.getByRole("button", { name: "login" }));
+      await waitFor(() => expect(third.login).toHaveBeenCalledTimes(1));
+      expect(third.init).toHaveBeenCalledWith(expect.objectContaining({ onLoad: "check-sso" }));
+      expect(screen.getByText("loading")).toBeInTheDocument();
+      expect(first.login).not.toHaveBeenCalled();
+    });
+
+    it("a session found when it answers signs the member in without leaving the page", async () => {
+      const back = new FakeKeycloak({ signedIn: true, claims: ALICE });
+      startWith(down(), back);
+      await userEvent.click(await screen.findByRole("button", { name: "login" }));
+      await screen.findByText("signed in");
+      expect(screen.queryByText("sign-in unavailable")).toBeNull();
+      expect(await shownProfile()).toMatchObject({ name: "Alice Archer" });
+      expect(screen.getByText("tdf ready")).toBeInTheDocument();
+      expect(back.login).not.toHaveBeenCalled();
+    });
   });
 
   it("logout returns through the identity provider and publishes signed out", async () => {

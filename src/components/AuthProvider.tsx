@@ -32,6 +32,23 @@ const memberSub = (keycloak: Keycloak) => {
   return typeof sub === "string" ? sub : "";
 };
 
+/** The identity provider client's start-up: a silent check for an existing session. */
+async function initialise(keycloak: Keycloak): Promise<boolean | null> {
+  try {
+    return await keycloak.init({
+      onLoad: "check-sso",
+      checkLoginIframe: false,
+      enableLogging: true,
+      pkceMethod: "S256",
+      silentCheckSsoRedirectUri: `${window.location.origin}/silent-check-sso.html`,
+    });
+  } catch (error) {
+    console.error("Keycloak initialization failed:", error);
+    // Unreachable, or its check failed: the visitor is signed out, and sign-in must try again.
+    return null;
+  }
+}
+
 function defaultKeycloak(): Keycloak {
   return new Keycloak({
     url: settings.keycloakUrl,
@@ -52,28 +69,31 @@ export default function AuthProvider({
   // state is at hand). That is no sign-out: what the browser holds of the member stays for their
   // return, until they sign out or another member signs in here.
   const sessionEnded = useRef<() => void>(() => {});
-  const [keycloak] = useState(() => {
+  const makeClient = useCallback(() => {
     const made = keycloakFactory();
     made.onAuthRefreshSuccess = () => setTokenVersion((version) => version + 1);
     made.onAuthLogout = () => sessionEnded.current();
     return made;
-  });
+  }, [keycloakFactory]);
+  // Replaced only when sign-in reaches an identity provider that start-up could not reach.
+  const [keycloak, setKeycloak] = useState(makeClient);
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
+  const [signInUnavailable, setSignInUnavailable] = useState(false);
   const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
   const [tdfClient, setTdfClient] = useState<SessionTdf | null>(null);
   // One community client for the page's token source, made once a member is first seen.
   const [community, setCommunity] = useState<Community | null>(null);
   const communityMade = useRef<Promise<Community> | null>(null);
-  const makeCommunity = useCallback(async () => {
-    communityMade.current ??= openCommunity(keycloak).catch((error: unknown) => {
+  const makeCommunity = useCallback(async (client: Keycloak) => {
+    communityMade.current ??= openCommunity(client).catch((error: unknown) => {
       communityMade.current = null;
       throw error;
     });
     const made = await communityMade.current;
     setCommunity(made);
     return made;
-  }, [keycloak]);
+  }, []);
 
   const started = useRef(false);
   const pictureSynced = useRef(false);
@@ -92,48 +112,44 @@ export default function AuthProvider({
     }
   }, [keycloak]);
 
+  /** What start-up does once the identity provider reports a signed-in member. */
+  const startSignedIn = useCallback(
+    async (client: Keycloak) => {
+      // What an earlier member of this browser left behind (a session that ended without a
+      // sign-out) goes. The stored keys go at once; the databases' deletion is not waited
+      // for, as the cache gives each member only their own records anyway and a slow store
+      // must not hold the start-up. Never rejects (it logs).
+      void claimMemberData(memberSub(client));
+      const made = await makeCommunity(client);
+      const profile = await loadSessionProfile(client);
+      if (profile?.picture && !pictureSynced.current) {
+        pictureSynced.current = await syncIdpPicture(client, made, profile.picture);
+      }
+      setUserProfile(profile);
+      if (!tdfMade.current) {
+        tdfMade.current = true;
+        console.log("Initializing TDF client");
+        try {
+          setTdfClient(await tdfFactory(client));
+          console.log("TDF client initialized successfully");
+        } catch (error) {
+          console.error("Failed to initialize TDF client:", error);
+        }
+      }
+    },
+    [makeCommunity, tdfFactory],
+  );
+
   useEffect(() => {
     // The identity provider client can be initialised only once per page.
     if (started.current) return;
     started.current = true;
     void (async () => {
-      let authenticated = false;
+      const result = await initialise(keycloak);
+      setSignInUnavailable(result === null);
       try {
-        authenticated = await keycloak.init({
-          onLoad: "check-sso",
-          checkLoginIframe: false,
-          enableLogging: true,
-          pkceMethod: "S256",
-          silentCheckSsoRedirectUri: `${window.location.origin}/silent-check-sso.html`,
-        });
-      } catch (error) {
-        console.error("Keycloak initialization failed:", error);
-      }
-      try {
-        setIsAuthenticated(authenticated);
-        if (authenticated) {
-          // What an earlier member of this browser left behind (a session that ended without a
-          // sign-out) goes. The stored keys go at once; the databases' deletion is not waited
-          // for, as the cache gives each member only their own records anyway and a slow store
-          // must not hold the start-up. Never rejects (it logs).
-          void claimMemberData(memberSub(keycloak));
-          const made = await makeCommunity();
-          const profile = await loadSessionProfile(keycloak);
-          if (profile?.picture && !pictureSynced.current) {
-            pictureSynced.current = await syncIdpPicture(keycloak, made, profile.picture);
-          }
-          setUserProfile(profile);
-          if (!tdfMade.current) {
-            tdfMade.current = true;
-            console.log("Initializing TDF client");
-            try {
-              setTdfClient(await tdfFactory(keycloak));
-              console.log("TDF client initialized successfully");
-            } catch (error) {
-              console.error("Failed to initialize TDF client:", error);
-            }
-          }
-        }
+        setIsAuthenticated(result === true);
+        if (result === true) await startSignedIn(keycloak);
       } catch (error) {
         console.error("Auth initialization error:", error);
       }
@@ -153,9 +169,25 @@ export default function AuthProvider({
   const login = useCallback(async () => {
     setIsLoading(true);
     try {
-      if (keycloak.authenticated) {
+      if (signInUnavailable) {
+        // Sending the visitor to a sign-in page nobody answers would leave them on the browser's
+        // error page: reach the identity provider first. A client initialises only once, so a
+        // fresh one tries; it replaces the old one only once it has got through.
+        const fresh = makeClient();
+        const result = await initialise(fresh);
+        if (result === null) return;
+        setKeycloak(fresh);
+        setSignInUnavailable(false);
+        if (result) {
+          // A session was there after all: start as a page load with it would.
+          setIsAuthenticated(true);
+          await startSignedIn(fresh);
+        } else {
+          await fresh.login();
+        }
+      } else if (keycloak.authenticated) {
         void claimMemberData(memberSub(keycloak));
-        await makeCommunity();
+        await makeCommunity(keycloak);
         setIsAuthenticated(true);
         setUserProfile(await loadSessionProfile(keycloak));
       } else {
@@ -167,7 +199,7 @@ export default function AuthProvider({
     } finally {
       setIsLoading(false);
     }
-  }, [keycloak, makeCommunity]);
+  }, [keycloak, makeClient, makeCommunity, signInUnavailable, startSignedIn]);
 
   // Keys unwrapped for this member live only in memory, and only while the provider does.
   useEffect(() => () => tdfClient?.clear(), [tdfClient]);
@@ -207,6 +239,7 @@ export default function AuthProvider({
     () => ({
       isAuthenticated,
       isLoading,
+      signInUnavailable,
       userProfile,
       keycloak,
       community: isAuthenticated ? community : null,
@@ -221,6 +254,7 @@ export default function AuthProvider({
     [
       isAuthenticated,
       isLoading,
+      signInUnavailable,
       userProfile,
       keycloak,
       community,

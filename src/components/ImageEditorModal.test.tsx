@@ -83,26 +83,54 @@ describe("ImageEditorModal", () => {
     ]).toEqual(["0", "360", "1"]);
   });
 
+  it("Save with no file chosen keeps the owner's picture: it closes and hands nothing back", async () => {
+    const { onSave, onClose } = setup();
+    fireEvent.change(screen.getByRole("slider", { name: "Zoom" }), { target: { value: "2" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onSave).not.toHaveBeenCalled();
+    expect(vi.mocked(cropImage)).not.toHaveBeenCalled();
+  });
+
   it("Save does nothing before the view has reported a crop, then crops the picture on show", async () => {
     // Pictures are on their way until their load event (this test page calls any image complete).
     vi.spyOn(HTMLImageElement.prototype, "complete", "get").mockReturnValue(false);
     const { onSave, onClose, framed } = setup();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    // A chosen picture arrives; until the view reports its crop, Save does nothing.
+    const chooser = document.getElementById("imageUpload") as HTMLInputElement;
+    fireEvent.change(chooser, { target: { files: [new File([PIXEL], "pixel.png", { type: "image/png" })] } });
+    await waitFor(() => expect(framed()).toHaveAttribute("src", PIXEL_URL));
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     expect(onSave).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
     expect(vi.mocked(cropImage)).not.toHaveBeenCalled();
-    // A chosen picture arrives: the view reports its crop, and Save crops that picture, and only it.
-    const chooser = document.getElementById("imageUpload") as HTMLInputElement;
-    fireEvent.change(chooser, { target: { files: [new File([PIXEL], "pixel.png", { type: "image/png" })] } });
-    await waitFor(() => expect(framed()).toHaveAttribute("src", PIXEL_URL));
+    // The view reports its crop, and Save crops that picture, and only it.
     fireEvent.load(framed()!);
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() => expect(vi.mocked(cropImage)).toHaveBeenCalled());
     expect(vi.mocked(cropImage).mock.calls.map(([source]) => source)).toEqual([PIXEL_URL]);
     expect(onClose).not.toHaveBeenCalled();
     error.mockRestore();
+  });
+
+  it("a file that is not an image says so and keeps the picture; a picture then replaces it", async () => {
+    const { framed, onSave, onClose } = setup();
+    const chooser = document.getElementById("imageUpload") as HTMLInputElement;
+    fireEvent.change(chooser, {
+      target: { files: [new File(["just text"], "notes.txt", { type: "text/plain" })] },
+    });
+    expect(await screen.findByRole("alert")).toHaveTextContent("This file is not an image.");
+    expect(framed()).toHaveAttribute("src", START);
+    // Nothing was chosen: Save still keeps the owner's picture.
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onSave).not.toHaveBeenCalled();
+
+    fireEvent.change(chooser, { target: { files: [pngFile("a.png", "first")] } });
+    await waitFor(() => expect(framed()).toHaveAttribute("src", asDataUrl("first")));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("a chosen file replaces the image and keeps zoom and rotation", async () => {

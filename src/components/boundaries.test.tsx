@@ -2,6 +2,8 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Link, MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createQueryClient } from "../lib/queryClient";
 import MessageItem, { type MessageActions } from "../chat/MessageItem";
 import { listAll } from "../chat/messageListState";
 import type { ProcessedMessage } from "../chat/messageProcessing";
@@ -31,22 +33,25 @@ describe("error boundaries", () => {
     // A content that slipped past the checks: an object where the text should be.
     const faulty = { ...fine("", 2), content: { text: { not: "text" } } } as unknown as ProcessedMessage;
     const list = listAll([fine("before", 1), faulty, fine("after", 3)]);
+    // A row reads the session's cache (who the member blocked), as it does in the room view.
     render(
-      <ul aria-label="Messages">
-        {list.map((message) => (
-          <MessageItem
-            key={message.key}
-            message={message}
-            own={false}
-            profile={undefined}
-            menuOpen={false}
-            actionStatus={null}
-            editing={false}
-            editText=""
-            actions={noActions}
-          />
-        ))}
-      </ul>,
+      <QueryClientProvider client={createQueryClient()}>
+        <ul aria-label="Messages">
+          {list.map((message) => (
+            <MessageItem
+              key={message.key}
+              message={message}
+              own={false}
+              profile={undefined}
+              menuOpen={false}
+              actionStatus={null}
+              editing={false}
+              editText=""
+              actions={noActions}
+            />
+          ))}
+        </ul>
+      </QueryClientProvider>,
     );
     const items = within(screen.getByRole("list", { name: "Messages" })).getAllByRole("listitem");
     expect(items.map((item) => item.querySelector(".message-text")?.textContent)).toEqual([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { planCrop, roundHalfUp, toImageFrame } from "./cropImage";
+import { planCrop, roundHalfUp, sourceScale, toImageFrame } from "./cropImage";
 
 describe("planCrop", () => {
   // Expected figures worked out by hand from the image size, the crop rectangle and the rotation.
@@ -119,5 +119,23 @@ describe("toImageFrame", () => {
     expect(result.x).toBeCloseTo(frame.x, 6);
     expect(result.y).toBeCloseTo(frame.y, 6);
     expect([result.width, result.height]).toEqual([40, 40]);
+  });
+});
+
+describe("sourceScale", () => {
+  // What a decoded picture becomes before it is framed, worked out from the two limits: the crop
+  // never needs more than 3 × 512 pixels across, and the turning surface must stay drawable.
+  it.each([
+    { what: "a 12,000 × 9,000 phone photo", size: [12000, 9000], scaled: [2048, 1536] },
+    { what: "a 4,000 × 3,000 photo", size: [4000, 3000], scaled: [2048, 1536] },
+    { what: "a portrait photo", size: [3000, 4000], scaled: [1536, 2048] },
+    { what: "a long panorama", size: [20000, 1000], scaled: [4096, 204.8] },
+    { what: "a picture small enough already", size: [1600, 1200], scaled: [1600, 1200] },
+    { what: "a 512 × 512 saved picture", size: [512, 512], scaled: [512, 512] },
+    { what: "a picture without a size", size: [0, 0], scaled: [0, 0] },
+  ])("$what", ({ size, scaled }) => {
+    const scale = sourceScale(size[0], size[1]);
+    expect(size[0] * scale).toBeCloseTo(scaled[0], 6);
+    expect(size[1] * scale).toBeCloseTo(scaled[1], 6);
   });
 });

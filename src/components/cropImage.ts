@@ -27,6 +27,68 @@ export interface CropPlan {
 }
 
 const OUTPUT_SIZE = 512;
+/** The view zooms up to 3, so a crop never needs more source pixels across than this. */
+const MAX_SHORTER_SIDE = OUTPUT_SIZE * 3;
+/**
+ * The turning surface is √2 times the longer side: 4096 gives about 5800 pixels a side, well
+ * inside what every browser draws (a 12,000-pixel photo gives a surface no browser can hold, and
+ * the crop comes out empty).
+ */
+const MAX_LONGER_SIDE = 4096;
+
+/** A chosen file that is not a picture the browser can decode. */
+export class NotAnImage extends Error {
+  constructor() {
+    super("This file is not an image.");
+    this.name = "NotAnImage";
+  }
+}
+
+/** How much a decoded picture of this size is scaled before it is framed: 1, or less. */
+export function sourceScale(width: number, height: number): number {
+  if (width <= 0 || height <= 0) return 1;
+  return Math.min(1, MAX_SHORTER_SIDE / Math.min(width, height), MAX_LONGER_SIDE / Math.max(width, height));
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.addEventListener("load", () => {
+      if (typeof reader.result === "string") resolve(reader.result);
+      else reject(new NotAnImage());
+    });
+    reader.addEventListener("error", () => reject(reader.error ?? new Error("Could not read the file")));
+    reader.readAsDataURL(file);
+  });
+}
+
+/**
+ * A chosen or dropped file as the source to frame: its data URL, or, for a large photo, a data
+ * URL of it scaled down so the later crop stays within what a drawing surface can hold. Fails
+ * with NotAnImage when the browser cannot decode it.
+ */
+export async function loadPicture(file: File): Promise<string> {
+  if (file.type && !file.type.startsWith("image/")) throw new NotAnImage();
+  const dataUrl = await readAsDataUrl(file);
+  const image = new Image();
+  image.src = dataUrl;
+  try {
+    await image.decode();
+  } catch {
+    throw new NotAnImage();
+  }
+  const scale = sourceScale(image.naturalWidth, image.naturalHeight);
+  if (scale === 1) return dataUrl;
+  const width = Math.max(1, Math.round(image.naturalWidth * scale));
+  const height = Math.max(1, Math.round(image.naturalHeight * scale));
+  const context = surface(width, height, "Could not create canvas context");
+  context.imageSmoothingQuality = "high";
+  context.drawImage(image, 0, 0, width, height);
+  // A photo stays a JPEG (small, quick to encode); anything that may be transparent stays PNG.
+  return file.type === "image/jpeg"
+    ? context.canvas.toDataURL("image/jpeg", 0.92)
+    : context.canvas.toDataURL("image/png");
+}
 
 /** Nearest whole number, halves toward positive infinity (−2.5 gives −2). */
 export function roundHalfUp(value: number): number {
@@ -94,16 +156,25 @@ function surface(width: number, height: number, failure: string): CanvasRenderin
 /** The crop as a 512 × 512 PNG data URL; areas the turned image does not cover stay transparent. */
 export async function cropImage(source: string, area: PixelArea, rotation = 0): Promise<string> {
   const image = await loadImage(source);
-  const width = image.naturalWidth;
-  const height = image.naturalHeight;
-  const plan = planCrop(width, height, area, rotation);
+  // A large source (one handed in by the owner, not chosen here) is drawn scaled down, the crop
+  // rectangle with it; the result is the same 512 × 512 either way.
+  const scale = sourceScale(image.naturalWidth, image.naturalHeight);
+  const width = image.naturalWidth * scale;
+  const height = image.naturalHeight * scale;
+  const scaled = {
+    x: area.x * scale,
+    y: area.y * scale,
+    width: area.width * scale,
+    height: area.height * scale,
+  };
+  const plan = planCrop(width, height, scaled, rotation);
 
   const rotated = surface(plan.surfaceSide, plan.surfaceSide, "Could not create canvas context");
   rotated.clearRect(0, 0, plan.surfaceSide, plan.surfaceSide);
   rotated.translate(plan.side / 2, plan.side / 2);
   rotated.rotate(plan.radians);
   rotated.translate(-plan.side / 2, -plan.side / 2);
-  rotated.drawImage(image, plan.drawX, plan.drawY);
+  rotated.drawImage(image, plan.drawX, plan.drawY, width, height);
   const pixels = rotated.getImageData(0, 0, plan.surfaceSide, plan.surfaceSide);
 
   const cropped = surface(plan.cropWidth, plan.cropHeight, "Could not create cropped canvas context");

@@ -14,6 +14,11 @@ export interface UserProfile {
 export interface AuthContextValue {
   isAuthenticated: boolean;
   isLoading: boolean;
+  /**
+   * The identity provider could not be reached at start-up (or at the last try): `login` tries
+   * to reach it again before it goes to sign-in.
+   */
+  signInUnavailable: boolean;
   userProfile: UserProfile | null;
   keycloak: Keycloak | null;
   /** The session's community server client: made once the member is signed in. */
@@ -30,6 +35,7 @@ export interface AuthContextValue {
 export const defaultAuthContext: AuthContextValue = {
   isAuthenticated: false,
   isLoading: true,
+  signInUnavailable: false,
   userProfile: null,
   keycloak: null,
   community: null,

@@ -28,7 +28,12 @@ export class FakeKeycloak {
     this.expired = options.expired ?? false;
   }
 
+  private initialised = false;
+
   init = vi.fn(async (_options: KeycloakInitOptions) => {
+    // As the real client: one initialisation per client, failed or not.
+    if (this.initialised) throw new Error("A 'Keycloak' instance can only be initialized once.");
+    this.initialised = true;
     if (this.options.initError) throw this.options.initError;
     if (this.options.signedIn) this.signIn(this.options.token ?? "token-1", this.options.claims);
     return this.authenticated;

@@ -1,7 +1,7 @@
 // Counts rate-limited requests in Redis, so that every instance on one Redis shares one count per
 // client address (a limit kept in each instance's memory would grow with the number of instances).
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
-import type { RedisClient } from "./store.ts";
+import type { RedisClient } from "./redis.ts";
 
 // Windows are hashes of count and end; the plain counters of the earlier "ballot:ratelimit:" keys
 // are never read, so a rolling update meets no key of the wrong type.

@@ -1,41 +1,13 @@
 // Redis-backed store of initiatives and signatures. All keys live under "ballot:"; hash values are text.
 import { randomUUID } from "node:crypto";
 import { within, type RedisClient, type ScriptCall } from "./redis.ts";
-
-export { createRedisClient, type RedisClient, type RedisSettings } from "./redis.ts";
-
-/** The record every response carries for an initiative: these nine fields, in this order. */
-export interface Initiative {
-  id: string;
-  title: string;
-  description: string | null;
-  required_signatures: number;
-  current_signatures: number;
-  progress_percentage: number;
-  icon: string | null;
-  category: string | null;
-  location: string | null;
-}
-
-export interface Signer {
-  name?: string | null;
-  email?: string | null;
-  zip_code?: string | null;
-}
+import { Initiative, type CreateInitiativeRequest } from "./schemas/initiatives.ts";
+import type { Signer } from "./schemas/signatures.ts";
 
 export type SignOutcome =
   | { kind: "not-found" }
   | { kind: "already-signed" }
   | { kind: "signed"; signatureId: string; currentSignatures: number; progressPercentage: number };
-
-export interface NewInitiative {
-  title: string;
-  description?: string | null;
-  required_signatures?: number | null;
-  icon?: string | null;
-  category?: string | null;
-  location?: string | null;
-}
 
 export const keys = {
   initiative: (id: string) => `ballot:initiative:${id}`,
@@ -133,18 +105,8 @@ redis.call('SADD', KEYS[2], ARGV[1])
 return 1
 `;
 
-/** Every stored field of an initiative, in the order the listing returns them. */
-export const INITIATIVE_FIELDS = [
-  "id",
-  "title",
-  "description",
-  "required_signatures",
-  "current_signatures",
-  "progress_percentage",
-  "icon",
-  "category",
-  "location",
-] as const satisfies ReadonlyArray<keyof Initiative>;
+/** Every stored field of an initiative, in the order the record and the listing give them. */
+export const INITIATIVE_FIELDS = Object.keys(Initiative.properties) as ReadonlyArray<keyof Initiative>;
 
 /**
  * The listing in one round trip: the id set and the nine fields of every initiative whose hash
@@ -321,7 +283,7 @@ export class BallotStore {
     };
   }
 
-  async create(input: NewInitiative, createdBy: string): Promise<Initiative> {
+  async create(input: CreateInitiativeRequest, createdBy: string): Promise<Initiative> {
     const id = randomUUID().slice(0, 8);
     const fields: Record<keyof Initiative, string> = {
       id,

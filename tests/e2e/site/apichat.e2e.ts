@@ -2,6 +2,7 @@ import type { Page, Request } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { COMMUNITY_URL } from "../ports.ts";
 import { signIn } from "./auth.ts";
+import { seriousViolations } from "./axe.ts";
 
 const ENDPOINT = `${COMMUNITY_URL}/imagegen`;
 
@@ -53,18 +54,98 @@ test("a failing service leaves the error in the error box and the page ready for
   await page.getByPlaceholder("Enter API URL").fill(failing);
   await page.getByPlaceholder("Enter your prompt for image generation").fill("a stormy sea");
   await page.getByPlaceholder("Enter your prompt for image generation").press("Enter");
-  await expect(page.getByRole("alert")).toHaveText(
+  await expect(page.getByRole("alert").locator("p")).toHaveText([
     `Error generating image: Failed to generate image. Status: ${status}`,
-  );
+    "Check the image service address, then try again.",
+  ]);
   await expect(page.getByRole("log").getByText("a stormy sea")).toBeVisible();
   await expect(page.getByRole("log").getByAltText("Generated")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Send" })).toBeEnabled();
+  // The prompt stays for another try once the address is put right.
+  await expect(page.getByPlaceholder("Enter your prompt for image generation")).toHaveValue("a stormy sea");
 
   await page.getByPlaceholder("Enter API URL").fill(ENDPOINT);
-  await sendPrompt(page, "a calm sea");
+  const retry = page.waitForRequest((r) => r.method() === "POST" && r.url() === ENDPOINT);
+  await page.getByRole("button", { name: "Send" }).click();
+  expect(new URLSearchParams((await retry).postData() ?? "").get("prompt")).toBe("a stormy sea");
   await expect(page.getByRole("alert")).toHaveCount(0);
   await expect(page.getByRole("log").getByAltText("Generated")).toBeVisible();
 });
+
+const sizes = [
+  { label: "desktop", viewport: { width: 1366, height: 768 } },
+  { label: "phone", viewport: { width: 390, height: 844 } },
+];
+
+for (const { label, viewport } of sizes) {
+  test.describe(`at ${label} size`, () => {
+    test.use({ viewport });
+
+    test("one request at a time: Enter while generating sends nothing more", async ({ page }) => {
+      await signIn(page, "bob", undefined, "/apichat");
+      // The service's answer waits until the test lets it through.
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      await page.route(ENDPOINT, async (route) => {
+        await gate;
+        await route.continue();
+      });
+      const posts: Request[] = [];
+      page.on("request", (r) => {
+        if (r.method() === "POST" && r.url() === ENDPOINT) posts.push(r);
+      });
+      const prompt = page.getByPlaceholder("Enter your prompt for image generation");
+      await prompt.fill("a lighthouse");
+      await prompt.press("Enter");
+      await expect(page.getByRole("button", { name: "Generating..." })).toBeDisabled();
+      await prompt.press("Enter");
+      await prompt.press("Enter");
+      await expect(page.getByRole("log").getByText("a lighthouse")).toHaveCount(1);
+
+      release();
+      await expect(page.getByRole("log").getByAltText("Generated")).toHaveCount(1);
+      await expect(page.getByRole("button", { name: "Send" })).toBeEnabled();
+      expect(posts).toHaveLength(1);
+      await expect(page.getByRole("log").getByText("You")).toHaveCount(1);
+    });
+
+    test("the stand-in's small image is shown large, with crisp pixels", async ({ page }) => {
+      await signIn(page, "bob", undefined, "/apichat");
+      await sendPrompt(page, "a red square");
+      const image = page.getByRole("log").getByAltText("Generated");
+      await expect(image).toBeVisible();
+      const shown = await image.evaluate((img: HTMLImageElement) => ({
+        natural: img.naturalWidth,
+        width: img.getBoundingClientRect().width,
+        height: img.getBoundingClientRect().height,
+        rendering: getComputedStyle(img).imageRendering,
+      }));
+      expect(shown).toEqual({ natural: 16, width: 256, height: 256, rendering: "pixelated" });
+      expect(await seriousViolations(page, `image chat with an image, ${label}`)).toEqual([]);
+    });
+
+    test("an address outside the site's security policy is refused before sending", async ({ page }) => {
+      const outside = "https://images.elsewhere.example/generate";
+      await signIn(page, "bob", undefined, "/apichat");
+      const sent: string[] = [];
+      page.on("request", (r) => {
+        if (new URL(r.url()).hostname === "images.elsewhere.example") sent.push(r.url());
+      });
+      await page.getByPlaceholder("Enter API URL").fill(outside);
+      const prompt = page.getByPlaceholder("Enter your prompt for image generation");
+      await prompt.fill("a harbour");
+      await page.getByRole("button", { name: "Send" }).click();
+      await expect(page.getByRole("alert")).toHaveText(
+        "This address is not allowed by the site's security settings.",
+      );
+      await expect(prompt).toHaveValue("a harbour");
+      await expect(page.getByRole("log").getByText("You")).toHaveCount(0);
+      expect(await seriousViolations(page, `image chat, address refused, ${label}`)).toEqual([]);
+      // Nothing went out, so the browser had nothing to block (the fixture fails on a violation).
+      expect(sent).toEqual([]);
+    });
+  });
+}
 
 test("the endpoint history survives a reload; the transcript does not", async ({ page }) => {
   const other = `${COMMUNITY_URL}/imagegen?model=other`;

@@ -1,5 +1,5 @@
-// The events page on a 390 px phone: day names and dates whole and apart, titles readable with
-// the full title at hand, and no day picture behind any text.
+// The events page on a 390 px phone: day names and dates whole and apart, titles wrapped between
+// words (never inside one) with the full title at hand. Day pictures: feed-states.e2e.ts.
 import { test, expect } from "../fixtures.ts";
 import { signIn } from "./auth.ts";
 
@@ -12,7 +12,7 @@ interface Box {
   bottom: number;
 }
 
-test("the calendar fits a phone: whole dates, readable titles, pictures clear of text", async ({ page }) => {
+test("the calendar fits a phone: whole dates, titles broken only between words", async ({ page }) => {
   await signIn(page, "alice", undefined, "/events");
   await expect(page.getByText("Community meetup")).toBeVisible();
   await expect(page.locator(".events-calendar td.fc-daygrid-day")).toHaveCount(42);
@@ -50,38 +50,32 @@ test("the calendar fits a phone: whole dates, readable titles, pictures clear of
       }),
     );
 
-    // Titles: nothing cut sideways, and the whole title at hand as the tooltip.
+    // Titles: the whole title at hand as the tooltip; a line ends only between two words, and a
+    // word too wide for its day is cut with an ellipsis, not carried on to the next line.
     const titles = Array.from(document.querySelectorAll<HTMLElement>(".events-entry-title"));
     for (const title of titles) {
       if (title.getAttribute("title") !== title.textContent)
         problems.push(`"${title.textContent}" has no tooltip of its whole title`);
-      if (title.scrollWidth > title.clientWidth + 1) problems.push(`"${title.textContent}" is cut sideways`);
+      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // A hyphen is a place to break, as in print: "clean-" and "up" are pieces of their own.
+        for (const word of (node.textContent ?? "").matchAll(/[^\s-]+-?/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+          if (lines.size > 1) problems.push(`"${word[0]}" of "${title.textContent}" breaks across lines`);
+        }
+      }
+      if (title.scrollWidth > title.clientWidth + 1 && getComputedStyle(title).textOverflow !== "ellipsis")
+        problems.push(`"${title.textContent}" is cut sideways without an ellipsis`);
     }
 
-    // Day pictures: the painted part of each cell's background lies clear of its text.
-    let pictured = 0;
-    for (const cell of document.querySelectorAll<HTMLElement>(".events-calendar td.fc-daygrid-day")) {
-      const style = getComputedStyle(cell);
-      if (!style.backgroundImage.includes("url(")) continue;
-      pictured++;
-      const cellBox = box(cell);
-      const heights = style.backgroundSize.split(",").map((size) => {
-        const height = size.trim().split(/\s+/)[1];
-        return height && height.endsWith("px") ? Number.parseFloat(height) : cellBox.bottom - cellBox.top;
-      });
-      const painted = { ...cellBox, top: cellBox.bottom - Math.max(...heights) };
-      for (const text of cell.querySelectorAll(
-        ".events-entry-title, .fc-daygrid-day-number, .fc-more-link",
-      )) {
-        if (overlap(box(text), painted)) problems.push(`a picture lies behind "${text.textContent}"`);
-      }
-    }
-    return { problems, pictured, headers: headers.length, titles: titles.length };
+    return { problems, headers: headers.length, titles: titles.length };
   });
 
   expect(report.headers).toBe(7);
   expect(report.titles).toBeGreaterThan(0);
-  expect(report.pictured).toBeGreaterThan(0);
   expect(report.problems).toEqual([]);
 });
 

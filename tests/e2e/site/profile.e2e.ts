@@ -1,11 +1,14 @@
 // The profile dialog in a real browser against the local stack: what is saved is what the
 // community server stores, pictures come out of the editor as 512 × 512 PNG, deletion ends the
 // session. "erin" and "frank" are demo accounts that only these tests use ("frank" is deleted).
-import type { Page } from "@playwright/test";
+// At a laptop's 1366 × 768 and a phone's 390 × 844: nothing lies under another control, a file
+// that is no picture or a 12,000 × 9,000 photo is handled, the crop area answers the keyboard.
+import type { Locator, Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
-import { SITE_URL } from "../ports.ts";
+import { COMMUNITY_URL, SITE_URL } from "../ports.ts";
 import { signIn } from "./auth.ts";
 import { api } from "./chatApi.ts";
+import { seriousViolations } from "./axe.ts";
 
 interface StoredProfile {
   name: string;
@@ -21,6 +24,9 @@ interface StoredProfile {
 }
 
 async function openProfile(page: Page) {
+  // On a phone the entry sits in the folded menu.
+  const menu = page.getByRole("button", { name: "Open menu" });
+  if (await menu.isVisible()) await menu.click();
   await page.getByRole("navigation").getByRole("button", { name: "Profile" }).click();
   const dialog = page.getByRole("dialog", { name: "Profile" });
   await expect(dialog.getByRole("button", { name: "Save Profile" })).toBeVisible();
@@ -186,7 +192,7 @@ for (const framing of framings) {
   test(`the picture editor saves a 512 × 512 PNG: ${framing.what}`, async ({ page }) => {
     await signIn(page, "erin");
     const dialog = await openProfile(page);
-    await dialog.getByRole("button", { name: /photo$/ }).click();
+    await dialog.getByRole("button", { name: /^(Edit|Add) photo$/ }).click();
     const editor = page.getByRole("dialog", { name: "Edit picture" });
     await expect(editor).toBeVisible();
     await page.locator("#imageUpload").setInputFiles({
@@ -257,4 +263,312 @@ test("deleting the account asks first, then ends the session and the stored prof
   expect(await page.evaluate(() => localStorage.getItem("userProfile"))).toBeNull();
   // The server forgot the profile; signing in again starts a new one.
   expect((await storedProfile("frank")).bio).toBe("");
+});
+
+const LAPTOP = { width: 1366, height: 768 };
+const PHONE = { width: 390, height: 844 };
+const SIZES = [
+  { label: "1366 × 768", viewport: LAPTOP },
+  { label: "390 × 844", viewport: PHONE },
+];
+const CROP_AREA = "Crop area: drag or use the arrow keys to move the picture";
+const PLACEHOLDER = "/assets/dummy-image.jpg";
+
+/** Erin's stored profile with another picture ("" for none), written as another device would. */
+async function storePicture(picture: string) {
+  await api("erin", "PUT", ["profile"], { ...(await storedProfile("erin")), picture });
+}
+
+/**
+ * The controls of `dialog` that, once Tab has brought each into view, are covered by something
+ * else at their centre or lie outside the window: each is named.
+ */
+async function coveredWhenFocused(page: Page, dialog: Locator): Promise<string[]> {
+  await dialog.focus();
+  const covered: string[] = [];
+  for (let press = 0; press < 40; press++) {
+    await page.keyboard.press("Tab");
+    const control = await page.evaluate(() => {
+      const marks = window as unknown as { visitedByTest?: WeakSet<Element> };
+      marks.visitedByTest ??= new WeakSet();
+      const element = document.activeElement;
+      if (!(element instanceof HTMLElement) || marks.visitedByTest.has(element)) return null;
+      marks.visitedByTest.add(element);
+      const label = element instanceof HTMLInputElement ? element.labels?.[0]?.textContent : null;
+      const name = element.getAttribute("aria-label") ?? label ?? element.textContent?.trim() ?? "";
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const inWindow = x >= 0 && y >= 0 && x <= window.innerWidth && y <= window.innerHeight;
+      const top = inWindow ? document.elementFromPoint(x, y) : null;
+      return { name, shown: !!top && (top === element || element.contains(top)) };
+    });
+    // Back at a control already seen: every one has had its turn.
+    if (!control) break;
+    if (!control.shown) covered.push(control.name);
+  }
+  await page.evaluate(() => delete (window as unknown as { visitedByTest?: unknown }).visitedByTest);
+  return covered;
+}
+
+/** The editor with a picture chosen in it, once the view has taken the picture in. */
+async function choosePicture(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const editor = page.getByRole("dialog", { name: "Edit picture" });
+  const framed = editor.locator("img");
+  const before = await framed.getAttribute("src");
+  await page.locator("#imageUpload").setInputFiles(file);
+  await expect(framed).not.toHaveAttribute("src", before ?? "");
+  await expect
+    .poll(() => framed.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
+    .toBe(true);
+  return editor;
+}
+
+async function openEditor(page: Page) {
+  const dialog = await openProfile(page);
+  await dialog.getByRole("button", { name: /^(Edit|Add) photo$/ }).click();
+  const editor = page.getByRole("dialog", { name: "Edit picture" });
+  await expect(editor.getByRole("group", { name: CROP_AREA })).toBeVisible();
+  return { dialog, editor };
+}
+
+/** Presses "Save Profile" and returns the picture the server then stores. */
+async function saveProfile(page: Page, dialog: Locator) {
+  await dialog.getByRole("button", { name: "Save Profile" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  return (await storedProfile("erin")).picture;
+}
+
+const WHOLE_QUADRANTS: Array<[number, number, Colour]> = [
+  [2, 2, "red"],
+  [128, 128, "red"],
+  [384, 128, "green"],
+  [128, 384, "blue"],
+  [509, 509, "yellow"],
+];
+
+async function expectColours(page: Page, picture: string, expected: Array<[number, number, Colour]>) {
+  expect(pngSize(Buffer.from(picture, "base64"))).toEqual({ width: 512, height: 512 });
+  const points = expected.map(([x, y]) => [x, y] as [number, number]);
+  expect(await coloursAt(page, picture, points)).toEqual(expected.map(([, , colour]) => colour));
+}
+
+for (const { label, viewport } of SIZES) {
+  test.describe(`at ${label}`, () => {
+    test.use({ viewport });
+
+    test("nothing in the profile dialog or the picture editor lies under another control; axe finds nothing serious", async ({
+      page,
+    }) => {
+      await signIn(page, "erin", undefined, "/privacy");
+      const { dialog, editor } = await openEditor(page);
+      expect(await coveredWhenFocused(page, editor)).toEqual([]);
+      // Zoom and Rotation, brought into view, are whole in the window and not under the buttons.
+      for (const name of ["Zoom", "Rotation"]) {
+        const slider = editor.getByRole("slider", { name });
+        await slider.focus();
+        await expect(slider).toBeInViewport({ ratio: 1 });
+      }
+      await page.locator("#imageUpload").setInputFiles({
+        name: "notes.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("not a picture"),
+      });
+      await expect(editor.getByRole("alert")).toHaveText("This file is not an image.");
+      expect(await coveredWhenFocused(page, editor)).toEqual([]);
+      expect(await seriousViolations(page, `picture editor at ${label}`)).toEqual([]);
+
+      await editor.getByRole("button", { name: "Cancel" }).click();
+      await expect(editor).toHaveCount(0);
+      expect(await coveredWhenFocused(page, dialog)).toEqual([]);
+      expect(await seriousViolations(page, `profile dialog at ${label}`)).toEqual([]);
+    });
+
+    test("the crop area is named and moves the picture 10 px a press, 50 with Shift, keyboard only", async ({
+      page,
+    }) => {
+      await signIn(page, "erin", undefined, "/privacy");
+      const { dialog } = await openEditor(page);
+      const editor = await choosePicture(page, {
+        name: "quadrants.png",
+        mimeType: "image/png",
+        buffer: await quadrantPng(page),
+      });
+      const framed = editor.locator("img");
+      const cropArea = editor.getByRole("group", { name: CROP_AREA });
+      await editor.getByRole("button", { name: "Click or drag an image here to upload" }).focus();
+      await page.keyboard.press("Tab");
+      await expect(cropArea).toBeFocused();
+      // Unzoomed the picture fills the frame: it does not move off it.
+      await page.keyboard.press("ArrowRight");
+      await expect(framed).toHaveAttribute("style", /translate\(0px, 0px\)/);
+
+      await page.keyboard.press("Tab");
+      await expect(editor.getByRole("slider", { name: "Zoom" })).toBeFocused();
+      await page.keyboard.press("End");
+      await expect(editor.getByText("Zoom 3.0")).toBeVisible();
+      await page.keyboard.press("Shift+Tab");
+      await expect(cropArea).toBeFocused();
+      const presses: Array<[string, string]> = [
+        ["ArrowRight", "10px, 0px"],
+        ["Shift+ArrowRight", "60px, 0px"],
+        ["ArrowDown", "60px, 10px"],
+        ["Shift+ArrowLeft", "10px, 10px"],
+        ["Shift+ArrowLeft", "-40px, 10px"],
+      ];
+      for (const [key, position] of presses) {
+        await page.keyboard.press(key);
+        await expect(framed).toHaveAttribute("style", new RegExp(`translate\\(${position}\\)`));
+      }
+      // Zoom, Rotation, Cancel, Save.
+      for (let press = 0; press < 4; press++) await page.keyboard.press("Tab");
+      await expect(editor.getByRole("button", { name: "Save" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(editor).toHaveCount(0);
+      // Moved left by 40 px (the 200-pixel picture is shown at its own size, zoomed 3 times), the
+      // frame shows more of the green and yellow right half than the middle would.
+      await expectColours(page, await saveProfile(page, dialog), [
+        [60, 128, "red"],
+        [200, 128, "green"],
+        [60, 400, "blue"],
+        [200, 400, "yellow"],
+      ]);
+    });
+  });
+}
+
+test.describe("at 1366 × 768", () => {
+  test.use({ viewport: LAPTOP });
+
+  for (const bad of [
+    { what: "a text file", name: "notes.txt", mimeType: "text/plain", text: "just some notes" },
+    { what: "a picture file that does not decode", name: "broken.png", mimeType: "image/png", text: "PNG?" },
+  ]) {
+    test(`${bad.what} says it is not an image and keeps the picture chosen before`, async ({ page }) => {
+      await signIn(page, "erin", undefined, "/privacy");
+      const { dialog } = await openEditor(page);
+      const editor = await choosePicture(page, {
+        name: "quadrants.png",
+        mimeType: "image/png",
+        buffer: await quadrantPng(page),
+      });
+      const framed = editor.locator("img");
+      const chosen = (await framed.getAttribute("src")) ?? "";
+      await page.locator("#imageUpload").setInputFiles({
+        name: bad.name,
+        mimeType: bad.mimeType,
+        buffer: Buffer.from(bad.text),
+      });
+      await expect(editor.getByRole("alert")).toHaveText("This file is not an image.");
+      await expect(framed).toHaveAttribute("src", chosen);
+      await editor.getByRole("button", { name: "Save" }).click();
+      await expect(editor).toHaveCount(0);
+      await expectColours(page, await saveProfile(page, dialog), WHOLE_QUADRANTS);
+    });
+  }
+
+  test("a 12,000 × 9,000 photo is scaled down before the crop: the picture is right and opaque", async ({
+    page,
+  }) => {
+    await signIn(page, "erin", undefined, "/privacy");
+    const { dialog } = await openEditor(page);
+    // A real JPEG of that size, made and decoded by the browser itself.
+    const photo = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(12000, 9000);
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no 2d context");
+      ["#ff0000", "#00ff00", "#0000ff", "#ffff00"].forEach((colour, i) => {
+        context.fillStyle = colour;
+        context.fillRect((i % 2) * 6000, Math.floor(i / 2) * 4500, 6000, 4500);
+      });
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+      const decoded = await createImageBitmap(blob);
+      const size = [decoded.width, decoded.height];
+      decoded.close();
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = "";
+      for (let at = 0; at < bytes.length; at += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      return { base64: btoa(binary), size };
+    });
+    expect(photo.size).toEqual([12000, 9000]);
+    const editor = await choosePicture(page, {
+      name: "camera.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from(photo.base64, "base64"),
+    });
+    await editor.getByRole("button", { name: "Save" }).click();
+    await expect(editor).toHaveCount(0);
+    // The middle square of the photo: left half red and blue, right half green and yellow.
+    await expectColours(page, await saveProfile(page, dialog), WHOLE_QUADRANTS);
+  });
+
+  test("Save in the editor with no file chosen keeps the member's picture (none stays none)", async ({
+    page,
+  }) => {
+    await storePicture("");
+    await signIn(page, "erin", undefined, "/privacy");
+    const { dialog, editor } = await openEditor(page);
+    await expect(editor.locator("img")).toHaveAttribute("src", PLACEHOLDER);
+    await editor.getByRole("slider", { name: "Zoom" }).fill("2");
+    await editor.getByRole("button", { name: "Save" }).click();
+    await expect(editor).toHaveCount(0);
+    await expect(dialog.getByRole("button", { name: "Add photo" })).toBeVisible();
+    await expect(dialog.getByRole("img", { name: "Profile" })).toHaveAttribute("src", PLACEHOLDER);
+    expect(await saveProfile(page, dialog)).toBe("");
+  });
+
+  test("Remove photo goes back to the default picture, stored with the next Save Profile", async ({
+    page,
+  }) => {
+    await signIn(page, "erin", undefined, "/privacy");
+    const picture = (await quadrantPng(page)).toString("base64");
+    await storePicture(picture);
+    const bar = page.getByRole("navigation").getByRole("button", { name: "Profile" }).locator("img");
+    const dialog = await openProfile(page);
+    await expect.poll(() => bar.getAttribute("src")).toContain(picture);
+    await dialog.getByRole("button", { name: "Remove photo" }).click();
+    await expect(dialog.getByRole("button", { name: "Add photo" })).toBeFocused();
+    await expect(dialog.getByRole("img", { name: "Profile" })).toHaveAttribute("src", PLACEHOLDER);
+    await expect(dialog.getByRole("button", { name: "Remove photo" })).toHaveCount(0);
+    // Not yet on the server.
+    expect((await storedProfile("erin")).picture).toBe(picture);
+
+    expect(await saveProfile(page, dialog)).toBe("");
+    await expect.poll(() => bar.getAttribute("src")).not.toContain(picture);
+    const again = await openProfile(page);
+    await expect(again.getByRole("button", { name: "Add photo" })).toBeVisible();
+    await expect(again.getByRole("button", { name: "Remove photo" })).toHaveCount(0);
+  });
+
+  test("a save shows Saving… with the button disabled; a failed one says so and keeps the dialog", async ({
+    page,
+  }) => {
+    await signIn(page, "erin", undefined, "/privacy");
+    let failing = true;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${COMMUNITY_URL}/profile`, async (route) => {
+      if (route.request().method() !== "PUT") return route.fallback();
+      if (failing) return route.fulfill({ status: 500, body: "down" });
+      await released;
+      return route.fallback();
+    });
+    const dialog = await openProfile(page);
+    await dialog.getByLabel("City", { exact: true }).fill("Harbourside");
+    await dialog.getByRole("button", { name: "Save Profile" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText("Could not save your profile.");
+    await expect(dialog.getByLabel("City", { exact: true })).toHaveValue("Harbourside");
+    // The focus is back on the button, ready for another try.
+    await expect(dialog.getByRole("button", { name: "Save Profile" })).toBeFocused();
+    expect(await seriousViolations(page, "profile dialog after a failed save")).toEqual([]);
+
+    failing = false;
+    await dialog.getByRole("button", { name: "Save Profile" }).click();
+    await expect(dialog.getByRole("button", { name: "Saving…" })).toBeDisabled();
+    await expect(dialog.getByRole("alert")).toHaveCount(0);
+    release();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect((await storedProfile("erin")).city).toBe("Harbourside");
+  });
 });
