@@ -47,6 +47,28 @@ function petitionLayerRules() {
   });
 }
 
+// The main client's views only render: they reach the community server through the query and
+// mutation modules (chat/queries, chat/commands, the use* hooks) and the session provider, never
+// through the transport or the request client themselves.
+const VIEWS_RENDER_ONLY = {
+  files: ["src/*.tsx", "src/chat/*.tsx", "src/components/*.tsx"],
+  // The session provider makes the session's client; tests build what they check.
+  ignores: ["**/*.test.{ts,tsx}", "src/components/AuthProvider.tsx"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: "(^|/)lib/(api|community)(\\.ts)?$",
+            message: "Views read and change server state through the query and mutation hooks only.",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -92,4 +114,5 @@ export default tseslint.config(
     },
   },
   ...petitionLayerRules(),
+  VIEWS_RENDER_ONLY,
 );

@@ -1,18 +1,20 @@
 // The bar above every signed-in page: home link, global search, notifications, the menu entries,
 // the profile action and the realtime status strip along its bottom edge.
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useJoinRoom } from "./chat/commands";
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { Link, useNavigate } from "react-router";
 import ConnectionStatus from "./components/ConnectionStatus";
 import { useAuth } from "./context/AuthContext";
-import { joinRoom } from "./lib/community";
 import { chatPath, directRoomId } from "./lib/directRoom";
 import { useOwnPicture } from "./lib/ownPicture";
-import { initial, listedPictureSrc, pictureSrc } from "./lib/picture";
+import { pictureSrc } from "./lib/picture";
 import { isWebUrl } from "./lib/safeUrl";
-import { bellLabel } from "./navbarLabels";
 import { useEscapeClose } from "./useEscapeClose";
 import { useGlobalSearch } from "./useGlobalSearch";
-import { useNotifications, type NotificationRecord } from "./useNotifications";
+import NotificationsMenu from "./NotificationsMenu";
+import { optionId, ResultGroup, type ResultOption } from "./searchResultList";
+import { CloseIcon, MenuIcon, SearchIcon } from "./navbarIcons";
+import { useOutsidePress } from "./useOutsidePress";
 import type { OrgResult, PersonResult, RoomResult } from "./searchResults";
 import "./Navbar.css";
 import { useKnownNames, useMeetPeople } from "./chat/knownPeople";
@@ -37,174 +39,24 @@ function profilePictureSrc(picture: string | null | undefined): string {
   return DEFAULT_PROFILE_PICTURE;
 }
 
-/** Runs `onOutside` on a mouse press outside `area`, while `active`. */
-function useOutsidePress(area: RefObject<HTMLElement | null>, active: boolean, onOutside: () => void) {
-  const latest = useRef(onOutside);
-  useEffect(() => {
-    latest.current = onOutside;
-  });
-  useEffect(() => {
-    if (!active) return;
-    const onPress = (event: MouseEvent) => {
-      if (area.current && event.target instanceof Node && !area.current.contains(event.target))
-        latest.current();
-    };
-    document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
-  }, [area, active]);
-}
-
-function CloseIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function SearchIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      <circle cx="11" cy="11" r="6" stroke="currentColor" strokeWidth="2" fill="none" />
-      <path d="M16 16l4 4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function MenuIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      <path d="M4 7h16M4 12h16M4 17h16" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function BellIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      <path
-        d="M6 16V11a6 6 0 0112 0v5l2 2H4zM10 20a2 2 0 004 0"
-        stroke="currentColor"
-        strokeWidth="2"
-        fill="none"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-/** One result the search drop-down lists: what it shows and what choosing it does. */
-interface ResultOption {
-  key: string;
-  label: string;
-  picture?: string | null;
-  detail?: string;
-  choose: () => void;
-}
-
-/**
- * One category of results as a group of the listbox. The group's title and its empty row are
- * plain text: a listbox holds only groups and options.
- */
-function ResultGroup({
-  baseId,
-  title,
-  options,
-  offset,
-  activeIndex,
-  empty,
-}: {
-  baseId: string;
-  title: string;
-  options: ResultOption[];
-  offset: number;
-  activeIndex: number;
-  empty: string;
-}) {
-  const titleId = `${baseId}-${title.toLowerCase()}`;
-  return (
-    <div className="navbar-results-section" role="group" aria-labelledby={titleId}>
-      <div id={titleId} className="navbar-results-title">
-        {title}
-      </div>
-      {options.length === 0 ? (
-        <div className="navbar-results-empty">{empty}</div>
-      ) : (
-        options.map((option, index) => (
-          <SearchResult
-            key={option.key}
-            id={optionId(baseId, offset + index)}
-            option={option}
-            active={offset + index === activeIndex}
-          />
-        ))
-      )}
-    </div>
-  );
-}
-
-const optionId = (baseId: string, index: number) => `${baseId}-option-${index}`;
-
-/** One search hit: its picture (or initial), its name and an optional second line. */
-function SearchResult({ id, option, active }: { id: string; option: ResultOption; active: boolean }) {
-  const { label, picture, detail, choose } = option;
-  const src = listedPictureSrc(picture);
-  return (
-    <div
-      id={id}
-      role="option"
-      aria-selected={active}
-      className={`navbar-result${active ? " active" : ""}`}
-      // The focus stays in the search field, as the combobox pattern wants.
-      onMouseDown={(event) => event.preventDefault()}
-      onClick={choose}
-    >
-      {src ? (
-        <img className="navbar-avatar" src={src} alt="" />
-      ) : (
-        <span className="navbar-avatar" aria-hidden="true">
-          {initial(label)}
-        </span>
-      )}
-      <span className="navbar-result-text">
-        <span>{label}</span>
-        {detail !== undefined && <small>{detail}</small>}
-      </span>
-    </div>
-  );
-}
-
-function NotificationText({ notification }: { notification: NotificationRecord }) {
-  if (notification.type === "room_invite") {
-    return (
-      <p>
-        You were invited to <strong>{notification.room_name || notification.room_id}</strong>
-      </p>
-    );
-  }
-  return <p>{notification.type}</p>;
-}
-
 export default function Navbar({ onProfileClick }: NavbarProps) {
-  const { isAuthenticated, userProfile, keycloak, login } = useAuth();
+  const { isAuthenticated, userProfile, keycloak, community, login } = useAuth();
   const ownPicture = useOwnPicture();
   const navigate = useNavigate();
-  const { query, setQuery, results, searching, error: searchError } = useGlobalSearch(keycloak);
   const {
-    notifications,
-    loading,
-    error: notificationsError,
-    dismiss,
-  } = useNotifications(keycloak, isAuthenticated);
+    query,
+    setQuery,
+    results,
+    searching,
+    error: searchError,
+  } = useGlobalSearch(community, keycloak?.token);
 
+  const joinRoom = useJoinRoom();
   const [resultsOpen, setResultsOpen] = useState(false);
-  const [notificationsOpen, setNotificationsOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [searchOpen, setSearchOpen] = useState(false);
   const searchArea = useRef<HTMLDivElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
-  const notificationsArea = useRef<HTMLDivElement>(null);
-  const bellButton = useRef<HTMLButtonElement>(null);
   const searchToggle = useRef<HTMLButtonElement>(null);
   const menuToggle = useRef<HTMLButtonElement>(null);
   const baseId = useId();
@@ -215,7 +67,6 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const [active, setActive] = useState({ results, index: -1 });
   const activeIndex = active.results === results ? active.index : -1;
   useOutsidePress(searchArea, true, () => setResultsOpen(false));
-  useOutsidePress(notificationsArea, notificationsOpen, () => setNotificationsOpen(false));
 
   const fold = () => {
     setMenuOpen(false);
@@ -232,12 +83,11 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   };
 
   const chooseRoom = async (room: RoomResult) => {
-    if (keycloak) {
+    if (community) {
       try {
-        await joinRoom(keycloak, room.id, "POST");
-      } catch (failure) {
-        // The room's page opens anyway; it shows what the member may see.
-        console.error("Failed to join room:", failure);
+        await joinRoom.mutateAsync({ roomId: room.id, method: "POST" });
+      } catch {
+        // Logged with the mutation. The room's page opens anyway; it shows what the member may see.
       }
     }
     void navigate(chatPath(room.id));
@@ -250,14 +100,6 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     // Only web addresses may open a window; anything else is treated as no address.
     if (org.url && isWebUrl(org.url)) window.open(org.url, "_blank", "noopener,noreferrer");
     else void navigate(`/org/${encodeURIComponent(org.id)}`);
-  };
-
-  const openNotification = (notification: NotificationRecord) => {
-    if (!notification.room_id) return;
-    void navigate(chatPath(notification.room_id));
-    void dismiss(notification);
-    setNotificationsOpen(false);
-    fold();
   };
 
   const goTo = (path: string) => {
@@ -339,7 +181,6 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     event.stopPropagation();
   };
 
-  useEscapeClose(notificationsOpen, () => setNotificationsOpen(false), bellButton);
   useEscapeClose(menuOpen, () => setMenuOpen(false), menuToggle);
 
   // On a phone the field appears where the toggle was pressed: typing goes into it at once. When
@@ -467,52 +308,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         </button>
       </div>
 
-      <div ref={notificationsArea} className="navbar-notifications">
-        <button
-          ref={bellButton}
-          type="button"
-          className="navbar-icon-button navbar-bell"
-          aria-label={bellLabel(notifications.length)}
-          aria-expanded={notificationsOpen}
-          onClick={() => setNotificationsOpen((open) => !open)}
-        >
-          <BellIcon />
-          {notifications.length > 0 && (
-            <span className="navbar-badge" aria-hidden="true">
-              {notifications.length}
-            </span>
-          )}
-        </button>
-        {notificationsOpen && (
-          <div className="navbar-notifications-list" role="region" aria-label="Notifications list">
-            {loading ? (
-              <p className="navbar-results-status">Loading notifications…</p>
-            ) : notificationsError ? (
-              <p className="navbar-error">{notificationsError}</p>
-            ) : notifications.length === 0 ? (
-              <p className="navbar-results-empty">You&apos;re all caught up!</p>
-            ) : (
-              <ul>
-                {notifications.map((notification) => (
-                  <li key={String(notification.id)} className="navbar-notification">
-                    <NotificationText notification={notification} />
-                    <div className="navbar-notification-actions">
-                      {notification.room_id && (
-                        <button type="button" onClick={() => openNotification(notification)}>
-                          Open
-                        </button>
-                      )}
-                      <button type="button" onClick={() => void dismiss(notification)}>
-                        Dismiss
-                      </button>
-                    </div>
-                  </li>
-                ))}
-              </ul>
-            )}
-          </div>
-        )}
-      </div>
+      <NotificationsMenu onOpened={fold} />
 
       <div id={menuId} className={`navbar-menu${menuOpen ? " open" : ""}`}>
         {isAuthenticated && userProfile ? (

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createCommunity } from "./lib/community";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { KeycloakTokenParsed } from "keycloak-js";
@@ -90,6 +91,7 @@ function setup({
     isLoading: false,
     isAuthenticated: signedIn,
     keycloak: keycloak.asKeycloak(),
+    community: createCommunity(keycloak.asKeycloak()),
     ...session,
   };
   const client = createQueryClient();

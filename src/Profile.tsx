@@ -2,7 +2,6 @@
 // profile, change the picture, sign out, or delete the account.
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { useAuth } from "./context/AuthContext";
-import { deleteUser } from "./lib/community";
 import { pictureSrc } from "./lib/picture";
 import { forgetMemberData } from "./lib/memberData";
 import { storeProfileCopy } from "./lib/profileCopy";
@@ -36,9 +35,9 @@ const DELETE_FAILED = "Failed to delete account";
 const SAVE_FAILED = "Could not save your profile.";
 
 export default function Profile({ onClose }: ProfileProps) {
-  const { isLoading, keycloak } = useAuth();
+  const { isLoading, keycloak, community } = useAuth();
   const authenticated = keycloak?.authenticated ?? false;
-  const stored = useOwnProfile(keycloak, !isLoading && authenticated);
+  const stored = useOwnProfile(keycloak, community, !isLoading && authenticated);
   const [failedRead] = useState(emptyProfile);
   // A failed read with nothing known gives an empty form.
   const known = stored.data ?? (stored.isError ? failedRead : null);
@@ -58,7 +57,7 @@ export default function Profile({ onClose }: ProfileProps) {
   const formRef = useRef<HTMLFormElement>(null);
   const saveButton = useRef<HTMLButtonElement>(null);
   const pictureButton = useRef<HTMLButtonElement>(null);
-  const saving = useSaveOwnProfile(keycloak);
+  const saving = useSaveOwnProfile(keycloak, community);
   const mounted = useRef(true);
   const close = () => onClose?.();
   const dialog = useModalDialog<HTMLDivElement>(close);
@@ -85,8 +84,7 @@ export default function Profile({ onClose }: ProfileProps) {
   const save = (event: FormEvent) => {
     event.preventDefault();
     const form = formRef.current;
-    // One save at a time: Enter in a field while one runs does nothing.
-    if (!keycloak?.token || !form || saving.isPending) return;
+    if (!keycloak?.token || !community || !form || saving.isPending) return;
     const typed = Object.fromEntries(
       FORM_FIELDS.map(({ id, field }) => {
         const element = form.elements.namedItem(id);
@@ -111,7 +109,7 @@ export default function Profile({ onClose }: ProfileProps) {
   };
 
   const deleteAccount = async () => {
-    if (!keycloak?.token) return;
+    if (!keycloak?.token || !community) return;
     const userId = keycloak.tokenParsed?.sub;
     if (!userId) {
       setDeleteError("Missing user id in token");
@@ -122,7 +120,7 @@ export default function Profile({ onClose }: ProfileProps) {
     setDeleteError(null);
     try {
       try {
-        await deleteUser(keycloak, userId);
+        await community.deleteUser(userId);
       } catch (refusal) {
         throw new Error((refusal instanceof Error && refusal.message) || DELETE_FAILED);
       }

@@ -1,6 +1,6 @@
 // The events feed as the calendar page uses it: raw feed entries become normalised events, the
 // search bar's two texts filter them, and each pictured day gets one picture.
-import { isRecord } from "./lib/record";
+import { isRecord } from "./lib/isRecord";
 
 export interface CalendarEvent {
   id: string;

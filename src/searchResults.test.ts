@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { toOrg, toPeople, toPerson, toRooms } from "./lib/communityRecords";
+import { toOrg, toPeople, toPerson, toRooms } from "./lib/communityData";
 import { buildResults, personResult } from "./searchResults";
 
 const person = (record: Record<string, unknown>) => personResult(toPerson(record)!);

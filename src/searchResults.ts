@@ -1,6 +1,7 @@
 // Global search results: the community server's people, rooms and organisations made into rows,
 // filtered by the query.
-import type { Org, Person, Room } from "./lib/communityRecords";
+import { UNKNOWN_USER } from "./lib/unknownNames";
+import type { Org, Person, Room } from "./lib/communityData";
 
 export interface PersonResult {
   id: string;
@@ -32,7 +33,7 @@ export function personResult(person: Person): PersonResult {
   return {
     id: person.id,
     name: person.name ?? person.displayName ?? "",
-    display: person.displayName ?? person.name ?? "Unknown user",
+    display: person.displayName ?? person.name ?? UNKNOWN_USER,
     ...(person.picture ? { picture: person.picture } : {}),
   };
 }

@@ -4,8 +4,7 @@
 // (timer and requests); the results always belong to the current text.
 import { useEffect, useState } from "react";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
-import { freshToken, type TokenSource } from "./lib/api";
-import { listOrgs, listPeople, listRooms } from "./lib/community";
+import type { Community } from "./lib/community";
 import { buildResults, EMPTY_RESULTS, type SearchResults } from "./searchResults";
 
 const SEARCH_DEBOUNCE_MS = 200;
@@ -35,28 +34,23 @@ async function category<T>(request: Promise<T[]>): Promise<T[]> {
   }
 }
 
-async function search(keycloak: TokenSource, text: string, signal: AbortSignal): Promise<SearchResults> {
-  try {
-    await freshToken(keycloak);
-    signal.throwIfAborted();
-    // The token was renewed once for all three requests.
-    const options = { signal, renew: false };
-    const [people, rooms, orgs] = await Promise.all([
-      category(listPeople(keycloak, options)),
-      category(listRooms(keycloak, options)),
-      category(listOrgs(keycloak, options)),
-    ]);
-    return buildResults(text, { people, rooms, orgs });
-  } catch (failure) {
-    if (!signal.aborted) console.error("Global search failed:", failure);
-    throw failure;
-  }
+async function search(community: Community, text: string, signal: AbortSignal): Promise<SearchResults> {
+  await community.renewToken();
+  signal.throwIfAborted();
+  // The token was renewed once for all three requests; the room list never renews it.
+  const options = { signal };
+  const [people, rooms, orgs] = await Promise.all([
+    category(community.listPeople(options)),
+    category(community.listRooms(options)),
+    category(community.listOrgs(options)),
+  ]);
+  return buildResults(text, { people, rooms, orgs });
 }
 
-export function useGlobalSearch(keycloak: TokenSource | null): GlobalSearch {
+export function useGlobalSearch(community: Community | null, token: string | undefined): GlobalSearch {
   const [query, setQuery] = useState("");
   const trimmed = query.trim();
-  const idle = trimmed.length < MIN_QUERY_LENGTH || !keycloak?.token;
+  const idle = trimmed.length < MIN_QUERY_LENGTH || !community || !token;
 
   // The text that has stood still for the wait since it was last changed; only it is searched
   // for (typing back to an earlier text waits again).
@@ -73,7 +67,8 @@ export function useGlobalSearch(keycloak: TokenSource | null): GlobalSearch {
 
   const found = useQuery({
     queryKey: searchKey(trimmed),
-    queryFn: ({ signal }) => search(keycloak!, trimmed, signal),
+    queryFn: ({ signal }) => search(community!, trimmed, signal),
+    meta: { failureText: "Global search failed:" },
     enabled: !idle && settled === trimmed,
     // A text searched before shows its results at once and is searched again.
     staleTime: 0,

@@ -2,11 +2,10 @@
 // extended live by "notification" events of the realtime client, and dismissed through the read
 // request.
 import { useCallback } from "react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useRealtimeEvents } from "./context/realtime";
-import type { TokenSource } from "./lib/api";
-import { listNotifications, markNotificationRead } from "./lib/community";
-import type { Notification } from "./lib/communityRecords";
+import type { Community } from "./lib/community";
+import type { Notification } from "./lib/communityData";
 
 const NOTIFICATION_POLL_MS = 45_000;
 const NOTIFICATIONS_ERROR = "Unable to load notifications";
@@ -23,19 +22,13 @@ export interface Notifications {
 
 const NONE: NotificationRecord[] = [];
 
-export function useNotifications(keycloak: TokenSource | null, signedIn: boolean): Notifications {
+export function useNotifications(community: Community | null, signedIn: boolean): Notifications {
   const client = useQueryClient();
-  const active = signedIn && !!keycloak;
+  const active = signedIn && !!community;
   const query = useQuery({
     queryKey: KEY,
-    queryFn: async ({ signal }) => {
-      try {
-        return await listNotifications(keycloak!, { signal });
-      } catch (failure) {
-        if (!signal.aborted) console.error("Failed to load notifications:", failure);
-        throw failure;
-      }
-    },
+    queryFn: ({ signal }) => community!.listNotifications({ signal }),
+    meta: { failureText: "Failed to load notifications:" },
     enabled: active,
     refetchInterval: active ? NOTIFICATION_POLL_MS : false,
     refetchIntervalInBackground: true,
@@ -50,21 +43,21 @@ export function useNotifications(keycloak: TokenSource | null, signedIn: boolean
     );
   });
 
-  const dismiss = useCallback(
-    async (notification: NotificationRecord) => {
-      if (!keycloak) return;
-      try {
-        // Any answer removes it; only a request that never got one keeps it listed.
-        await markNotificationRead(keycloak, notification.id);
-      } catch (failure) {
-        console.error("Failed to dismiss notification:", failure);
-        return;
-      }
+  // Any answer removes it; only a request that never got one keeps it listed.
+  const { mutateAsync: markRead } = useMutation({
+    mutationFn: (notification: NotificationRecord) => community!.markNotificationRead(notification.id),
+    meta: { failureText: "Failed to dismiss notification:" },
+    onSuccess: (_answer, notification) =>
       client.setQueryData<NotificationRecord[]>(KEY, (list = []) =>
         list.filter((known) => known.id !== notification.id),
-      );
+      ),
+  });
+  const dismiss = useCallback(
+    async (notification: NotificationRecord) => {
+      if (!community) return;
+      await markRead(notification).catch(() => {}); // logged with the mutation
     },
-    [keycloak, client],
+    [community, markRead],
   );
 
   // Signed out: nothing listed, nothing loading.

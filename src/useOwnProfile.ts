@@ -3,11 +3,12 @@
 // picture) is the shared profile cache's entry for the member, which a save updates too.
 import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import type Keycloak from "keycloak-js";
-import { getOwnProfile, saveOwnProfile } from "./lib/community";
-import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityRecords";
+import type { Community } from "./lib/community";
+import { PROFILE_FIELDS, type Profile as StoredProfile } from "./lib/communityData";
 import { setOwnPicture } from "./lib/ownPicture";
 import { storeProfileCopy } from "./lib/profileCopy";
-import { keys, UNKNOWN_NAME, type MemberProfile } from "./chat/queries";
+import { keys, type MemberProfile } from "./chat/queries";
+import { UNKNOWN_USER } from "./lib/unknownNames";
 
 export type ProfileFields = Record<(typeof PROFILE_FIELDS)[number], string>;
 
@@ -24,11 +25,15 @@ function profileFields(stored: StoredProfile): ProfileFields {
   return fields;
 }
 
-async function readOwnProfile(keycloak: Keycloak, signal: AbortSignal): Promise<ProfileFields> {
+async function readOwnProfile(
+  keycloak: Keycloak,
+  community: Community,
+  signal: AbortSignal,
+): Promise<ProfileFields> {
   try {
     await keycloak.updateToken(30);
     if (!keycloak.token) throw new Error("No access token available");
-    const loaded = profileFields(await getOwnProfile(keycloak, { renew: false, signal }));
+    const loaded = profileFields(await community.getOwnProfile({ signal }));
     storeProfileCopy(loaded);
     setOwnPicture(loaded.picture);
     return loaded;
@@ -42,11 +47,11 @@ async function readOwnProfile(keycloak: Keycloak, signal: AbortSignal): Promise<
  * The member's stored profile. What is known shows at once; each opening of the dialog reads it
  * again, and the answer is what the next opening shows.
  */
-export function useOwnProfile(keycloak: Keycloak | null, enabled: boolean) {
+export function useOwnProfile(keycloak: Keycloak | null, community: Community | null, enabled: boolean) {
   return useQuery({
     queryKey: ownProfileKey,
-    queryFn: ({ signal }) => readOwnProfile(keycloak!, signal),
-    enabled: enabled && !!keycloak,
+    queryFn: ({ signal }) => readOwnProfile(keycloak!, community!, signal),
+    enabled: enabled && !!keycloak && !!community,
     refetchOnMount: "always",
   });
 }
@@ -56,7 +61,7 @@ export function ownProfileSaved(client: QueryClient, memberId: string | undefine
   client.setQueryData<ProfileFields>(ownProfileKey, saved);
   if (memberId)
     client.setQueryData<MemberProfile>(keys.profile(memberId), {
-      displayName: saved.display_name || UNKNOWN_NAME,
+      displayName: saved.display_name || UNKNOWN_USER,
       picture: saved.picture,
     });
 }
@@ -70,9 +75,12 @@ export interface OwnProfileChange {
 // Saves run one after another in the order pressed, so the last one pressed is what is stored.
 const SAVE_SCOPE = { id: "own-profile-save" };
 
-async function writeOwnProfile(keycloak: Keycloak | null, change: OwnProfileChange) {
-  if (!keycloak) throw new Error("Authentication not available");
-  await keycloak.updateToken(30);
+async function writeOwnProfile(
+  keycloak: Keycloak | null,
+  community: Community | null,
+  change: OwnProfileChange,
+) {
+  if (!keycloak || !community) throw new Error("Authentication not available");
   if (!keycloak.token) throw new Error("No access token available");
   const claims = keycloak.tokenParsed;
   if (!claims?.preferred_username) throw new Error("No username available in token");
@@ -80,7 +88,7 @@ async function writeOwnProfile(keycloak: Keycloak | null, change: OwnProfileChan
   // The e-mail address is the token's, whatever the loaded profile showed.
   const body = { ...change.typed, email: typeof email === "string" ? email : "", picture: change.picture };
   try {
-    await saveOwnProfile(keycloak, body, { renew: false });
+    await community.saveOwnProfile(body);
   } catch {
     throw new Error("Failed to save profile");
   }
@@ -89,17 +97,17 @@ async function writeOwnProfile(keycloak: Keycloak | null, change: OwnProfileChan
 
 /**
  * "Save Profile": PUT /profile. On success the bar shows the stored picture and every screen the
- * stored profile; a failure is logged here and left for the dialog to tell.
+ * stored profile; a failure is logged once by the mutation cache and left for the dialog to tell.
  */
-export function useSaveOwnProfile(keycloak: Keycloak | null) {
+export function useSaveOwnProfile(keycloak: Keycloak | null, community: Community | null) {
   const client = useQueryClient();
   return useMutation({
     scope: SAVE_SCOPE,
-    mutationFn: (change: OwnProfileChange) => writeOwnProfile(keycloak, change),
+    mutationFn: (change: OwnProfileChange) => writeOwnProfile(keycloak, community, change),
     onSuccess: ({ memberId, saved }) => {
       setOwnPicture(saved.picture);
       ownProfileSaved(client, memberId, saved);
     },
-    onError: (error) => console.error("Error saving profile:", error),
+    meta: { failureText: "Error saving profile:" },
   });
 }

@@ -1,12 +1,12 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
+import { UNKNOWN_USER } from "../lib/unknownNames";
+import { useOpenConversation } from "./commands";
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useRealtimeEvents } from "../context/realtime";
-import { ApiError } from "../lib/api";
-import { ensureRoom } from "../lib/community";
-import type { Room as RoomRecord } from "../lib/communityRecords";
+import type { Room as RoomRecord } from "../lib/communityData";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { useEscapeClose } from "../useEscapeClose";
@@ -84,7 +84,7 @@ function UnreadMark() {
 }
 
 export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
-  const { isAuthenticated, keycloak } = useAuth();
+  const { isAuthenticated, keycloak, community } = useAuth();
   const navigate = useNavigate();
   const { roomId: addressRoomId } = useParams();
   const selectedRoomId = addressRoomId || null;
@@ -93,6 +93,10 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const claimName = keycloak?.tokenParsed?.name as unknown;
   const claimUsername = keycloak?.tokenParsed?.preferred_username as unknown;
 
+  const openConversation = useOpenConversation({
+    failureText: "Error ensuring room exists:",
+    refusalText: "Failed to ensure room exists:",
+  });
   const [discoveryOpen, setDiscoveryOpen] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const panelToggle = useRef<HTMLButtonElement>(null);
@@ -158,7 +162,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     if (rooms.some((room) => room.id === roomId) || reloadingFor.current.has(roomId)) return;
     const reloading = reloadingFor.current;
     reloading.add(roomId);
-    void refreshUserRooms(queryClient, keycloak).finally(() => reloading.delete(roomId));
+    void refreshUserRooms(queryClient, community).finally(() => reloading.delete(roomId));
   };
 
   // Unread marks from every event that names a room other than the one on show.
@@ -188,7 +192,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         return {
           roomId: room.id,
           partner,
-          displayName: profile?.displayName || "Unknown user",
+          displayName: profile?.displayName || UNKNOWN_USER,
           picture: profile?.picture,
         };
       })
@@ -229,14 +233,9 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   async function openRoom(roomId: string) {
     if (!roomId || roomId === selectedRoomId) return;
-    if (isDirectRoomId(roomId) && keycloak) {
-      try {
-        // Makes sure the conversation exists on the server before it is shown.
-        await ensureRoom(keycloak, roomId);
-      } catch (error) {
-        if (error instanceof ApiError) console.error("Failed to ensure room exists:", error.status);
-        else console.error("Error ensuring room exists:", error);
-      }
+    if (isDirectRoomId(roomId) && community) {
+      // The conversation is shown whatever the answer (a failure is logged with the mutation).
+      await openConversation.mutateAsync(roomId).catch(() => {});
     }
     // react-router's navigate settles when the route has changed; nothing to wait for or catch.
     void navigate(chatPath(roomId));

@@ -1,21 +1,22 @@
 // The room creation page: a name, public or private, and a room id of the client's own making.
+import { useCreateRoom } from "./commands";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import { useNavigate } from "react-router";
 import { chatPath } from "../lib/directRoom";
 import { useAuth } from "../context/AuthContext";
-import { ApiError } from "../lib/api";
-import { createRoom, updateRoom } from "../lib/community";
+import { ApiError } from "../lib/apiError";
 import "./CreateRoom.css";
 
 export const NAME_LIMIT = 80;
 
 export default function CreateRoom() {
-  const { keycloak } = useAuth();
+  const { community } = useAuth();
   const navigate = useNavigate();
   const [name, setName] = useState("");
   const [isPublic, setIsPublic] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [creating, setCreating] = useState(false);
+  const creation = useCreateRoom();
+  const creating = creation.isPending;
   const blank = name.trim() === "";
   // A creation that ends after the member has left the page must not pull them back.
   const shown = useRef(true);
@@ -27,37 +28,24 @@ export default function CreateRoom() {
   }, []);
 
   const create = async () => {
-    if (creating || !keycloak) return;
+    if (creation.isPending || !community) return;
     if (blank) {
       setError("Room name is required");
       return;
     }
-    // A fresh id for every attempt, so a retry never lands on a half-made room.
-    const roomId = crypto.randomUUID();
-    setCreating(true);
+    let roomId: string;
     try {
-      // Asking for a missing room creates it; this request carries the current token as it is.
-      try {
-        await createRoom(keycloak, roomId, isPublic);
-      } catch (refusal) {
-        if (!(refusal instanceof ApiError)) throw refusal;
-        setError("Failed to create room");
-        return;
-      }
-      // The creation request carries no name; the room update sets it.
-      try {
-        await updateRoom(keycloak, roomId, { name: name.trim(), is_public: isPublic ? 1 : 0 });
-      } catch (nameError) {
-        console.error("Failed to name room:", nameError);
-      }
-      // react-router's navigate settles when the route has changed; nothing to wait for or catch.
-      if (shown.current) void navigate(chatPath(roomId));
-    } catch (createError) {
-      console.error("Error creating room:", createError);
-      setError("Something went wrong while creating the room.");
-    } finally {
-      setCreating(false);
+      roomId = await creation.mutateAsync({ name: name.trim(), isPublic });
+    } catch (failure) {
+      setError(
+        failure instanceof ApiError
+          ? "Failed to create room"
+          : "Something went wrong while creating the room.",
+      );
+      return;
     }
+    // react-router's navigate settles when the route has changed; nothing to wait for or catch.
+    if (shown.current) void navigate(chatPath(roomId));
   };
 
   const onSubmit = (event: FormEvent) => {

@@ -3,13 +3,11 @@
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type Keycloak from "keycloak-js";
-import { useQueryClient } from "@tanstack/react-query";
-import { useAuth } from "../context/AuthContext";
 import { useBlocked } from "./blockedPeople";
 import * as commands from "./commands";
 import { useKnownNames } from "./knownPeople";
 import { PersonAvatar, personName } from "./roomPeople";
-import { useRoomMembers } from "./useRoomMembers";
+import { useRoomMembers } from "./queries";
 
 export interface DirectRoomSettingsProps {
   roomId: string;
@@ -21,9 +19,9 @@ export interface DirectRoomSettingsProps {
 export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }: DirectRoomSettingsProps) {
   const navigate = useNavigate();
   const { members } = useRoomMembers(roomId, /* withPeople */ false);
-  const { tdfClient } = useAuth();
-  const queryClient = useQueryClient();
-  const session = { keycloak, tdfClient, queryClient };
+  const leaveMutation = commands.useLeaveConversation(roomId);
+  const blockMutation = commands.useBlockUser();
+  const reportMutation = commands.useReportUser(roomId);
   const [status, setStatus] = useState<string | null>(null);
   const participant = members.find((member) => member.uuid !== ownId);
   const participantId = participant?.uuid ?? "";
@@ -47,12 +45,11 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     if (!window.confirm("Delete this direct message? This cannot be undone.")) return;
     setStatus(null);
     try {
-      await commands.leaveConversation(session, roomId);
+      await leaveMutation.mutateAsync();
       onClose();
       // react-router's navigate settles when the route has changed; nothing to wait for or catch.
       void navigate("/chat");
-    } catch (error) {
-      console.error("Failed to delete conversation:", error);
+    } catch {
       setStatus("Could not delete this conversation.");
     }
   };
@@ -62,10 +59,9 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     setStatus(null);
     blockPressed.current = true;
     try {
-      await commands.blockUser(session, participantId);
+      await blockMutation.mutateAsync(participantId);
       setStatus("User blocked.");
-    } catch (error) {
-      console.error("Failed to block user:", error);
+    } catch {
       setStatus("Could not block this user.");
     }
   };
@@ -76,9 +72,8 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     if (reason === null) return;
     setStatus(null);
     try {
-      await commands.reportUser(session, roomId, participantId, reason);
-    } catch (error) {
-      console.error("Failed to report user:", error);
+      await reportMutation.mutateAsync({ userId: participantId, reason });
+    } catch {
       setStatus("Could not submit report.");
       return;
     }
@@ -88,10 +83,9 @@ export default function DirectRoomSettings({ roomId, keycloak, ownId, onClose }:
     }
     blockPressed.current = true;
     try {
-      await commands.blockUser(session, participantId);
+      await blockMutation.mutateAsync(participantId);
       setStatus("Report submitted and user blocked.");
-    } catch (error) {
-      console.error("Failed to block user:", error);
+    } catch {
       setStatus("Report submitted, but blocking failed.");
     }
   };

@@ -1,4 +1,6 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createQueryClient } from "../lib/queryClient";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthContext, defaultAuthContext } from "../context/AuthContext";
@@ -105,9 +107,11 @@ describe("room discovery", () => {
   it("asks nothing while signed out and stays loading", async () => {
     const net = installFakeNetwork({ seed: SEED });
     render(
-      <AuthContext.Provider value={{ ...defaultAuthContext, isAuthenticated: false, isLoading: false }}>
-        <ExploreRooms />
-      </AuthContext.Provider>,
+      <QueryClientProvider client={createQueryClient()}>
+        <AuthContext.Provider value={{ ...defaultAuthContext, isAuthenticated: false, isLoading: false }}>
+          <ExploreRooms />
+        </AuthContext.Provider>
+      </QueryClientProvider>,
     );
     await net.settled();
     expect(screen.getByText("Loading rooms...")).toBeVisible();

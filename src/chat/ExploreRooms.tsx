@@ -1,8 +1,6 @@
 // Room discovery: the public rooms; a click joins one and hands it to the chat page to open.
-import { useEffect, useRef, useState } from "react";
-import { useAuth } from "../context/AuthContext";
-import { joinRoom, listRooms } from "../lib/community";
-import type { Room } from "../lib/communityRecords";
+import { useJoinRoom } from "./commands";
+import { usePublicRooms } from "./queries";
 import { initial } from "../lib/picture";
 import "./ExploreRooms.css";
 
@@ -11,57 +9,24 @@ export interface ExploreRoomsProps {
 }
 
 export default function ExploreRooms({ onRoomSelect }: ExploreRoomsProps) {
-  const { isAuthenticated, keycloak } = useAuth();
-  const token = keycloak?.token;
-  const [rooms, setRooms] = useState<Room[]>([]);
-  const [loading, setLoading] = useState(true);
-  // A join that ends after the panel has gone must not open the room over what is shown now.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const rooms = usePublicRooms();
+  const join = useJoinRoom();
+  // A join that ends after the panel has gone must not open the room over what is shown now:
+  // the library drops this call's callbacks once the panel is gone.
+  const open = (roomId: string) =>
+    join.mutate({ roomId, method: "POST" }, { onSuccess: () => onRoomSelect?.(roomId) });
 
-  useEffect(() => {
-    if (!isAuthenticated || !keycloak || !token) return;
-    const controller = new AbortController();
-    // The public list goes with the current token as it is.
-    listRooms(keycloak, { signal: controller.signal, renew: false })
-      .then((list) => {
-        if (!controller.signal.aborted) setRooms(list.filter((room) => room.isPublic));
-      })
-      .catch((error: unknown) => {
-        if (!controller.signal.aborted) console.error("Failed to fetch rooms:", error);
-      })
-      .finally(() => {
-        if (!controller.signal.aborted) setLoading(false);
-      });
-    return () => controller.abort();
-  }, [isAuthenticated, keycloak, token]);
-
-  const join = async (roomId: string) => {
-    if (!keycloak) return;
-    try {
-      await joinRoom(keycloak, roomId, "POST");
-      if (shown.current) onRoomSelect?.(roomId);
-    } catch (error) {
-      console.error("Failed to join room:", error);
-    }
-  };
-
-  if (loading) return <div className="explore-rooms">Loading rooms...</div>;
+  if (rooms.isPending) return <div className="explore-rooms">Loading rooms...</div>;
   return (
     <div className="explore-rooms">
       <h2>Available Rooms</h2>
       <ul className="explore-rooms-list" aria-label="Available Rooms">
-        {rooms.map((room) => {
+        {(rooms.data ?? []).map((room) => {
           const id = room.id;
           const name = room.name || id;
           return (
             <li key={id}>
-              <button type="button" className="explore-room" onClick={() => void join(id)}>
+              <button type="button" className="explore-room" onClick={() => open(id)}>
                 <span className="explore-room-avatar" aria-hidden="true">
                   {initial(name)}
                 </span>

@@ -1,23 +1,15 @@
 // The settings dialog of a group room: photo, name, kind, admins and members for everyone; for
 // the room's admins also renaming, the public switch, the photo, invitations and member rights.
-import { lazy, Suspense, useRef, useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import type Keycloak from "keycloak-js";
-import { useAuth } from "../context/AuthContext";
-import { useQueryClient } from "@tanstack/react-query";
-import type { Person, Room } from "../lib/communityRecords";
+import type { Room } from "../lib/communityData";
 import { pictureSrc } from "../lib/picture";
 import * as commands from "./commands";
 import { edited, editsOf, editValues, followRecord, type RoomEdits } from "./roomEdits";
-import {
-  FeedbackLine,
-  inviteCandidates,
-  knownName,
-  PersonAvatar,
-  personName,
-  type Feedback,
-} from "./roomPeople";
+import { inviteCandidates, knownName, personName } from "./roomPeople";
+import RoomMemberManagement from "./RoomMemberManagement";
 import { useKnownNames } from "./knownPeople";
-import { useRoomMembers } from "./useRoomMembers";
+import { useRoomMembers } from "./queries";
 import type { ProfileMap } from "./queries";
 
 // The editor pulls in the cropping view; only admins changing a photo need it.
@@ -49,10 +41,8 @@ export default function GroupRoomSettings({
   const admins = roomInfo.admins;
   const isAdmin = !!ownId && admins.includes(ownId);
   const { members, membersError, people } = useRoomMembers(roomId, isAdmin);
-  const { tdfClient } = useAuth();
-  const queryClient = useQueryClient();
-  const session = { keycloak, tdfClient, queryClient };
-
+  const fieldsSave = commands.useUpdateRoom(roomId, "Failed to update room:");
+  const photoSave = commands.useUpdateRoom(roomId, "Failed to update room photo:");
   const [stored, setEdits] = useState<RoomEdits>(() => editsOf(roomInfo));
   // A new record updates the fields the member has not changed, during this render.
   const current = followRecord(stored, roomInfo);
@@ -62,16 +52,10 @@ export default function GroupRoomSettings({
     setEdits((old) => edited(followRecord(old, roomInfo), key, value));
 
   const [query, setQuery] = useState("");
-  const [inviting, setInviting] = useState<string | null>(null);
-  const [removing, setRemoving] = useState<string | null>(null);
-  const [promoting, setPromoting] = useState<string | null>(null);
-  const [demoting, setDemoting] = useState<string | null>(null);
-  const [memberFeedback, setMemberFeedback] = useState<Feedback | null>(null);
-  const [inviteFeedback, setInviteFeedback] = useState<Feedback | null>(null);
-  const [photoError, setPhotoError] = useState<string | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
   const [editorImage, setEditorImage] = useState<string | null>(null);
-  const [savingPhoto, setSavingPhoto] = useState(false);
+  const savingPhoto = photoSave.isPending;
+  const photoError = photoSave.error ? "Failed to update room photo." : null;
+  const saveError = fieldsSave.error ? "Could not save the room settings." : null;
 
   const candidates = inviteCandidates(people, members, query);
   const nameOf = (userId: string) => knownName(userId, profiles, members, people);
@@ -87,107 +71,28 @@ export default function GroupRoomSettings({
   const photoValue = edits.picture || roomInfo.shownPicture;
   const photoSrc = photoValue ? pictureSrc(photoValue) : PLACEHOLDER_PHOTO;
 
-  // Saves of the room fields go out one after another. Each sends every field, and two in flight
-  // may be applied in either order: leaving the name field and then pressing "Save Changes" could
-  // let the first, older save undo the second (a room switched to public stayed private).
-  const lastSave = useRef<Promise<void>>(Promise.resolve());
-  const inTurn = (save: () => Promise<void>) => {
-    const next = lastSave.current.then(save);
-    // One save that failed outright does not hold back the ones after it.
-    lastSave.current = next.catch(() => {});
-    return next;
-  };
-
   /** "Save Changes" saves and closes; leaving the name field saves and leaves the dialog open. */
-  const saveFields = (close: boolean) => inTurn(() => saveFieldsNow(close));
-  const saveFieldsNow = async (close: boolean) => {
+  const saveFields = async (close: boolean) => {
     if (!keycloak?.token) return;
-    setSaveError(null);
     try {
-      await commands.updateRoom(session, roomId, {
-        name: edits.name,
-        is_public: edits.isPublic,
-        picture: edits.picture,
-      });
-      onRoomUpdated();
-      if (close) onClose();
-    } catch (error) {
-      console.error("Failed to update room:", error);
-      setSaveError("Could not save the room settings.");
+      await fieldsSave.mutateAsync({ name: edits.name, is_public: edits.isPublic, picture: edits.picture });
+    } catch {
+      return; // shown from the mutation
     }
+    onRoomUpdated();
+    if (close) onClose();
   };
 
-  const savePhoto = (base64Png: string) => inTurn(() => savePhotoNow(base64Png));
-  const savePhotoNow = async (base64Png: string) => {
+  const savePhoto = async (base64Png: string) => {
     if (!keycloak) return;
-    setSavingPhoto(true);
-    setPhotoError(null);
     try {
-      await commands.updateRoom(session, roomId, {
-        name: edits.name,
-        is_public: edits.isPublic,
-        picture: base64Png,
-      });
+      await photoSave.mutateAsync({ name: edits.name, is_public: edits.isPublic, picture: base64Png });
       edit("picture", base64Png);
       onRoomUpdated();
-    } catch (error) {
-      console.error("Failed to update room photo:", error);
-      setPhotoError("Failed to update room photo.");
+    } catch {
+      // shown from the mutation
     } finally {
-      setSavingPhoto(false);
       setEditorImage(null);
-    }
-  };
-
-  const invite = async (person: Person) => {
-    const userId = person.uuid;
-    if (!keycloak || !userId) return;
-    setInviteFeedback(null);
-    setInviting(userId);
-    try {
-      await commands.inviteMember(session, roomId, person);
-      setInviteFeedback({ kind: "success", text: "Invitation sent." });
-    } catch (error) {
-      console.error("Failed to invite user:", error);
-      setInviteFeedback({ kind: "error", text: "Failed to invite user." });
-    } finally {
-      setInviting(null);
-      setQuery("");
-    }
-  };
-
-  const removeMember = async (userId: string) => {
-    if (!keycloak) return;
-    setMemberFeedback(null);
-    setRemoving(userId);
-    try {
-      await commands.removeMember(session, roomId, userId);
-      setMemberFeedback({ kind: "success", text: "Member removed." });
-    } catch (error) {
-      console.error("Failed to remove member:", error);
-      setMemberFeedback({ kind: "error", text: "Failed to remove member." });
-    } finally {
-      setRemoving(null);
-    }
-  };
-
-  const changeAdmin = async (userId: string, promote: boolean) => {
-    if (!keycloak) return;
-    setMemberFeedback(null);
-    const setBusy = promote ? setPromoting : setDemoting;
-    setBusy(userId);
-    try {
-      await (promote ? commands.promote : commands.demote)(session, roomId, userId);
-      setMemberFeedback({ kind: "success", text: promote ? "Member promoted to admin." : "Member demoted." });
-      onRoomUpdated();
-    } catch (error) {
-      console.error(promote ? "Failed to promote member:" : "Failed to demote member:", error);
-      setMemberFeedback({
-        kind: "error",
-        text: promote ? "Failed to promote member." : "Failed to demote member.",
-      });
-    } finally {
-      setBusy(null);
     }
   };
 
@@ -277,84 +182,19 @@ export default function GroupRoomSettings({
         ))}
       </ul>
 
-      <h3>
-        People in this room <span className="room-modal-count">{members.length}</span>
-      </h3>
-      <FeedbackLine feedback={memberFeedback} />
-      {membersError ? (
-        <p className="room-modal-feedback room-modal-feedback-error">{membersError}</p>
-      ) : members.length === 0 ? (
-        <p>No one else is here yet.</p>
-      ) : (
-        <ul className="room-modal-members" aria-label="People in this room">
-          {members.map((member, index) => {
-            const id = member.uuid ?? "";
-            const memberIsAdmin = !!id && admins.includes(id);
-            return (
-              <li key={`${id}-${index}`} className="room-modal-member">
-                <PersonAvatar person={member} />
-                <span className="room-modal-name">{apart(member.uuid, personName(member))}</span>
-                {memberIsAdmin && <span className="room-modal-badge">Admin</span>}
-                {isAdmin && id && id !== ownId && (
-                  <span className="room-modal-member-actions">
-                    {memberIsAdmin ? (
-                      <button
-                        type="button"
-                        disabled={demoting === id}
-                        onClick={() => void changeAdmin(id, false)}
-                      >
-                        {demoting === id ? "Demoting..." : "Demote"}
-                      </button>
-                    ) : (
-                      <button
-                        type="button"
-                        disabled={promoting === id}
-                        onClick={() => void changeAdmin(id, true)}
-                      >
-                        {promoting === id ? "Promoting..." : "Make admin"}
-                      </button>
-                    )}
-                    <button type="button" disabled={removing === id} onClick={() => void removeMember(id)}>
-                      {removing === id ? "Removing..." : "Remove"}
-                    </button>
-                  </span>
-                )}
-              </li>
-            );
-          })}
-        </ul>
-      )}
-
-      {isAdmin && (
-        <section className="room-modal-invite" aria-label="Invite people">
-          <h3>Invite people</h3>
-          <input
-            type="search"
-            placeholder="Search by name or email"
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-          <FeedbackLine feedback={inviteFeedback} />
-          {candidates.length === 0 ? (
-            <p>{query ? "No people match that search." : "Everyone available is already in this room."}</p>
-          ) : (
-            <ul className="room-modal-candidates" aria-label="Invite candidates">
-              {candidates.map((person, index) => {
-                const id = person.uuid ?? "";
-                return (
-                  <li key={`${id}-${index}`} className="room-modal-member">
-                    <PersonAvatar person={person} />
-                    <span className="room-modal-name">{apart(person.uuid, personName(person))}</span>
-                    <button type="button" disabled={inviting === id} onClick={() => void invite(person)}>
-                      {inviting === id ? "Inviting..." : "Invite"}
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </section>
-      )}
+      <RoomMemberManagement
+        roomId={roomId}
+        admins={admins}
+        isAdmin={isAdmin}
+        ownId={ownId}
+        members={members}
+        membersError={membersError}
+        candidates={candidates}
+        query={query}
+        setQuery={setQuery}
+        apart={apart}
+        onRoomUpdated={onRoomUpdated}
+      />
 
       {/* The editor covers the whole window, so while it is open no click lands beside the dialog. */}
       {editorImage !== null && (

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import userEvent from "@testing-library/user-event";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { toRoom } from "../lib/communityRecords";
+import { toRoom } from "../lib/communityData";
 import MessageInput from "./MessageInput";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { held, installFakeNetwork, unreachable } from "../testing/fakeNetwork";

@@ -1,10 +1,8 @@
 // The composer: packs text and files into one message payload, encrypts it for private rooms and
 // posts it. The room view shows the message when its realtime event comes back.
 import { useCallback, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
-import { useAuth } from "../context/AuthContext";
-import { useQueryClient } from "@tanstack/react-query";
-import type { Room } from "../lib/communityRecords";
-import { SEND_FAILURE_TEXT, SendFailure, sendMessage } from "./commands";
+import type { Room } from "../lib/communityData";
+import { SEND_FAILURE_TEXT, SendFailure, useSendMessage } from "./commands";
 import { fileToSend } from "./photoScaling";
 
 export interface MessageInputProps {
@@ -64,18 +62,20 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
 }
 
 export default function MessageInput({ roomId, roomInfo, onSend, onRefused, closed }: MessageInputProps) {
-  const { keycloak, tdfClient } = useAuth();
-  const queryClient = useQueryClient();
+  const sendMutation = useSendMessage(roomId);
   const [text, setText] = useState("");
   const [files, setFiles] = useState<File[]>([]);
   const [dragOver, setDragOver] = useState(false);
   const [sendOriginal, setSendOriginal] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
   // One send at a time: a second press while one is on its way does nothing. A ref, so two
   // presses within one render cannot both pass.
   const sending = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const busy = sendMutation.isPending;
+  const sendError = sendMutation.error;
+  const failure = sendError
+    ? SEND_FAILURE_TEXT[sendError instanceof SendFailure ? sendError.kind : "connection"]
+    : null;
 
   async function send() {
     if (sending.current) return;
@@ -83,24 +83,19 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
     const sentText = text;
     const sentFiles = files;
     sending.current = true;
-    setBusy(true);
-    setFailure(null);
     try {
       const travelling = await Promise.all(sentFiles.map((file) => fileToSend(file, sendOriginal)));
-      await sendMessage({ keycloak, tdfClient, queryClient }, roomId, roomInfo, sentText, travelling);
+      await sendMutation.mutateAsync({ room: roomInfo, text: sentText, files: travelling });
       // Only what was sent is cleared: text typed or files added while it was on its way stay.
       setText((current) => (current === sentText ? "" : current));
       setFiles((current) => (current === sentFiles ? [] : current));
       setSendOriginal(false);
       onSend?.();
     } catch (error) {
-      // The text and files stay for another try.
-      const kind = error instanceof SendFailure ? error.kind : "connection";
-      setFailure(SEND_FAILURE_TEXT[kind]);
+      // The text and files stay for another try; the mutation holds the failure shown.
       if (error instanceof SendFailure && error.status === 403) onRefused?.();
     } finally {
       sending.current = false;
-      setBusy(false);
     }
   }
 

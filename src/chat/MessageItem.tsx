@@ -1,12 +1,13 @@
 // One message of the room view: avatar, sender, text or editor, attachments, time and its menu.
 // Each one stands behind its own error boundary, so a message that cannot be shown takes only
 // its own line.
+import { UNKNOWN_SENDER } from "../lib/unknownNames";
 import { memo, useEffect, useId, useRef, useState, type CSSProperties } from "react";
 import ErrorBoundary from "../components/ErrorBoundary";
 import { initial, listedPictureSrc } from "../lib/picture";
 import { attachmentSrc } from "../lib/safeUrl";
 import type { ListedMessage } from "./messageListState";
-import { ERROR_TEXT, timeOf, type Attachment } from "./records";
+import { ERROR_TEXT, timeOf, type Attachment } from "./messageProcessing";
 import MessageText, { LargeMessage, useLargeContent } from "./MessageText";
 import { shownAttachment } from "./attachmentFile";
 import { EditedMark, editorKey } from "./messageEditing";
@@ -166,7 +167,7 @@ function MessageBody({
 }: MessageItemProps) {
   const id = message.messageId;
   const name = profile?.displayName;
-  const label = shownName ?? name ?? "Unknown";
+  const label = shownName ?? name ?? UNKNOWN_SENDER;
   const picture = listedPictureSrc(profile?.picture);
   const attachments = message.content.attachments ?? [];
   const shownAttachments = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);

@@ -6,7 +6,7 @@ import { useMemo, useState } from "react";
 import { BIG_TEXT } from "../lib/bigJsonParse";
 import { attachmentSrc } from "../lib/safeUrl";
 import { addressBytes, megabytes } from "./attachmentFile";
-import type { MessageContent } from "./records";
+import type { MessageContent } from "./messageProcessing";
 
 /** Characters drawn at first, and added by each "Show more". */
 export const TEXT_STEP = 20_000;

@@ -1,12 +1,12 @@
 // The room view: one room or direct conversation, its messages, actions and composer. The view
 // lives across room changes (its auth frame and sender profiles last as long as it does); what
 // belongs to one room is keyed by the room id and starts afresh on a change.
+import { UNKNOWN_SENDER } from "../lib/unknownNames";
 import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from "react";
 import { useNavigate } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useAuthResend, useWebSocket } from "../context/realtime";
-import { ensureRoom } from "../lib/community";
 import * as commands from "./commands";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { initial, pictureSrc } from "../lib/picture";
@@ -17,7 +17,7 @@ import MessageItem, { type MessageActions } from "./MessageItem";
 import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
-import { messageId, sortByTime, type ProcessedMessage } from "./records";
+import { messageId, sortByTime, type ProcessedMessage } from "./messageProcessing";
 import { namesApart } from "./namesApart";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
@@ -39,7 +39,7 @@ const NO_MESSAGES: ListedMessage[] = [];
 type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
 export default function Room({ roomId, onAnnounce }: RoomProps) {
-  const { isAuthenticated, keycloak, tdfClient } = useAuth();
+  const { isAuthenticated, keycloak, community, tdfClient } = useAuth();
   const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
   const ownId = keycloak?.tokenParsed?.sub ?? "";
@@ -73,22 +73,23 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
         const hasAttachments = (message.content.attachments?.length ?? 0) > 0;
         telling.current = telling.current
           .then(async () => {
-            const profile = keycloak ? await ensureProfile(queryClient, keycloak, sender) : undefined;
+            const profile = community ? await ensureProfile(queryClient, community, sender) : undefined;
             // A message of a room left meanwhile is not told as if it were in the one on show.
             if (shownRoom.current !== room) return;
-            const name = naming.current(sender, profile?.displayName || "Unknown");
+            const name = naming.current(sender, profile?.displayName || UNKNOWN_SENDER);
             onAnnounce({ kind: "message", name, text, hasAttachments });
           })
           .catch((error: unknown) => console.error("Failed to announce message:", error));
       }
       if (direct || shownPublic === undefined) return;
-      if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, keycloak);
+      if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, community);
     },
-    [roomId, ownId, onAnnounce, direct, shownPublic, queryClient, keycloak],
+    [roomId, ownId, onAnnounce, direct, shownPublic, queryClient, community],
   );
   const { messages, update } = useRoomHistory({
     roomId,
     keycloak,
+    community,
     isAuthenticated,
     tdfClient,
     ws,
@@ -133,7 +134,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   // member has met, are told apart by their user ids.
   const shownNames = useMemo(() => {
     const named = new Map<string, string>();
-    for (const sender of senderIds) named.set(sender, profiles[sender]?.displayName || "Unknown");
+    for (const sender of senderIds) named.set(sender, profiles[sender]?.displayName || UNKNOWN_SENDER);
     return named;
   }, [senderIds, profiles]);
   const senderName = useMemo(() => apart(shownNames), [apart, shownNames]);
@@ -157,19 +158,24 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     return () => document.removeEventListener("click", onClick);
   }, [menuOpen, roomId, act]);
 
+  const openConversation = commands.useOpenConversation({
+    failureText: "Failed to open direct conversation:",
+  });
   const openDirect = async (sender: string) => {
-    if (!keycloak || !ownId || !sender) return;
+    if (!community || !ownId || !sender) return;
     const target = directRoomId(ownId, sender);
-    try {
-      await ensureRoom(keycloak, target);
-      // react-router's navigate settles when the route has changed; nothing to wait for or catch.
-      void navigate(chatPath(target));
-    } catch (error) {
-      console.error("Failed to open direct conversation:", error);
-    }
+    // Only an open conversation is gone to; a failure is logged with the mutation.
+    // react-router's navigate settles when the route has changed; nothing to wait for or catch.
+    const opened = await openConversation.mutateAsync(target).then(
+      () => true,
+      () => false,
+    );
+    if (opened) void navigate(chatPath(target));
   };
 
-  const session = { keycloak, tdfClient, queryClient };
+  const editMutation = commands.useEditMessage();
+  const deleteMutation = commands.useDeleteMessage();
+  const reportMutation = commands.useReportMessage();
 
   const saveEdit = async (message: ListedMessage) => {
     const id = message.messageId;
@@ -189,13 +195,18 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (saving.current.has(message.key)) return;
     saving.current.add(message.key);
     try {
-      await commands.editMessage(session, room, record, id, newText, attachments);
+      await editMutation.mutateAsync({
+        roomId: room,
+        room: record,
+        messageId: id,
+        text: newText,
+        attachments,
+      });
       const editedAt = new Date().toISOString();
       if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, message.key);
       update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments, editedAt));
       act(room, { type: "settled", id });
-    } catch (error) {
-      console.error("Failed to edit message:", error);
+    } catch {
       act(room, { type: "status", id, text: "Could not edit this message." });
     } finally {
       saving.current.delete(message.key);
@@ -212,12 +223,11 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     // the deletion may reach the list before its answer to the request does.
     const next = focusTargetKey(handlers.current.sorted, message.key, true);
     try {
-      await commands.deleteMessage(session, room, id);
+      await deleteMutation.mutateAsync({ roomId: room, messageId: id });
       if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, next);
       update(room, (list) => removeOwn(list, id, ownId));
       act(room, { type: "settled", id });
-    } catch (error) {
-      console.error("Failed to delete message:", error);
+    } catch {
       act(room, { type: "status", id, text: "Could not delete this message." });
     }
   };
@@ -231,10 +241,9 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (reason === null) return;
     act(room, { type: "status", id, text: null });
     try {
-      await commands.reportMessage(session, room, sender, id, reason);
+      await reportMutation.mutateAsync({ roomId: room, senderId: sender, messageId: id, reason });
       act(room, { type: "status", id, text: "Report submitted." });
-    } catch (error) {
-      console.error("Failed to report message:", error);
+    } catch {
       act(room, { type: "status", id, text: "Could not submit report." });
     }
   };
@@ -338,7 +347,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
           onRoomUpdated={() => {
             void fetchRecord();
             // A new name or kind shows in the chat page's side panel at once.
-            void refreshUserRooms(queryClient, keycloak);
+            void refreshUserRooms(queryClient, community);
           }}
         />
       )}
@@ -362,7 +371,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
               profile={message.sender ? profiles[message.sender] : undefined}
               shownName={senderName(
                 message.sender,
-                (message.sender && profiles[message.sender]?.displayName) || "Unknown",
+                (message.sender && profiles[message.sender]?.displayName) || UNKNOWN_SENDER,
               )}
               menuOpen={!!id && view.openMenu === id}
               actionStatus={id !== undefined && view.statusId === id ? view.actionStatus : null}

@@ -2,6 +2,7 @@
 // out survive the answer, and a replaced socket's gap is filled by asking for the history again.
 // The server is the local stack's own store behind the fake network, so what Bob posts is both
 // stored (the history has it) and delivered on Alice's socket, as the real server does.
+import { createCommunity } from "../lib/community";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import type { ReactNode } from "react";
@@ -72,6 +73,7 @@ function setup({ isPublic = true } = {}) {
           isAuthenticated: true,
           isLoading: false,
           keycloak: member.asKeycloak(),
+          community: createCommunity(member.asKeycloak()),
           tdfClient,
         }}
       >

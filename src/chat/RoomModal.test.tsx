@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
 import Room from "./Room";
-import { toPeople, toRoom } from "../lib/communityRecords";
+import { toPeople, toRoom } from "../lib/communityData";
 import RoomModal, { type RoomModalProps } from "./RoomModal";
 import { inviteCandidates } from "./roomPeople";
 import { FakeKeycloak } from "../testing/fakeKeycloak";

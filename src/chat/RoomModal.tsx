@@ -1,7 +1,7 @@
 // The room settings dialog: the frame (shade, close) around its group or direct variant.
 import type { MouseEvent } from "react";
 import { useAuth } from "../context/AuthContext";
-import type { Room } from "../lib/communityRecords";
+import type { Room } from "../lib/communityData";
 import { isDirectRoomId } from "../lib/directRoom";
 import { useModalDialog } from "../lib/useModalDialog";
 import DirectRoomSettings from "./DirectRoomSettings";

@@ -34,7 +34,7 @@ const EXTENSIONS: Record<string, string> = {
   "application/zip": "zip",
 };
 
-const UNKNOWN_NAME = "attachment.bin";
+const UNNAMED_FILE = "attachment.bin";
 const UNKNOWN_TYPE = "application/octet-stream";
 const PDF_MAGIC = "%PDF-";
 
@@ -152,7 +152,7 @@ export function shownAttachment(src: string, mimeType: string, messageTime: numb
     return { kind, src, size, save: { ...save, label: `Download ${KIND_NAMES[kind]}, ${size}` } };
   };
   const address = parseDataAddress(src);
-  const plainSave = { href: asPlainBytes(address), name: UNKNOWN_NAME };
+  const plainSave = { href: asPlainBytes(address), name: UNNAMED_FILE };
   if (!address || address.type !== essence(mimeType)) return shown("file", plainSave);
   if (address.type === "application/pdf") {
     // The declared type is only the sender's word: the bytes must begin as a PDF does.

@@ -1,13 +1,16 @@
 // Chat commands: every change a member makes to a room or its messages, each with its request,
 // its fixed texts and its failure kind. Private content is sealed here and only here, and the
-// rule for when a room's sending key is renewed lives here too. Views call these and show what
-// they give back; they never sequence requests themselves.
-import type { QueryClient } from "@tanstack/react-query";
+// rule for when a room's sending key is renewed lives here too. Views call the mutation hooks
+// at the end of this file and render their pending state and failure; they never sequence
+// requests themselves (saves that must go in order share a mutation scope).
+import { useMutation, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useAuth } from "../context/AuthContext";
 import type Keycloak from "keycloak-js";
-import { ApiError } from "../lib/api";
+import { ApiError } from "../lib/apiError";
 import { bytesToBase64 } from "../lib/base64";
-import * as community from "../lib/community";
-import type { Person, Room } from "../lib/communityRecords";
+import type { Community, RoomUpdate } from "../lib/community";
+import type { Person, Room } from "../lib/communityData";
+import type { FailureLog } from "../lib/queryClient";
 import type { SessionTdf } from "../lib/tdfSession";
 import { isOnline } from "../lib/useOnline";
 import { blockedInSession } from "./blockedPeople";
@@ -15,9 +18,73 @@ import { detectFileType } from "./fileType";
 import { keys, refreshUserRooms, userRoomsAge } from "./queries";
 
 export interface ChatSession {
+  /** Who sends: the member's identity (the token's subject). */
   keycloak: Keycloak | null;
+  community: Community | null;
   tdfClient: SessionTdf | null;
   queryClient: QueryClient;
+}
+
+/** The session as the commands use it, from the contexts above the caller. */
+export function useChatSession(): ChatSession {
+  const { keycloak, community, tdfClient } = useAuth();
+  const queryClient = useQueryClient();
+  return { keycloak, community, tdfClient, queryClient };
+}
+
+const signedOut = () => new Error("Authentication not available");
+
+/**
+ * Joining a room, the one way: GET from the room view, POST from discovery and the bar. What
+ * follows (open the room, navigate) is each caller's.
+ */
+export function useJoinRoom() {
+  const { community } = useAuth();
+  return useMutation({
+    mutationFn: ({ roomId, method }: { roomId: string; method: "GET" | "POST" }) => {
+      if (!community) throw signedOut();
+      return community.joinRoom(roomId, method);
+    },
+    meta: { failureText: "Failed to join room:" },
+  });
+}
+
+/** Creates a room under a fresh id and names it; gives the id. */
+export function useCreateRoom() {
+  const { community } = useAuth();
+  return useMutation({
+    mutationFn: async ({ name, isPublic }: { name: string; isPublic: boolean }) => {
+      if (!community) throw signedOut();
+      // A fresh id for every attempt, so a retry never lands on a half-made room.
+      const roomId = crypto.randomUUID();
+      // Asking for a missing room creates it; this request carries the current token as it is.
+      await community.createRoom(roomId, isPublic);
+      // The creation request carries no name; the room update sets it.
+      try {
+        await community.updateRoom(roomId, { name, is_public: isPublic ? 1 : 0 });
+      } catch (nameError) {
+        console.error("Failed to name room:", nameError);
+      }
+      return roomId;
+    },
+    // A refusal is told on the page only.
+    meta: { failureText: "Error creating room:", refusalText: false },
+  });
+}
+
+/**
+ * Opening a direct conversation: asking for it makes it exist on the server before it is shown.
+ * Each caller says how a failure is logged and whether it goes on anyway.
+ */
+export function useOpenConversation(log: { failureText: string; refusalText?: string }) {
+  const { community } = useAuth();
+  return useMutation({
+    mutationFn: (roomId: string) => {
+      if (!community) throw signedOut();
+      return community.ensureRoom(roomId);
+    },
+    meta: log,
+  });
 }
 
 export type SendFailureKind = "refused" | "connection" | "encryption";
@@ -55,10 +122,10 @@ interface Payload {
  * new key (the sending side compares). Membership changes this member makes rotate at once.
  */
 async function checkMembers(session: ChatSession, roomId: string): Promise<void> {
-  const { keycloak, tdfClient } = session;
-  if (!keycloak || !tdfClient || !tdfClient.sender.memberCheckDue(roomId)) return;
+  const { community, tdfClient } = session;
+  if (!community || !tdfClient || !tdfClient.sender.memberCheckDue(roomId)) return;
   try {
-    const members = await community.listRoomMembers(keycloak, roomId);
+    const members = await community.listRoomMembers(roomId);
     session.queryClient.setQueryData(keys.members(roomId), members);
     tdfClient.sender.membersRead(
       roomId,
@@ -101,7 +168,7 @@ async function roomIsPublic(session: ChatSession, room: Room): Promise<boolean> 
   const recordAt = client.getQueryState(keys.room(room.id))?.dataUpdatedAt ?? 0;
   const newest = Math.max(userRoomsAge(client), recordAt);
   if (Date.now() - newest < VISIBILITY_FRESH_MS) return (known() ?? room).isPublic;
-  await refreshUserRooms(client, session.keycloak);
+  await refreshUserRooms(client, session.community);
   if (Date.now() - userRoomsAge(client) >= VISIBILITY_FRESH_MS) return false;
   return (known() ?? room).isPublic;
 }
@@ -113,22 +180,23 @@ function failureOf(error: unknown): SendFailure {
 }
 
 /** Sends a message of text and files into a room; throws SendFailure. */
-export async function sendMessage(
+async function sendMessage(
   session: ChatSession,
   roomId: string,
   room: Room | null,
   text: string,
   files: readonly File[],
 ): Promise<void> {
-  const { keycloak } = session;
+  const { keycloak, community } = session;
   try {
     if (!isOnline()) throw new SendFailure("connection", "The browser is offline");
-    if (!keycloak) throw new SendFailure("connection", "Authentication not available - please log in");
+    if (!keycloak || !community)
+      throw new SendFailure("connection", "Authentication not available - please log in");
     if (room && !room.isPublic && !session.tdfClient)
       throw new SendFailure("encryption", "TDF client not initialized - cannot send messages");
     if (!keycloak.tokenParsed?.sub)
       throw new SendFailure("connection", "Invalid authentication token - missing user ID");
-    if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
+    await community.renewToken();
     const attachments = await Promise.all(
       files.map(async (file) => ({
         data: bytesToBase64(await file.arrayBuffer()),
@@ -139,7 +207,7 @@ export async function sendMessage(
     if (attachments.length > 0) payload.attachments = attachments;
     if (!room) throw new SendFailure("connection", "Room information not available");
     const content = await contentFor(session, roomId, payload, await roomIsPublic(session, room));
-    await community.postMessage(keycloak, roomId, content, payload.uuid);
+    await community.postMessage(roomId, content, payload.uuid);
   } catch (error) {
     if (error instanceof SendFailure) console.error(error.message);
     else if (error instanceof ApiError) console.error("Failed to send message:", error.status);
@@ -149,7 +217,7 @@ export async function sendMessage(
 }
 
 /** Saves the member's edit of their message; gives the attachments the edit kept. */
-export async function editMessage(
+async function editMessage(
   session: ChatSession,
   roomId: string,
   room: Room,
@@ -157,39 +225,39 @@ export async function editMessage(
   text: string,
   attachments: readonly { data?: string; mimeType?: string }[],
 ): Promise<void> {
-  const { keycloak } = session;
-  if (!keycloak) throw new Error("Authentication not available");
-  if (keycloak.isTokenExpired()) await keycloak.updateToken(30);
+  const { community } = session;
+  if (!community) throw new Error("Authentication not available");
+  await community.renewToken();
   const kept = attachments.map((attachment) => ({
     data: attachment.data ?? "",
     mimeType: attachment.mimeType ?? "",
   }));
   const payload: Payload = { uuid: messageId, text, ...(kept.length > 0 ? { attachments: kept } : {}) };
   const content = await contentFor(session, roomId, payload, await roomIsPublic(session, room));
-  await community.editMessage(keycloak, roomId, messageId, content);
+  await community.editMessage(roomId, messageId, content);
 }
 
-export async function deleteMessage(session: ChatSession, roomId: string, messageId: string): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.deleteMessage(session.keycloak, roomId, messageId);
+async function deleteMessage(session: ChatSession, roomId: string, messageId: string): Promise<void> {
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.deleteMessage(roomId, messageId);
 }
 
-export async function reportMessage(
+async function reportMessage(
   session: ChatSession,
   roomId: string,
   senderId: string,
   messageId: string,
   reason: string,
 ): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.reportUser(session.keycloak, senderId, { room_id: roomId, reason, message_id: messageId });
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.reportUser(senderId, { room_id: roomId, reason, message_id: messageId });
 }
 
 /** Invites a person; the room's next private message goes under a key made after the change. */
-export async function inviteMember(session: ChatSession, roomId: string, person: Person): Promise<void> {
+async function inviteMember(session: ChatSession, roomId: string, person: Person): Promise<void> {
   const userId = person.uuid;
-  if (!session.keycloak || !userId) throw new Error("Nobody to invite");
-  await community.inviteToRoom(session.keycloak, roomId, userId);
+  if (!session.community || !userId) throw new Error("Nobody to invite");
+  await session.community.inviteToRoom(roomId, userId);
   session.tdfClient?.sender.rotate(roomId);
   session.queryClient.setQueryData<Person[]>(keys.members(roomId), (list = []) => [
     ...list,
@@ -204,63 +272,164 @@ export async function inviteMember(session: ChatSession, roomId: string, person:
 }
 
 /** Removes a member; as with an invitation, the next private message gets a new key. */
-export async function removeMember(session: ChatSession, roomId: string, userId: string): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.removeRoomMember(session.keycloak, roomId, userId);
+async function removeMember(session: ChatSession, roomId: string, userId: string): Promise<void> {
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.removeRoomMember(roomId, userId);
   session.tdfClient?.sender.rotate(roomId);
   session.queryClient.setQueryData<Person[]>(keys.members(roomId), (list = []) =>
     list.filter((member) => member.uuid !== userId),
   );
 }
 
-export async function setAdmin(
-  session: ChatSession,
-  roomId: string,
-  userId: string,
-  admin: boolean,
-): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.setRoomAdmin(session.keycloak, roomId, userId, admin);
+async function setAdmin(session: ChatSession, roomId: string, userId: string, admin: boolean): Promise<void> {
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.setRoomAdmin(roomId, userId, admin);
 }
 
-export const promote = (session: ChatSession, roomId: string, userId: string) =>
+const promote = (session: ChatSession, roomId: string, userId: string) =>
   setAdmin(session, roomId, userId, true);
-export const demote = (session: ChatSession, roomId: string, userId: string) =>
+const demote = (session: ChatSession, roomId: string, userId: string) =>
   setAdmin(session, roomId, userId, false);
 
 /** PUT /rooms/{roomId}; the caller reads the record and the member's rooms again (onRoomUpdated). */
-export async function updateRoom(
-  session: ChatSession,
-  roomId: string,
-  update: community.RoomUpdate,
-): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.updateRoom(session.keycloak, roomId, update);
+async function updateRoom(session: ChatSession, roomId: string, update: RoomUpdate): Promise<void> {
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.updateRoom(roomId, update);
 }
 
 /** Leaves (deletes) a direct conversation; the member's list no longer holds it. */
-export async function leaveConversation(session: ChatSession, roomId: string): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.deleteRoom(session.keycloak, roomId);
+async function leaveConversation(session: ChatSession, roomId: string): Promise<void> {
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.deleteRoom(roomId);
   session.queryClient.setQueryData<Room[]>(keys.userRooms, (list) =>
     list?.filter((room) => room.id !== roomId),
   );
 }
 
 /** Blocks a person; from then on, in this session, their messages show collapsed. */
-export async function blockUser(session: ChatSession, userId: string): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.blockUser(session.keycloak, userId);
+async function blockUser(session: ChatSession, userId: string): Promise<void> {
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.blockUser(userId);
   blockedInSession(session.queryClient, userId);
 }
 
 /** Reports the other participant of a direct conversation (no message named). */
-export async function reportUser(
+async function reportUser(
   session: ChatSession,
   roomId: string,
   userId: string,
   reason: string,
 ): Promise<void> {
-  if (!session.keycloak) throw new Error("Authentication not available");
-  await community.reportUser(session.keycloak, userId, { room_id: roomId, reason });
+  if (!session.community) throw new Error("Authentication not available");
+  await session.community.reportUser(userId, { room_id: roomId, reason });
 }
+
+// --- the commands as mutations: what views call ------------------------------------------------
+// Each hook is one change; its failure is logged once, under its text, by the mutation cache.
+
+function useCommand<V>(
+  run: (session: ChatSession, variables: V) => Promise<void>,
+  meta?: FailureLog,
+  scope?: { id: string },
+) {
+  const session = useChatSession();
+  return useMutation({ mutationFn: (variables: V) => run(session, variables), meta, scope });
+}
+
+export interface Draft {
+  room: Room | null;
+  text: string;
+  files: readonly File[];
+}
+
+/** Logs its own failure (its kinds read apart); throws SendFailure. */
+export const useSendMessage = (roomId: string) =>
+  useCommand((session, draft: Draft) => sendMessage(session, roomId, draft.room, draft.text, draft.files));
+
+export interface MessageEdit {
+  roomId: string;
+  room: Room;
+  messageId: string;
+  text: string;
+  attachments: readonly { data?: string; mimeType?: string }[];
+}
+
+export const useEditMessage = () =>
+  useCommand(
+    (session, edit: MessageEdit) =>
+      editMessage(session, edit.roomId, edit.room, edit.messageId, edit.text, edit.attachments),
+    { failureText: "Failed to edit message:" },
+  );
+
+export const useDeleteMessage = () =>
+  useCommand(
+    (session, { roomId, messageId }: { roomId: string; messageId: string }) =>
+      deleteMessage(session, roomId, messageId),
+    { failureText: "Failed to delete message:" },
+  );
+
+export interface MessageReport {
+  roomId: string;
+  senderId: string;
+  messageId: string;
+  reason: string;
+}
+
+export const useReportMessage = () =>
+  useCommand(
+    (session, report: MessageReport) =>
+      reportMessage(session, report.roomId, report.senderId, report.messageId, report.reason),
+    { failureText: "Failed to report message:" },
+  );
+
+export const useLeaveConversation = (roomId: string) =>
+  useCommand((session, _: void) => leaveConversation(session, roomId), {
+    failureText: "Failed to delete conversation:",
+  });
+
+export const useBlockUser = () =>
+  useCommand((session, userId: string) => blockUser(session, userId), {
+    failureText: "Failed to block user:",
+  });
+
+export const useReportUser = (roomId: string) =>
+  useCommand(
+    (session, { userId, reason }: { userId: string; reason: string }) =>
+      reportUser(session, roomId, userId, reason),
+    { failureText: "Failed to report user:" },
+  );
+
+export const useInviteMember = (roomId: string) =>
+  useCommand((session, person: Person) => inviteMember(session, roomId, person), {
+    failureText: "Failed to invite user:",
+  });
+
+export const useRemoveMember = (roomId: string) =>
+  useCommand((session, userId: string) => removeMember(session, roomId, userId), {
+    failureText: "Failed to remove member:",
+  });
+
+export const usePromote = (roomId: string) =>
+  useCommand((session, userId: string) => promote(session, roomId, userId), {
+    failureText: "Failed to promote member:",
+  });
+
+export const useDemote = (roomId: string) =>
+  useCommand((session, userId: string) => demote(session, roomId, userId), {
+    failureText: "Failed to demote member:",
+  });
+
+/**
+ * Saves of a room's fields. Each sends every field, and two in flight may be applied in either
+ * order (leaving the name field, then "Save Changes", could let the older save undo the newer),
+ * so all of one room's saves share a scope: they go out one after another, and one that failed
+ * does not hold back the next.
+ */
+export const useUpdateRoom = (roomId: string, failureText: string) =>
+  useCommand(
+    (session, update: RoomUpdate) => updateRoom(session, roomId, update),
+    { failureText },
+    {
+      id: `room-settings:${roomId}`,
+    },
+  );

@@ -3,7 +3,7 @@
 // events that came meanwhile once more. These cases run exactly that sequence.
 import { describe, expect, it } from "vitest";
 import { applyLive, listAll, mergeHistory, type ListEvent, type ListedMessage } from "./messageListState";
-import type { ProcessedMessage } from "./records";
+import type { ProcessedMessage } from "./messageProcessing";
 
 const message = (
   sender: string,

@@ -6,7 +6,7 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { toRoom } from "../lib/communityRecords";
+import { toRoom } from "../lib/communityData";
 import { createSessionTdf, type SessionTdf } from "../lib/tdfSession";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 import { installFakeNetwork, json } from "../testing/fakeNetwork";

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
 import { useQueryClient, type Query, type QueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
-import type { Person } from "../lib/communityRecords";
+import type { Person } from "../lib/communityData";
 import { namesApart, sameNameKey, type NameHolders } from "./namesApart";
 import { ownProfileKey } from "../useOwnProfile";
 import type { MemberProfile } from "./queries";

@@ -3,7 +3,7 @@
 // their own, and the database is member data (see memberData): deleted at every sign-out and when
 // another member signs in, so on a shared computer one member's messages never reach the next one.
 import { DATABASES } from "../lib/memberData";
-import { sortByTime, type MessageRecord } from "./records";
+import { sortByTime, type MessageRecord } from "./messageProcessing";
 
 export const DB_NAME = DATABASES.messageCache;
 // Version 1 kept records that named no member; they are deleted on the upgrade, and so are

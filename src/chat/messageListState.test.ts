@@ -7,7 +7,7 @@ import {
   type ListEvent,
   type ListedMessage,
 } from "./messageListState";
-import type { ProcessedMessage } from "./records";
+import type { ProcessedMessage } from "./messageProcessing";
 
 const message = (sender: string, uuid: string | undefined, text: string, second = 1): ProcessedMessage => ({
   sender,

@@ -4,7 +4,7 @@
 // deletion of that message reach theirs too. The first listed message owns an id; a later one
 // from another sender that claims it is listed without an id, under a local key that nothing
 // addressed by id can reach. Edits never change an id.
-import { messageId, type Attachment, type MessageContent, type ProcessedMessage } from "./records";
+import { messageId, type Attachment, type MessageContent, type ProcessedMessage } from "./messageProcessing";
 
 export interface ListedMessage extends ProcessedMessage {
   /** Unique within the list: the React key. */

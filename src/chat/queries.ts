@@ -1,12 +1,19 @@
 // Server state of the chat, one query per resource, shared by every screen that shows it: the
 // member's rooms, a room's record, its members, the people list, profiles and a room's history. Stale and
 // out-of-order answers are the query library's business; screens only read these hooks.
+import { UNKNOWN_USER } from "../lib/unknownNames";
 import { useCallback, useEffect, useMemo } from "react";
-import { useQueries, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import {
+  keepPreviousData,
+  useQueries,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
-import { ApiError } from "../lib/api";
-import { getProfile, getRoom, listPeople, listRoomMembers, listUserRooms } from "../lib/community";
-import type { Person, Room } from "../lib/communityRecords";
+import type { Community } from "../lib/community";
+import { ApiError } from "../lib/apiError";
+import type { Person, Room } from "../lib/communityData";
 
 export const keys = {
   userRooms: ["user-rooms"] as const,
@@ -29,27 +36,15 @@ export interface MemberProfile {
 
 export type ProfileMap = Record<string, MemberProfile>;
 
-export const UNKNOWN_NAME = "Unknown user";
-
 /** An unknown or failed profile is asked for again at most this often. */
 const PROFILE_RETRY_MS = 60_000;
 
 /** The member's rooms: how often they are read again while a room is open. */
 export const ROOM_LIST_REFRESH_MS = 60_000;
 
-/** A read that logs its failure once, with its fixed text, and still fails. */
-async function logged<T>(text: string, signal: AbortSignal, read: () => Promise<T>): Promise<T> {
-  try {
-    return await read();
-  } catch (error) {
-    if (!signal.aborted) console.error(text, error);
-    throw error;
-  }
-}
-
 function useSignedIn() {
-  const { isAuthenticated, keycloak } = useAuth();
-  return { keycloak, enabled: isAuthenticated && !!keycloak?.token };
+  const { isAuthenticated, keycloak, community } = useAuth();
+  return { community, token: keycloak?.token, enabled: isAuthenticated && !!community && !!keycloak?.token };
 }
 
 /**
@@ -57,9 +52,9 @@ function useSignedIn() {
  * and kind). `refreshing`: read again on window focus and every minute (a room is open).
  */
 export function useUserRooms(refreshing = false) {
-  const { keycloak, enabled } = useSignedIn();
+  const { community, enabled } = useSignedIn();
   const query = useQuery({
-    ...userRoomsQuery(keycloak),
+    ...userRoomsQuery(community),
     enabled,
     staleTime: 0,
     refetchOnMount: false,
@@ -73,7 +68,7 @@ export function useUserRooms(refreshing = false) {
       if (document.visibilityState === "hidden") return;
       // A window brought forward says so twice (focus, visibility): the read still out serves both.
       if (client.isFetching({ queryKey: keys.userRooms, exact: true }) > 0) return;
-      void refreshUserRooms(client, keycloak);
+      void refreshUserRooms(client, community);
     };
     window.addEventListener("focus", onFront);
     document.addEventListener("visibilitychange", onFront);
@@ -81,27 +76,27 @@ export function useUserRooms(refreshing = false) {
       window.removeEventListener("focus", onFront);
       document.removeEventListener("visibilitychange", onFront);
     };
-  }, [refreshing, enabled, client, keycloak]);
+  }, [refreshing, enabled, client, community]);
   return query;
 }
 
-type Session = ReturnType<typeof useAuth>["keycloak"];
+type Session = Community | null;
 
-function userRoomsQuery(keycloak: Session) {
+function userRoomsQuery(community: Session) {
   return {
     queryKey: keys.userRooms,
-    queryFn: ({ signal }: { signal: AbortSignal }) =>
-      logged("Failed to fetch user rooms:", signal, () => listUserRooms(keycloak!, { signal })),
+    queryFn: ({ signal }: { signal: AbortSignal }) => community!.listUserRooms({ signal }),
+    meta: { failureText: "Failed to fetch user rooms:" },
   };
 }
 
 /** Reads the member's rooms again; resolves with the fresh list, or the old one on failure. */
-export async function refreshUserRooms(client: QueryClient, keycloak: Session): Promise<Room[] | undefined> {
-  if (!keycloak?.token) return client.getQueryData<Room[]>(keys.userRooms);
+export async function refreshUserRooms(client: QueryClient, community: Session): Promise<Room[] | undefined> {
+  if (!community) return client.getQueryData<Room[]>(keys.userRooms);
   // A read still out is older than this one: it is dropped, so the newest answer is what shows.
   await client.cancelQueries({ queryKey: keys.userRooms, exact: true });
   try {
-    await client.fetchQuery({ ...userRoomsQuery(keycloak), staleTime: 0 });
+    await client.fetchQuery({ ...userRoomsQuery(community), staleTime: 0 });
   } catch {
     // Logged where the read failed; what was known stays.
   }
@@ -119,25 +114,31 @@ export function userRoomsAge(client: QueryClient): number {
  * admin has just deleted.
  */
 export function useRoomRecord(roomId: string) {
-  const { keycloak, enabled } = useSignedIn();
+  const { community, enabled } = useSignedIn();
   return useQuery({
     queryKey: keys.room(roomId),
-    queryFn: ({ signal }) =>
-      logged("Failed to fetch room info:", signal, () => getRoom(keycloak!, roomId, { signal })),
+    queryFn: ({ signal }) => community!.getRoom(roomId, { signal }),
+    meta: { failureText: "Failed to fetch room info:" },
     enabled: enabled && roomId !== "",
     // Entering the room reads it once more, as the view did on every entry.
     refetchOnMount: "always",
   });
 }
 
-/** GET /rooms/{roomId}/members. */
-export function useRoomMembers(roomId: string) {
-  const { keycloak, enabled } = useSignedIn();
-  const token = keycloak?.token;
+const NOBODY: Person[] = [];
+
+/**
+ * GET /rooms/{roomId}/members, and with `withPeople` the people who may be invited (GET /people,
+ * with the current token as it is: the settings dialog's list). A member list that differs from
+ * the last one read starts a new sending key (the rule lives in the commands' rotation step).
+ */
+export function useRoomMembers(roomId: string, withPeople = false) {
+  const { community, token, enabled } = useSignedIn();
+  const { tdfClient } = useAuth();
   const query = useQuery({
     queryKey: keys.members(roomId),
-    queryFn: ({ signal }) =>
-      logged("Failed to load room members:", signal, () => listRoomMembers(keycloak!, roomId, { signal })),
+    queryFn: ({ signal }) => community!.listRoomMembers(roomId, { signal }),
+    meta: { failureText: "Failed to load room members:" },
     enabled: enabled && roomId !== "",
     refetchOnMount: "always",
   });
@@ -148,29 +149,59 @@ export function useRoomMembers(roomId: string) {
     if (enabled && token && roomId !== "") void refetch();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the token alone triggers it
   }, [token]);
-  return query;
+
+  const read = query.data;
+  useEffect(() => {
+    if (read)
+      tdfClient?.sender.membersRead(
+        roomId,
+        read.map((member) => member.id),
+      );
+  }, [read, roomId, tdfClient]);
+
+  const peopleQuery = usePeople(withPeople, /* renew */ false);
+  return {
+    members: read ?? NOBODY,
+    membersError: query.isError ? "Unable to load room members." : null,
+    people: withPeople ? (peopleQuery.data ?? NOBODY) : NOBODY,
+  };
+}
+
+/**
+ * GET /rooms, discovery's list of the public rooms (sent with the current token as it is). It is
+ * read again whenever the signed-in state or the token changes; the list shown stays meanwhile.
+ */
+export function usePublicRooms() {
+  const { community, token, enabled } = useSignedIn();
+  return useQuery({
+    queryKey: ["public-rooms", token ?? ""] as const,
+    queryFn: async ({ signal }) => (await community!.listRooms({ signal })).filter((room) => room.isPublic),
+    meta: { failureText: "Failed to fetch rooms:" },
+    enabled,
+    placeholderData: keepPreviousData,
+  });
 }
 
 /** GET /people, sent with the current token as it is (the settings dialog's people list). */
 export function usePeople(enabledFor = true, renew = true) {
-  const { keycloak, enabled } = useSignedIn();
+  const { community, enabled } = useSignedIn();
   return useQuery({
     queryKey: keys.people,
-    queryFn: ({ signal }) =>
-      logged("Failed to fetch people:", signal, () => listPeople(keycloak!, { signal, renew })),
+    queryFn: ({ signal }) => community!.listPeople(renew ? { signal } : { signal, renew: false }),
+    meta: { failureText: "Failed to fetch people:" },
     enabled: enabled && enabledFor,
     refetchOnMount: "always",
   });
 }
 
-async function readProfile(keycloak: NonNullable<ReturnType<typeof useAuth>["keycloak"]>, userId: string) {
+async function readProfile(community: Community, userId: string) {
   try {
-    const profile = await getProfile(keycloak, userId);
-    return { displayName: profile.displayName ?? UNKNOWN_NAME, picture: profile.picture ?? "" };
+    const profile = await community.getProfile(userId);
+    return { displayName: profile.displayName ?? UNKNOWN_USER, picture: profile.picture ?? "" };
   } catch (error) {
     // A refusal is an unknown user like any other; only a failed request is worth a line.
     if (!(error instanceof ApiError)) console.error("Failed to fetch user profile:", error);
-    return { displayName: UNKNOWN_NAME, picture: "", unknown: true };
+    return { displayName: UNKNOWN_USER, picture: "", unknown: true };
   }
 }
 
@@ -179,7 +210,7 @@ async function readProfile(keycloak: NonNullable<ReturnType<typeof useAuth>["key
  * profile read is kept; an unknown or failed one is read again when needed, at most once a minute.
  */
 export function useProfiles(userIds: readonly string[]): ProfileMap {
-  const { keycloak, enabled } = useSignedIn();
+  const { community, enabled } = useSignedIn();
   // The ids by value: callers build a new array each render, and a stable list with a stable
   // `combine` lets the library hand back the same map until a profile changes, so the rows and
   // memos that read it are not redone on every render.
@@ -198,7 +229,7 @@ export function useProfiles(userIds: readonly string[]): ProfileMap {
   return useQueries({
     queries: ids.map((userId) => ({
       queryKey: keys.profile(userId),
-      queryFn: () => readProfile(keycloak!, userId),
+      queryFn: () => readProfile(community!, userId),
       enabled,
       staleTime: (query: { state: { data?: MemberProfile } }) =>
         query.state.data?.unknown ? PROFILE_RETRY_MS : Infinity,
@@ -210,12 +241,12 @@ export function useProfiles(userIds: readonly string[]): ProfileMap {
 /** The profile of `userId` from the shared cache, read from the server if it is not there yet. */
 export function ensureProfile(
   client: QueryClient,
-  keycloak: NonNullable<Session>,
+  community: Community,
   userId: string,
 ): Promise<MemberProfile> {
   return client.ensureQueryData({
     queryKey: keys.profile(userId),
-    queryFn: () => readProfile(keycloak, userId),
+    queryFn: () => readProfile(community, userId),
   });
 }
 
@@ -228,7 +259,7 @@ export function usePeopleInProfiles(people: readonly Person[] | undefined) {
       const known = client.getQueryData<MemberProfile>(keys.profile(person.uuid));
       if (known && !known.unknown) continue;
       client.setQueryData<MemberProfile>(keys.profile(person.uuid), {
-        displayName: person.displayName || person.name || UNKNOWN_NAME,
+        displayName: person.displayName || person.name || UNKNOWN_USER,
         picture: person.picture ?? "",
       });
     }

@@ -3,7 +3,7 @@
 // record, while one they changed and have not saved keeps their text. So the record refresh after
 // one save (the name, on leaving its field) does not undo another edit still waiting for "Save
 // Changes".
-import type { Room } from "../lib/communityRecords";
+import type { Room } from "../lib/communityData";
 
 interface Field<T> {
   value: T;

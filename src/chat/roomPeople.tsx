@@ -1,6 +1,6 @@
 // What both variants of the room settings dialog show of people: names, avatars, feedback lines,
 // and the invite candidates.
-import type { Person } from "../lib/communityRecords";
+import type { Person } from "../lib/communityData";
 import { initial, listedPictureSrc } from "../lib/picture";
 import type { ProfileMap } from "./queries";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { toPerson, toRoom, type Person } from "../lib/communityRecords";
+import { toPerson, toRoom, type Person } from "../lib/communityData";
 import { edited, editsOf, editValues, followRecord } from "./roomEdits";
 import { knownName } from "./roomPeople";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { toPeople } from "../lib/communityRecords";
+import { toPeople } from "../lib/communityData";
 import { peopleEntries, shuffle, suggestPeople, type PersonEntry } from "./suggestions";
 
 /** A seeded generator, so shuffles are the same on every run. */

@@ -1,5 +1,6 @@
 // People suggestions and the person entries of the chat page.
-import type { Person } from "../lib/communityRecords";
+import { UNKNOWN_USER } from "../lib/unknownNames";
+import type { Person } from "../lib/communityData";
 import { directRoomId } from "../lib/directRoom";
 
 export interface PersonEntry {
@@ -35,7 +36,7 @@ export function peopleEntries(
     entries.push({
       userId,
       directRoomId: ownId ? directRoomId(ownId, userId) : userId,
-      displayName: person.displayName ?? person.name ?? "Unknown user",
+      displayName: person.displayName ?? person.name ?? UNKNOWN_USER,
       picture: person.picture,
     });
   }

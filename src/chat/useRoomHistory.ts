@@ -5,9 +5,9 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import type Keycloak from "keycloak-js";
 import { useQuery, useQueryClient, type QueryFunctionContext } from "@tanstack/react-query";
-import { ApiError } from "../lib/api";
-import { listMessages } from "../lib/community";
-import { toMessageRecord } from "../lib/communityRecords";
+import { ApiError } from "../lib/apiError";
+import type { Community } from "../lib/community";
+import { toMessageRecord } from "../lib/communityData";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
@@ -20,11 +20,12 @@ import {
   type ProcessedMessage,
   type ProcessOptions,
   type SecurityStatus,
-} from "./records";
+} from "./messageProcessing";
 
 interface Options {
   roomId: string;
   keycloak: Keycloak | null;
+  community: Community | null;
   isAuthenticated: boolean;
   tdfClient: SessionTdf | null;
   ws: WebSocket | null;
@@ -88,6 +89,7 @@ function writeHistory(old: unknown, next: unknown): unknown {
 export function useRoomHistory({
   roomId,
   keycloak,
+  community,
   isAuthenticated,
   tdfClient,
   ws,
@@ -149,7 +151,7 @@ export function useRoomHistory({
     return { status, decrypt: tdf ? (container) => tdf.reader.decrypt(container) : undefined };
   }, [status]);
 
-  const enabled = roomId !== "" && status === "ready" && isAuthenticated && !!keycloak;
+  const enabled = roomId !== "" && status === "ready" && isAuthenticated && !!community;
   // The socket the open room's history was last requested under (see the resync below).
   const loadedUnder = useRef<{ keyHash: string; ws: WebSocket | null } | null>(null);
 
@@ -164,7 +166,7 @@ export function useRoomHistory({
     const journal: Journal = { keyHash: forKey, changes: [], open: true };
     journals.current.add(journal);
     try {
-      const records = await listMessages(keycloak!, roomId, { signal });
+      const records = await community!.listMessages(roomId, { signal });
       const processed = await processAll(records, processOptions());
       signal.throwIfAborted();
       // The list comes first; the cache is written after it shows, a batch at a time.

@@ -5,9 +5,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
-import { ApiError } from "../lib/api";
-import { joinRoom } from "../lib/community";
-import type { Room } from "../lib/communityRecords";
+import { ApiError } from "../lib/apiError";
+import type { Room } from "../lib/communityData";
+import { useJoinRoom } from "./commands";
 import { keys, refreshUserRooms, useRoomRecord, useUserRooms } from "./queries";
 
 interface Standing {
@@ -21,7 +21,7 @@ interface Standing {
 const fresh = (roomId: string): Standing => ({ roomId, seenInList: false, refused: false });
 
 export function useRoomState(roomId: string) {
-  const { isAuthenticated, keycloak, tdfClient } = useAuth();
+  const { isAuthenticated, community, tdfClient } = useAuth();
   const client = useQueryClient();
   const recordQuery = useRoomRecord(roomId);
   const roomsQuery = useUserRooms(/* refreshing */ roomId !== "");
@@ -44,8 +44,8 @@ export function useRoomState(roomId: string) {
   useEffect(() => {
     if (!recordAt || !isAuthenticated || listReadAfterRecord.current === roomId) return;
     listReadAfterRecord.current = roomId;
-    void refreshUserRooms(client, keycloak);
-  }, [recordAt, roomId, isAuthenticated, client, keycloak]);
+    void refreshUserRooms(client, community);
+  }, [recordAt, roomId, isAuthenticated, client, community]);
   // Entering the room again is a new entering.
   useEffect(
     () => () => {
@@ -79,20 +79,20 @@ export function useRoomState(roomId: string) {
     (room: string) => {
       setStanding((old) => (old.roomId === room ? { ...old, refused: true } : old));
       // The member's list says whether they were let out.
-      void refreshUserRooms(client, keycloak);
+      void refreshUserRooms(client, community);
     },
-    [client, keycloak],
+    [client, community],
   );
 
   /** The view's "Join Room": GET /rooms/{roomId}/join. Gives whether it worked. */
+  const { mutateAsync: joinAs } = useJoinRoom();
   const join = useCallback(
     async (onJoined: () => void): Promise<boolean> => {
-      if (!keycloak || !roomId) return false;
+      if (!community || !roomId) return false;
       try {
-        await joinRoom(keycloak, roomId, "GET");
-      } catch (error) {
-        console.error("Failed to join room:", error);
-        return false;
+        await joinAs({ roomId, method: "GET" });
+      } catch {
+        return false; // logged with the mutation
       }
       onJoined();
       setStanding(fresh(roomId));
@@ -102,10 +102,10 @@ export function useRoomState(roomId: string) {
         client.setQueryData<Room[]>(keys.userRooms, (list = []) =>
           list.some((room) => room.id === roomId) ? list : [...list, joined],
         );
-      void refreshUserRooms(client, keycloak);
+      void refreshUserRooms(client, community);
       return true;
     },
-    [keycloak, roomId, client, recordQuery.data],
+    [community, roomId, client, recordQuery.data, joinAs],
   );
 
   /** Reads the record again (the chip, a settings change); gives whether it worked. */

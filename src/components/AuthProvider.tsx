@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import Keycloak from "keycloak-js";
 import { AuthContext, type AuthContextValue, type UserProfile } from "../context/AuthContext";
 import { settings } from "../lib/settings";
+import type { Community } from "../lib/community";
 import type { SessionTdf } from "../lib/tdfSession";
 // Fetched on demand: only a signed-in member needs these steps.
 import {
@@ -12,6 +13,7 @@ import {
   forgetMemberData,
   loadSessionProfile,
   logoutReturnAddress,
+  openCommunity,
   syncIdpPicture,
 } from "./sessionSteps";
 
@@ -80,6 +82,18 @@ export default function AuthProvider({
   const [signInUnavailable, setSignInUnavailable] = useState(false);
   const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
   const [tdfClient, setTdfClient] = useState<SessionTdf | null>(null);
+  // One community client for the page's token source, made once a member is first seen.
+  const [community, setCommunity] = useState<Community | null>(null);
+  const communityMade = useRef<Promise<Community> | null>(null);
+  const makeCommunity = useCallback(async (client: Keycloak) => {
+    communityMade.current ??= openCommunity(client).catch((error: unknown) => {
+      communityMade.current = null;
+      throw error;
+    });
+    const made = await communityMade.current;
+    setCommunity(made);
+    return made;
+  }, []);
 
   const started = useRef(false);
   const pictureSynced = useRef(false);
@@ -106,9 +120,10 @@ export default function AuthProvider({
       // for, as the cache gives each member only their own records anyway and a slow store
       // must not hold the start-up. Never rejects (it logs).
       void claimMemberData(memberSub(client));
+      const made = await makeCommunity(client);
       const profile = await loadSessionProfile(client);
       if (profile?.picture && !pictureSynced.current) {
-        pictureSynced.current = await syncIdpPicture(client, profile.picture);
+        pictureSynced.current = await syncIdpPicture(client, made, profile.picture);
       }
       setUserProfile(profile);
       if (!tdfMade.current) {
@@ -122,7 +137,7 @@ export default function AuthProvider({
         }
       }
     },
-    [tdfFactory],
+    [makeCommunity, tdfFactory],
   );
 
   useEffect(() => {
@@ -172,6 +187,7 @@ export default function AuthProvider({
         }
       } else if (keycloak.authenticated) {
         void claimMemberData(memberSub(keycloak));
+        await makeCommunity(keycloak);
         setIsAuthenticated(true);
         setUserProfile(await loadSessionProfile(keycloak));
       } else {
@@ -183,7 +199,7 @@ export default function AuthProvider({
     } finally {
       setIsLoading(false);
     }
-  }, [keycloak, makeClient, signInUnavailable, startSignedIn]);
+  }, [keycloak, makeClient, makeCommunity, signInUnavailable, startSignedIn]);
 
   // Keys unwrapped for this member live only in memory, and only while the provider does.
   useEffect(() => () => tdfClient?.clear(), [tdfClient]);
@@ -226,6 +242,7 @@ export default function AuthProvider({
       signInUnavailable,
       userProfile,
       keycloak,
+      community: isAuthenticated ? community : null,
       tdfClient,
       login,
       logout,
@@ -240,6 +257,7 @@ export default function AuthProvider({
       signInUnavailable,
       userProfile,
       keycloak,
+      community,
       tdfClient,
       login,
       logout,

@@ -6,7 +6,7 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { createQueryClient } from "../lib/queryClient";
 import MessageItem, { type MessageActions } from "../chat/MessageItem";
 import { listAll } from "../chat/messageListState";
-import type { ProcessedMessage } from "../chat/records";
+import type { ProcessedMessage } from "../chat/messageProcessing";
 import AppBoundary from "./AppBoundary";
 import PageBoundary from "./PageBoundary";
 

@@ -6,12 +6,12 @@ import type Keycloak from "keycloak-js";
 import type { KeycloakTokenParsed } from "keycloak-js";
 import type { NanoTDFClient } from "@opentdf/client/nano";
 import type { UserProfile } from "../context/AuthContext";
-import { ApiError, freshToken } from "../lib/api";
+import { ApiError } from "../lib/apiError";
 import { bytesToBase64 } from "../lib/base64";
-import { getOwnProfile, saveOwnProfile } from "../lib/community";
-import { text, type Profile } from "../lib/communityRecords";
+import type { Community } from "../lib/community";
+import { text, type Profile } from "../lib/communityData";
 import { setOwnPicture } from "../lib/ownPicture";
-import { isRecord } from "../lib/record";
+import { isRecord } from "../lib/isRecord";
 import { settings } from "../lib/settings";
 import type { SessionTdf } from "../lib/tdfSession";
 
@@ -115,15 +115,19 @@ async function pictureToBase64(picture: string): Promise<string | null> {
  * Gives true when the copy is done or not needed (the caller sets its flag), false to try again
  * at the next page load.
  */
-export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promise<boolean> {
+export async function syncIdpPicture(
+  keycloak: Keycloak,
+  community: Community,
+  picture: string,
+): Promise<boolean> {
   if (!keycloak.token || !picture) return false;
   const lower = picture.toLowerCase();
   const placeholder = lower.includes("dummy-image") || lower.includes("user_3626098");
   try {
-    await freshToken(keycloak);
+    await community.renewToken();
     let stored: Profile | null = null;
     try {
-      stored = await getOwnProfile(keycloak, { renew: false });
+      stored = await community.getOwnProfile();
     } catch (error) {
       // A refusal means no stored profile; only a failed request is worth a line.
       if (!(error instanceof ApiError)) console.debug("Unable to load stored profile for sync:", error);
@@ -143,23 +147,21 @@ export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promi
     const claims: Claims = keycloak.tokenParsed ?? {};
     const fallbackName = text(claims.name) ?? text(claims.preferred_username) ?? text(claims.email) ?? "";
     // The answer's status is not examined beyond the bar's copy: the flag is set either way.
-    const written = await saveOwnProfile(
-      keycloak,
-      {
+    const written = await community
+      .saveOwnProfile({
         ...(stored ?? {}),
         picture: base64,
         email: text(stored?.email) ?? text(claims.email) ?? "",
         display_name: text(stored?.display_name) ?? fallbackName,
         name: text(stored?.name) ?? fallbackName,
-      },
-      { renew: false },
-    ).then(
-      () => true,
-      (error: unknown) => {
-        if (!(error instanceof ApiError)) throw error;
-        return false;
-      },
-    );
+      })
+      .then(
+        () => true,
+        (error: unknown) => {
+          if (!(error instanceof ApiError)) throw error;
+          return false;
+        },
+      );
     if (written) setOwnPicture(base64);
     return true;
   } catch (error) {

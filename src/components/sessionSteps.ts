@@ -3,6 +3,7 @@
 // for all of them, so sign-out finds its steps already in.
 import type Keycloak from "keycloak-js";
 import type { UserProfile } from "../context/AuthContext";
+import type { Community } from "../lib/community";
 import type { SessionTdf } from "../lib/tdfSession";
 
 let chunk: Promise<typeof import("./signedInSession")> | null = null;
@@ -14,12 +15,21 @@ function steps() {
   return chunk;
 }
 
+/** The session's community server client, holding `keycloak` as its token source. */
+export async function openCommunity(keycloak: Keycloak): Promise<Community> {
+  return (await steps()).createCommunity(keycloak);
+}
+
 export async function loadSessionProfile(keycloak: Keycloak): Promise<UserProfile | null> {
   return (await steps()).loadSessionProfile(keycloak);
 }
 
-export async function syncIdpPicture(keycloak: Keycloak, picture: string): Promise<boolean> {
-  return (await steps()).syncIdpPicture(keycloak, picture);
+export async function syncIdpPicture(
+  keycloak: Keycloak,
+  community: Community,
+  picture: string,
+): Promise<boolean> {
+  return (await steps()).syncIdpPicture(keycloak, community, picture);
 }
 
 export async function createSessionTdfClient(keycloak: Keycloak): Promise<SessionTdf> {

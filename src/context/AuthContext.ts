@@ -1,6 +1,7 @@
 // The session context every page reads. The provider lives in components/AuthProvider.
 import { createContext, useContext } from "react";
 import type Keycloak from "keycloak-js";
+import type { Community } from "../lib/community";
 import type { SessionTdf } from "../lib/tdfSession";
 
 export interface UserProfile {
@@ -20,6 +21,8 @@ export interface AuthContextValue {
   signInUnavailable: boolean;
   userProfile: UserProfile | null;
   keycloak: Keycloak | null;
+  /** The session's community server client: made once the member is signed in. */
+  community: Community | null;
   /** Private rooms: a sending side (per-room keys) and a reading side (per-header readers). */
   tdfClient: SessionTdf | null;
   login: () => Promise<void>;
@@ -35,6 +38,7 @@ export const defaultAuthContext: AuthContextValue = {
   signInUnavailable: false,
   userProfile: null,
   keycloak: null,
+  community: null,
   tdfClient: null,
   login: async () => {},
   logout: async () => {},
@@ -46,4 +50,9 @@ export const AuthContext = createContext<AuthContextValue>(defaultAuthContext);
 
 export function useAuth(): AuthContextValue {
   return useContext(AuthContext);
+}
+
+/** The session's community server client; null while nobody is signed in. */
+export function useCommunity(): Community | null {
+  return useContext(AuthContext).community;
 }

@@ -6,7 +6,7 @@ import { AuthContext, defaultAuthContext, type AuthContextValue } from "./AuthCo
 import { WebSocketProvider, useWebSocket } from "./WebSocketContext";
 import ConnectionNotice from "../components/ConnectionNotice";
 import ConnectionStatus from "../components/ConnectionStatus";
-import { framesOf } from "./realtimeClient";
+import { framesOf } from "./frameHub";
 import { FakeKeycloak } from "../testing/fakeKeycloak";
 
 /** A stand-in socket: records what is sent and lets the test play the server's side. */

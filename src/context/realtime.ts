@@ -2,7 +2,7 @@
 // context/WebSocketContext; pages read events through useRealtimeEvents, never from `ws` itself.
 import { createContext, useContext, useEffect, useEffectEvent } from "react";
 import { authFrame, type Frame } from "../lib/frames";
-import { framesOf, type FrameFilter, type FrameOf } from "./realtimeClient";
+import { framesOf, type FrameFilter, type FrameOf } from "./frameHub";
 
 export type ConnectionStatusValue = "connecting" | "connected" | "disconnected" | "error";
 

@@ -1,7 +1,12 @@
 // The one way to reach the community server: token renewal rule, bearer header, JSON bodies,
-// every path segment percent-encoded (ids come from outside), cancellation passed through.
+// every path segment percent-encoded (ids come from outside), cancellation passed through, and
+// every failure status read once into ApiError.
+import { ApiError } from "./apiError";
 import { parseJson } from "./bigJson";
+import { isRecord } from "./isRecord";
 import { settings } from "./settings";
+
+export { ApiError };
 
 /** The parts of the identity provider client a request needs. */
 export interface TokenSource {
@@ -23,16 +28,33 @@ export interface ApiRequestOptions {
   baseUrl?: string;
   /** Extra headers, e.g. Accept. */
   headers?: Record<string, string>;
+  /** How a failure without a server message reads. */
+  failure?: FailureForm;
 }
 
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ApiError";
+/**
+ * What a failure says when the server sends no message of its own: "status" (the default,
+ * "HTTP <status>"), "status text" ("HTTP <status>: <status text>") or "plain" (the body as text,
+ * else the given fallback).
+ */
+export type FailureForm = "status" | "status text" | { plain: string };
+
+/** Reads a failure answer into ApiError: the server's `message` when it sends one. */
+export async function failureOf(response: Response, form: FailureForm = "status"): Promise<ApiError> {
+  if (typeof form === "object") {
+    const text = await response.text().catch(() => "");
+    return new ApiError(response.status, text || form.plain);
   }
+  let data: unknown;
+  try {
+    data = await response.json();
+  } catch {
+    // no JSON body
+  }
+  if (isRecord(data) && typeof data.message === "string" && data.message)
+    return new ApiError(response.status, data.message);
+  const statusText = form === "status text" ? `: ${response.statusText}` : "";
+  return new ApiError(response.status, `HTTP ${response.status}${statusText}`);
 }
 
 /** "/rooms/a%2Fb/messages" from ["rooms", "a/b", "messages"]. */
@@ -97,18 +119,7 @@ export async function apiJson<T>(
   options: ApiRequestOptions = {},
 ): Promise<T> {
   const response = await apiFetch(keycloak, segments, options);
-  if (!response.ok) {
-    let message = `HTTP ${response.status}`;
-    try {
-      const data: unknown = await response.json();
-      if (data && typeof data === "object" && "message" in data && typeof data.message === "string") {
-        message = data.message;
-      }
-    } catch {
-      // no JSON body
-    }
-    throw new ApiError(response.status, message);
-  }
+  if (!response.ok) throw await failureOf(response, options.failure);
   const text = await response.text();
   // A history holding a huge message is parsed off the main thread.
   return (text ? await parseJson(text) : undefined) as T;

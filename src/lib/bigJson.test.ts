@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { processRecord } from "../chat/records";
+import { processRecord } from "../chat/messageProcessing";
 import { BIG_TEXT, parseJson } from "./bigJson";
 import { hasStretchOver } from "./bigJsonParse";
 

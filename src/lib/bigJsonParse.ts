@@ -1,5 +1,5 @@
 // What the JSON worker and its fallback on the main thread share (see bigJson.ts).
-import { isRecord } from "./record";
+import { isRecord } from "./isRecord";
 
 /** Texts longer than this many characters are parsed off the main thread. */
 export const BIG_TEXT = 1024 * 1024;

@@ -1,7 +1,9 @@
-// Every request the client makes to the community server, one function each. Answers come back
-// as the client's own records (communityRecords); a non-success status throws ApiError, so
-// callers never read a reply themselves.
-import { apiFetch, apiJson, ApiError, type ApiRequestOptions, type TokenSource } from "./api";
+// The session's community server client: every request the client makes, one method each. It
+// holds the session's token source, so no caller passes it; the renewal rule runs before every
+// request except the few that go with the current token as it is (room creation, the public
+// room list, the settings dialog's people list). Answers come back as the client's own records
+// (communityData); a failure status throws ApiError, read once in lib/api.
+import { apiFetch, apiJson, failureOf, freshToken, type ApiRequestOptions, type TokenSource } from "./api";
 import {
   listIn,
   toMessageRecords,
@@ -19,49 +21,11 @@ import {
   type Profile,
   type ProfileSummary,
   type Room,
-} from "./communityRecords";
-import { isRecord } from "./record";
+} from "./communityData";
+import { isRecord } from "./isRecord";
 
 export interface CallOptions {
   signal?: AbortSignal;
-  /** false: send the current token without the renewal step (the few requests that do so). */
-  renew?: boolean;
-}
-
-async function send(
-  keycloak: TokenSource,
-  segments: readonly string[],
-  options: ApiRequestOptions,
-): Promise<void> {
-  const response = await apiFetch(keycloak, segments, options);
-  if (!response.ok) throw new ApiError(response.status, `HTTP ${response.status}`);
-}
-
-// --- rooms -----------------------------------------------------------------------------------
-
-/** GET /rooms/{roomId}: the room's record (the server creates a missing room). */
-export async function getRoom(
-  keycloak: TokenSource,
-  roomId: string,
-  options: CallOptions = {},
-): Promise<Room> {
-  const room = toRoom(await apiJson<unknown>(keycloak, ["rooms", roomId], options), roomId);
-  if (!room) throw new Error("Room answer is not a room record");
-  return room;
-}
-
-/** GET /rooms/{roomId} for its side effect only: a direct conversation then exists. */
-export function ensureRoom(keycloak: TokenSource, roomId: string, options: CallOptions = {}): Promise<void> {
-  return send(keycloak, ["rooms", roomId], options);
-}
-
-/** GET /rooms/{roomId}?is_public=…: makes the room; goes with the current token as it is. */
-export function createRoom(keycloak: TokenSource, roomId: string, isPublic: boolean): Promise<void> {
-  return send(keycloak, ["rooms", roomId], {
-    query: { is_public: isPublic ? "true" : "false" },
-    headers: { "Content-Type": "application/json" },
-    renew: false,
-  });
 }
 
 export interface RoomUpdate {
@@ -70,180 +34,151 @@ export interface RoomUpdate {
   picture?: string;
 }
 
-export function updateRoom(keycloak: TokenSource, roomId: string, update: RoomUpdate): Promise<void> {
-  return send(keycloak, ["rooms", roomId], { method: "PUT", body: update });
-}
-
-export function deleteRoom(keycloak: TokenSource, roomId: string): Promise<void> {
-  return send(keycloak, ["rooms", roomId], { method: "DELETE" });
-}
-
-/** The room view joins with GET, discovery and search with POST. */
-export function joinRoom(keycloak: TokenSource, roomId: string, method: "GET" | "POST"): Promise<void> {
-  return send(keycloak, ["rooms", roomId, "join"], { method });
-}
-
-/** GET /rooms: the public list (a bare list; anything else is empty). */
-export async function listRooms(keycloak: TokenSource, options: CallOptions = {}): Promise<Room[]> {
-  return toRooms(await apiJson<unknown>(keycloak, ["rooms"], options));
-}
-
-/** GET /user/rooms: the member's rooms. */
-export async function listUserRooms(keycloak: TokenSource, options: CallOptions = {}): Promise<Room[]> {
-  const answer = await apiJson<unknown>(keycloak, ["user", "rooms"], options);
-  return toRooms(isRecord(answer) ? answer.rooms : undefined);
-}
-
-export async function listRoomMembers(
-  keycloak: TokenSource,
-  roomId: string,
-  options: CallOptions = {},
-): Promise<Person[]> {
-  const answer = await apiJson<unknown>(keycloak, ["rooms", roomId, "members"], options);
-  return toPeople(isRecord(answer) ? answer.members : undefined);
-}
-
-export function inviteToRoom(keycloak: TokenSource, roomId: string, userId: string): Promise<void> {
-  return send(keycloak, ["rooms", roomId, "invite"], { method: "POST", query: { user_id: userId } });
-}
-
-export function removeRoomMember(keycloak: TokenSource, roomId: string, userId: string): Promise<void> {
-  return send(keycloak, ["rooms", roomId, "members", userId], { method: "DELETE" });
-}
-
-export function setRoomAdmin(
-  keycloak: TokenSource,
-  roomId: string,
-  userId: string,
-  admin: boolean,
-): Promise<void> {
-  return send(keycloak, ["rooms", roomId, "admins", userId], { method: admin ? "POST" : "DELETE" });
-}
-
-// --- messages --------------------------------------------------------------------------------
-
-export function postMessage(
-  keycloak: TokenSource,
-  roomId: string,
-  content: string,
-  contentUuid: string,
-): Promise<void> {
-  return send(keycloak, ["rooms", roomId, "message"], {
-    method: "POST",
-    body: { content, content_uuid: contentUuid },
-    headers: { Accept: "application/json" },
-  });
-}
-
-export async function listMessages(
-  keycloak: TokenSource,
-  roomId: string,
-  options: CallOptions = {},
-): Promise<MessageRecord[]> {
-  const answer = await apiJson<unknown>(keycloak, ["rooms", roomId, "messages"], options);
-  return toMessageRecords(isRecord(answer) ? answer.messages : undefined);
-}
-
-export function editMessage(
-  keycloak: TokenSource,
-  roomId: string,
-  messageId: string,
-  content: string,
-): Promise<void> {
-  return send(keycloak, ["rooms", roomId, "messages", messageId], { method: "PATCH", body: { content } });
-}
-
-export function deleteMessage(keycloak: TokenSource, roomId: string, messageId: string): Promise<void> {
-  return send(keycloak, ["rooms", roomId, "messages", messageId], { method: "DELETE" });
-}
-
-// --- people and organisations ----------------------------------------------------------------
-
-export async function listPeople(keycloak: TokenSource, options: CallOptions = {}): Promise<Person[]> {
-  const answer = await apiJson<unknown>(keycloak, ["people"], options);
-  return toPeople(isRecord(answer) ? answer.people : undefined);
-}
-
-/** GET /orgs: `orgs` of the answer, or the answer itself when it is a list. */
-export async function listOrgs(keycloak: TokenSource, options: CallOptions = {}): Promise<Org[]> {
-  const answer = await apiJson<unknown>(keycloak, ["orgs"], options);
-  return listIn(answer, "orgs", /* bareListAllowed */ true).flatMap((record) => toOrg(record) ?? []);
-}
-
-// --- profiles and users ----------------------------------------------------------------------
-
-/** GET /profile/{userId}: another member's name and picture. */
-export async function getProfile(
-  keycloak: TokenSource,
-  userId: string,
-  options: CallOptions = {},
-): Promise<ProfileSummary> {
-  return toProfileSummary(await apiJson<unknown>(keycloak, ["profile", userId], options));
-}
-
-/**
- * GET /profile: the member's stored profile. A failure status throws ApiError with the answer's
- * `message`, else "HTTP <status>: <status text>"; an empty (null) answer throws.
- */
-export async function getOwnProfile(keycloak: TokenSource, options: CallOptions = {}): Promise<Profile> {
-  const response = await apiFetch(keycloak, ["profile"], options);
-  if (!response.ok) {
-    let data: unknown = {};
-    try {
-      data = await response.json();
-    } catch {
-      data = {};
-    }
-    const message =
-      isRecord(data) && typeof data.message === "string" && data.message
-        ? data.message
-        : `HTTP ${response.status}: ${response.statusText}`;
-    throw new ApiError(response.status, message);
-  }
-  const data: unknown = await response.json();
-  if (data === null) throw new Error("Empty response data");
-  return toProfile(data);
-}
-
-export function saveOwnProfile(
-  keycloak: TokenSource,
-  profile: Profile,
-  options: CallOptions = {},
-): Promise<void> {
-  return send(keycloak, ["profile"], { method: "PUT", body: profile, ...options });
-}
-
-/** DELETE /users/{userId}; a refusal throws ApiError carrying the answer's text (may be empty). */
-export async function deleteUser(keycloak: TokenSource, userId: string): Promise<void> {
-  const response = await apiFetch(keycloak, ["users", userId], { method: "DELETE" });
-  if (!response.ok) throw new ApiError(response.status, await response.text().catch(() => ""));
-}
-
-export function blockUser(keycloak: TokenSource, userId: string): Promise<void> {
-  return send(keycloak, ["users", userId, "block"], { method: "POST" });
-}
-
 export interface Report {
   room_id: string;
   reason: string;
   message_id?: string;
 }
 
-export function reportUser(keycloak: TokenSource, userId: string, report: Report): Promise<void> {
-  return send(keycloak, ["users", userId, "report"], { method: "POST", body: report });
-}
+export type Community = ReturnType<typeof createCommunity>;
 
-// --- notifications ---------------------------------------------------------------------------
+export function createCommunity(tokens: TokenSource) {
+  const json = <T = unknown>(segments: readonly string[], options: ApiRequestOptions = {}) =>
+    apiJson<T>(tokens, segments, options);
+  /** A request whose answer is not read beyond its status. */
+  const send = async (segments: readonly string[], options: ApiRequestOptions): Promise<void> => {
+    const response = await apiFetch(tokens, segments, options);
+    if (!response.ok) throw await failureOf(response, options.failure);
+  };
 
-export async function listNotifications(
-  keycloak: TokenSource,
-  options: CallOptions = {},
-): Promise<Notification[]> {
-  const answer = await apiJson<unknown>(keycloak, ["notifications"], options);
-  return toNotifications(isRecord(answer) ? answer.notifications : undefined);
-}
+  return {
+    /** The renewal rule alone: for several requests that go out together on one renewal. */
+    renewToken: () => freshToken(tokens).then(() => undefined),
 
-/** POST /notifications/{id}/read. Any answer counts as read; only a failed request throws. */
-export async function markNotificationRead(keycloak: TokenSource, id: string): Promise<void> {
-  await apiFetch(keycloak, ["notifications", id, "read"], { method: "POST" });
+    // --- rooms -------------------------------------------------------------------------------
+
+    /** GET /rooms/{roomId}: the room's record (the server creates a missing room). */
+    async getRoom(roomId: string, options: CallOptions = {}): Promise<Room> {
+      const room = toRoom(await json(["rooms", roomId], options), roomId);
+      if (!room) throw new Error("Room answer is not a room record");
+      return room;
+    },
+
+    /** GET /rooms/{roomId} for its side effect only: a direct conversation then exists. */
+    ensureRoom: (roomId: string, options: CallOptions = {}) => send(["rooms", roomId], options),
+
+    /** GET /rooms/{roomId}?is_public=…: makes the room; goes with the current token as it is. */
+    createRoom: (roomId: string, isPublic: boolean) =>
+      send(["rooms", roomId], {
+        query: { is_public: isPublic ? "true" : "false" },
+        headers: { "Content-Type": "application/json" },
+        renew: false,
+      }),
+
+    updateRoom: (roomId: string, update: RoomUpdate) =>
+      send(["rooms", roomId], { method: "PUT", body: update }),
+
+    deleteRoom: (roomId: string) => send(["rooms", roomId], { method: "DELETE" }),
+
+    /** The room view joins with GET, discovery and search with POST. */
+    joinRoom: (roomId: string, method: "GET" | "POST") => send(["rooms", roomId, "join"], { method }),
+
+    /** GET /rooms: the public list (a bare list; anything else is empty), with the current token. */
+    listRooms: async (options: CallOptions = {}): Promise<Room[]> =>
+      toRooms(await json(["rooms"], { ...options, renew: false })),
+
+    /** GET /user/rooms: the member's rooms. */
+    async listUserRooms(options: CallOptions = {}): Promise<Room[]> {
+      const answer = await json(["user", "rooms"], options);
+      return toRooms(isRecord(answer) ? answer.rooms : undefined);
+    },
+
+    async listRoomMembers(roomId: string, options: CallOptions = {}): Promise<Person[]> {
+      const answer = await json(["rooms", roomId, "members"], options);
+      return toPeople(isRecord(answer) ? answer.members : undefined);
+    },
+
+    inviteToRoom: (roomId: string, userId: string) =>
+      send(["rooms", roomId, "invite"], { method: "POST", query: { user_id: userId } }),
+
+    removeRoomMember: (roomId: string, userId: string) =>
+      send(["rooms", roomId, "members", userId], { method: "DELETE" }),
+
+    setRoomAdmin: (roomId: string, userId: string, admin: boolean) =>
+      send(["rooms", roomId, "admins", userId], { method: admin ? "POST" : "DELETE" }),
+
+    // --- messages ----------------------------------------------------------------------------
+
+    postMessage: (roomId: string, content: string, contentUuid: string) =>
+      send(["rooms", roomId, "message"], {
+        method: "POST",
+        body: { content, content_uuid: contentUuid },
+        headers: { Accept: "application/json" },
+      }),
+
+    async listMessages(roomId: string, options: CallOptions = {}): Promise<MessageRecord[]> {
+      const answer = await json(["rooms", roomId, "messages"], options);
+      return toMessageRecords(isRecord(answer) ? answer.messages : undefined);
+    },
+
+    editMessage: (roomId: string, messageId: string, content: string) =>
+      send(["rooms", roomId, "messages", messageId], { method: "PATCH", body: { content } }),
+
+    deleteMessage: (roomId: string, messageId: string) =>
+      send(["rooms", roomId, "messages", messageId], { method: "DELETE" }),
+
+    // --- people and organisations ------------------------------------------------------------
+
+    /** GET /people; `renew: false` for the settings dialog's list, sent with the current token. */
+    async listPeople(options: CallOptions & { renew?: false } = {}): Promise<Person[]> {
+      const answer = await json(["people"], options);
+      return toPeople(isRecord(answer) ? answer.people : undefined);
+    },
+
+    /** GET /orgs: `orgs` of the answer, or the answer itself when it is a list. */
+    async listOrgs(options: CallOptions = {}): Promise<Org[]> {
+      const answer = await json(["orgs"], options);
+      return listIn(answer, "orgs", /* bareListAllowed */ true).flatMap((record) => toOrg(record) ?? []);
+    },
+
+    // --- profiles and users ------------------------------------------------------------------
+
+    /** GET /profile/{userId}: another member's name and picture. */
+    getProfile: async (userId: string, options: CallOptions = {}): Promise<ProfileSummary> =>
+      toProfileSummary(await json(["profile", userId], options)),
+
+    /**
+     * GET /profile: the member's stored profile. A failure has the answer's `message`, else
+     * "HTTP <status>: <status text>"; an empty (null) answer throws.
+     */
+    async getOwnProfile(options: CallOptions = {}): Promise<Profile> {
+      const data = await json(["profile"], { ...options, failure: "status text" });
+      if (data === null || data === undefined) throw new Error("Empty response data");
+      return toProfile(data);
+    },
+
+    saveOwnProfile: (profile: Profile, options: CallOptions = {}) =>
+      send(["profile"], { method: "PUT", body: profile, ...options }),
+
+    /** DELETE /users/{userId}; a refusal carries the answer's text, else "Failed to delete account". */
+    deleteUser: (userId: string) =>
+      send(["users", userId], { method: "DELETE", failure: { plain: "Failed to delete account" } }),
+
+    blockUser: (userId: string) => send(["users", userId, "block"], { method: "POST" }),
+
+    reportUser: (userId: string, report: Report) =>
+      send(["users", userId, "report"], { method: "POST", body: report }),
+
+    // --- notifications -----------------------------------------------------------------------
+
+    async listNotifications(options: CallOptions = {}): Promise<Notification[]> {
+      const answer = await json(["notifications"], options);
+      return toNotifications(isRecord(answer) ? answer.notifications : undefined);
+    },
+
+    /** POST /notifications/{id}/read. Any answer counts as read; only a failed request throws. */
+    async markNotificationRead(id: string): Promise<void> {
+      await apiFetch(tokens, ["notifications", id, "read"], { method: "POST" });
+    },
+  };
 }

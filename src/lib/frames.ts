@@ -7,8 +7,8 @@ import {
   toNotification,
   type MessageRecord,
   type Notification,
-} from "./communityRecords";
-import { isRecord } from "./record";
+} from "./communityData";
+import { isRecord } from "./isRecord";
 
 const FRAME_AUTH = "auth";
 const FRAME_NOTIFICATION = "notification";

@@ -1,13 +1,51 @@
 // The server-state cache of the signed-in client (TanStack Query). One client per signed-in
 // session: signing out drops it with everything it holds.
-import { notifyManager, QueryClient } from "@tanstack/react-query";
+import { ApiError } from "./apiError";
+import {
+  isCancelledError,
+  MutationCache,
+  notifyManager,
+  QueryCache,
+  QueryClient,
+} from "@tanstack/react-query";
 
 // Answers reach the screens in the same turn as they arrive, not a timer later: a message list or
 // a membership change is shown with the answer that brought it.
 notifyManager.setScheduler(queueMicrotask);
 
+/**
+ * The line a failed read or change is logged under, once, here: `failureText` with the error, or
+ * for a refusal (a status from the server) `refusalText` with the status, when it has one.
+ */
+// A type, not an interface: the library's meta is a record of any keys.
+export type FailureLog = {
+  failureText?: string;
+  /** false: a refusal is told on the page and not logged. */
+  refusalText?: string | false;
+};
+
+declare module "@tanstack/react-query" {
+  interface Register {
+    queryMeta: FailureLog;
+    mutationMeta: FailureLog;
+  }
+}
+
+/** A failure is logged once, with its fixed text; a read given up (left, replaced) is no failure. */
+function logFailure(error: unknown, meta: FailureLog | undefined) {
+  if (!meta || isCancelledError(error)) return;
+  if (error instanceof DOMException && error.name === "AbortError") return;
+  if (meta.refusalText === false && error instanceof ApiError) return;
+  if (meta.refusalText && error instanceof ApiError) console.error(meta.refusalText, error.status);
+  else if (meta.failureText) console.error(meta.failureText, error);
+}
+
 export function createQueryClient(): QueryClient {
   return new QueryClient({
+    queryCache: new QueryCache({ onError: (error, query) => logFailure(error, query.meta) }),
+    mutationCache: new MutationCache({
+      onError: (error, _variables, _context, mutation) => logFailure(error, mutation.meta),
+    }),
     defaultOptions: {
       queries: {
         // Offline, a request fails as it would without this cache (and the member is told);

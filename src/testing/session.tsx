@@ -2,6 +2,7 @@
 // tests: the identity provider client a test made, and optionally a socket and the private-room crypto.
 import type { ReactNode } from "react";
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import { createCommunity } from "../lib/community";
 import { createQueryClient } from "../lib/queryClient";
 import type Keycloak from "keycloak-js";
 import type { SessionTdf } from "../lib/tdfSession";
@@ -21,6 +22,16 @@ function queryClientFor(keycloak: object): QueryClient {
   return client;
 }
 
+const communities = new WeakMap<object, ReturnType<typeof createCommunity>>();
+function communityFor(keycloak: Keycloak) {
+  let community = communities.get(keycloak);
+  if (!community) {
+    community = createCommunity(keycloak);
+    communities.set(keycloak, community);
+  }
+  return community;
+}
+
 export function signedIn(
   ui: ReactNode,
   options: {
@@ -35,6 +46,7 @@ export function signedIn(
     isAuthenticated: true,
     isLoading: false,
     keycloak: options.keycloak,
+    community: communityFor(options.keycloak),
     tdfClient: options.tdfClient ?? null,
     ...options.session,
   };

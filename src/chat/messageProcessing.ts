@@ -1,9 +1,9 @@
 // Message records as the community server sends them, and what the room view makes of them.
 import { base64ToBytes } from "../lib/base64";
-import { toContent, toMessageRecord, type MessageContent, type MessageRecord } from "../lib/communityRecords";
-import { isRecord } from "../lib/record";
+import { toContent, toMessageRecord, type MessageContent, type MessageRecord } from "../lib/communityData";
+import { isRecord } from "../lib/isRecord";
 
-export type { Attachment, MessageContent, MessageRecord } from "../lib/communityRecords";
+export type { Attachment, MessageContent, MessageRecord } from "../lib/communityData";
 
 export interface ProcessedMessage extends MessageRecord {
   content: MessageContent;

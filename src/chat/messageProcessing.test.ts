@@ -9,7 +9,7 @@ import {
   UNAVAILABLE_TEXT,
   WAITING_TEXT,
   type ProcessOptions,
-} from "./records";
+} from "./messageProcessing";
 
 const encoder = new TextEncoder();
 /** Stands in for a NanoTDF client: "decrypts" by reading the bytes after the "L1L" magic. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { toContent, toMessageRecord, toNotification, toPerson, toProfile, toRoom } from "./communityRecords";
+import { toContent, toMessageRecord, toNotification, toPerson, toProfile, toRoom } from "./communityData";
 
 describe("rooms", () => {
   it.each<[unknown, boolean, unknown]>([

@@ -1,7 +1,7 @@
 // The client's own records of what the community server sends. Every answer and frame is read
 // through these once: wrong-typed fields become their empty form, elements that are not records
 // are dropped, so nothing past this point needs to doubt a field's type.
-import { isRecord } from "./record";
+import { isRecord } from "./isRecord";
 
 type Fields = Record<string, unknown>;
 
