@@ -1,19 +1,20 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
 import { UNKNOWN_USER } from "../lib/unknownNames";
 import { useOpenConversation } from "./commands";
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useRealtimeEvents } from "../context/realtime";
 import type { Room as RoomRecord } from "../lib/communityData";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { initial, listedPictureSrc } from "../lib/picture";
 import { useEscapeClose } from "../useEscapeClose";
 import ExploreRooms from "./ExploreRooms";
 import { useKnownNames } from "./knownPeople";
 import Room from "./Room";
 import { peopleEntries, suggestPeople } from "./suggestions";
+import { Avatar, nameShownByPicture } from "./chatAvatar";
+import ChatSuggestions, { FALLBACK_ROOMS } from "./ChatSuggestions";
 import { refreshUserRooms, usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
 import { markRoom, seen, type UnreadMarks } from "./unreadMarks";
 import { LiveRegion, useAnnouncer } from "./useAnnouncer";
@@ -25,55 +26,6 @@ export interface ChatPageProps {
 }
 
 const NO_ROOMS: RoomRecord[] = [];
-
-const fallbackRoom = (id: string, name: string): RoomRecord => ({
-  id,
-  name,
-  isPublic: true,
-  publicFlag: true,
-  picture: "",
-  shownPicture: "",
-  admins: [],
-  creator: "",
-});
-const FALLBACK_ROOMS: RoomRecord[] = [
-  fallbackRoom("general", "General"),
-  fallbackRoom("announcements", "Announcements"),
-];
-
-function Avatar({ name, picture, className }: { name: string; picture?: string; className: string }) {
-  const src = listedPictureSrc(picture);
-  return <span className={className}>{src ? <img src={src} alt={name} /> : initial(name)}</span>;
-}
-
-/** A picture's alternative text already names the person: the name beside it is not read twice. */
-const nameShownByPicture = (picture?: string) => (listedPictureSrc(picture) ? true : undefined);
-
-/** A card of the suggestions view: a person or room, opened with a press. */
-function SuggestionCard({
-  avatar,
-  name,
-  kind,
-  onOpen,
-  nameHidden,
-}: {
-  avatar: ReactNode;
-  name: string;
-  kind?: string;
-  onOpen: () => void;
-  /** The avatar's picture names the card already. */
-  nameHidden?: boolean;
-}) {
-  return (
-    <button type="button" className="suggestion-card" onClick={onOpen}>
-      {avatar}
-      <span className="card-name" aria-hidden={nameHidden}>
-        {name}
-      </span>
-      {kind !== undefined && <span className="card-kind">{kind}</span>}
-    </button>
-  );
-}
 
 function UnreadMark() {
   return (
@@ -247,40 +199,13 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   if (discoveryOpen) main = <ExploreRooms onRoomSelect={(roomId) => void openRoom(roomId)} />;
   else if (selectedRoomId) main = <Room roomId={selectedRoomId} onAnnounce={say} />;
   else {
-    const roomCards = rooms.length === 0 ? FALLBACK_ROOMS : groupRooms;
     main = (
-      <div className="chat-suggestions">
-        <h2>People</h2>
-        <div className="suggestion-cards">
-          {suggestions.map((person) => (
-            <SuggestionCard
-              key={person.userId}
-              avatar={
-                <Avatar
-                  className="card-avatar"
-                  name={suggestedName(person.userId, person.displayName)}
-                  picture={person.picture}
-                />
-              }
-              name={suggestedName(person.userId, person.displayName)}
-              nameHidden={nameShownByPicture(person.picture)}
-              onOpen={() => void openRoom(person.directRoomId)}
-            />
-          ))}
-        </div>
-        <h2>Rooms</h2>
-        <div className="suggestion-cards">
-          {roomCards.map((room) => (
-            <SuggestionCard
-              key={room.id}
-              avatar={<span className="card-avatar">{initial(room.name)}</span>}
-              name={room.name}
-              kind={room.isPublic ? "Public room" : "Private room"}
-              onOpen={() => void openRoom(room.id)}
-            />
-          ))}
-        </div>
-      </div>
+      <ChatSuggestions
+        people={suggestions}
+        nameOf={suggestedName}
+        rooms={rooms.length === 0 ? FALLBACK_ROOMS : groupRooms}
+        onOpen={(roomId) => void openRoom(roomId)}
+      />
     );
   }
 

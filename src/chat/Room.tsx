@@ -17,12 +17,12 @@ import MessageItem, { type MessageActions } from "./MessageItem";
 import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
-import { messageId, sortByTime, type ProcessedMessage } from "./messageProcessing";
-import { namesApart } from "./namesApart";
+import { sortByTime, type ProcessedMessage } from "./messageProcessing";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
-import { ensureProfile, refreshUserRooms, useProfiles, useRoomMembers } from "./queries";
+import { refreshUserRooms, useProfiles, useRoomMembers } from "./queries";
 import { useKnownNames } from "./knownPeople";
+import { useLiveAnnouncements } from "./liveAnnouncements";
 import { useRoomState } from "./useRoomState";
 import type { Announcement } from "./announcements";
 import { pageTitle } from "../PageHeading";
@@ -49,42 +49,17 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const queryClient = useQueryClient();
   const { record, isMember, membershipLost, unavailable, fetchRecord, join, refuse } = useRoomState(roomId);
   const shownPublic = record ? record.isPublic : undefined;
-  // Live messages from others are told to the page's live region, once each (a message delivered
-  // twice is told once), in the order they came, under the name their entry shows: a sender not
-  // met before is read first, look-alike names are told apart as in the list.
-  const told = useRef(new Set<string>());
-  const telling = useRef<Promise<void>>(Promise.resolve());
-  const shownRoom = useRef(roomId);
-  const { known, apart } = useKnownNames();
-  const naming = useRef<(sender: string, name: string) => string>((sender, name) =>
-    namesApart([[sender, name]], known)(sender, name),
-  );
+  const { apart } = useKnownNames();
+  const { announce, nameWith } = useLiveAnnouncements(roomId, ownId, onAnnounce);
   // A live message that disagrees with the kind on show (plaintext in a room shown private, a
   // container in one shown public) means the room changed: the member's list is read again.
   const onLive = useCallback(
     (message: ProcessedMessage) => {
-      const sender = message.sender;
-      const id = message.id ?? messageId(message) ?? `${message.timestamp}|${message.content.text}`;
-      const tellKey = JSON.stringify([roomId, sender, id]);
-      if (onAnnounce && sender && sender !== ownId && !told.current.has(tellKey)) {
-        told.current.add(tellKey);
-        const room = roomId;
-        const text = message.content.text;
-        const hasAttachments = (message.content.attachments?.length ?? 0) > 0;
-        telling.current = telling.current
-          .then(async () => {
-            const profile = community ? await ensureProfile(queryClient, community, sender) : undefined;
-            // A message of a room left meanwhile is not told as if it were in the one on show.
-            if (shownRoom.current !== room) return;
-            const name = naming.current(sender, profile?.displayName || UNKNOWN_SENDER);
-            onAnnounce({ kind: "message", name, text, hasAttachments });
-          })
-          .catch((error: unknown) => console.error("Failed to announce message:", error));
-      }
+      announce(message);
       if (direct || shownPublic === undefined) return;
       if (message.encrypted === shownPublic) void refreshUserRooms(queryClient, community);
     },
-    [roomId, ownId, onAnnounce, direct, shownPublic, queryClient, community],
+    [announce, direct, shownPublic, queryClient, community],
   );
   const { messages, update } = useRoomHistory({
     roomId,
@@ -138,11 +113,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     return named;
   }, [senderIds, profiles]);
   const senderName = useMemo(() => apart(shownNames), [apart, shownNames]);
-  useEffect(() => {
-    shownRoom.current = roomId;
-    // Read when the message is told, so whoever was met meanwhile counts.
-    naming.current = (sender, name) => namesApart(new Map(shownNames).set(sender, name), known)(sender, name);
-  }, [roomId, shownNames, known]);
+  useEffect(() => nameWith(shownNames), [nameWith, shownNames]);
   const partnerName = partner ? senderName(partnerId, partner.displayName) : undefined;
 
   // A click anywhere but in the open menu closes it.
