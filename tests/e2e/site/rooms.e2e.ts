@@ -111,20 +111,22 @@ test("a member who is no admin sees no admin controls, and the server refuses th
   expect(await api("carol", "GET", ["rooms", roomId])).toMatchObject({ name: "Town hall" });
 });
 
+// quinn blocks rita for good (the server honours a block from then on), so no other test
+// brings these two together.
 test("in a direct conversation report, block and leave send their requests", async ({ page }) => {
-  const bob = demoUser("bob");
-  const dave = demoUser("dave");
-  const directId = [bob.sub, dave.sub].sort().join("_");
-  await api("bob", "GET", ["rooms", directId]);
-  await signIn(page, "bob", undefined, `/chat/${directId}`);
+  const quinn = demoUser("quinn");
+  const rita = demoUser("rita");
+  const directId = [quinn.sub, rita.sub].sort().join("_");
+  await api("quinn", "GET", ["rooms", directId]);
+  await signIn(page, "quinn", undefined, `/chat/${directId}`);
   const dialog = await openSettings(page);
   await expect(dialog.getByRole("heading", { name: "Direct Message" })).toBeVisible();
-  await expect(dialog.getByText("Dave Duarte")).toBeVisible();
+  await expect(dialog.getByText("Rita Romero")).toBeVisible();
 
   const reason = "unsolicited offers";
   page.once("dialog", (prompt) => void prompt.accept(reason));
   const reported = page.waitForResponse(
-    (r) => r.request().method() === "POST" && r.url().endsWith(`/users/${dave.sub}/report`),
+    (r) => r.request().method() === "POST" && r.url().endsWith(`/users/${rita.sub}/report`),
   );
   await dialog.getByRole("button", { name: "Report user" }).click();
   const report = await reported;
@@ -132,16 +134,21 @@ test("in a direct conversation report, block and leave send their requests", asy
   expect(report.request().postDataJSON()).toEqual({ room_id: directId, reason });
   await expect(dialog.getByText("Report submitted.")).toBeVisible();
 
-  const blocked = page.waitForResponse(
-    (r) => r.request().method() === "POST" && r.url().endsWith(`/users/${dave.sub}/block`),
-  );
-  await dialog.getByRole("button", { name: "Block user" }).click();
-  expect((await blocked).status()).toBe(201);
-  await expect(dialog.getByText("User blocked.")).toBeVisible();
-
+  // Report + block sends both; from then on neither block control can be pressed again.
   page.once("dialog", (prompt) => void prompt.accept(""));
+  const reportedAgain = page.waitForResponse(
+    (r) => r.request().method() === "POST" && r.url().endsWith(`/users/${rita.sub}/report`),
+  );
+  const blocked = page.waitForResponse(
+    (r) => r.request().method() === "POST" && r.url().endsWith(`/users/${rita.sub}/block`),
+  );
   await dialog.getByRole("button", { name: "Report + block" }).click();
+  expect((await reportedAgain).status()).toBe(201);
+  expect((await blocked).status()).toBe(201);
   await expect(dialog.getByText("Report submitted and user blocked.")).toBeVisible();
+  const blockedButtons = dialog.getByRole("button", { name: "Blocked" });
+  await expect(blockedButtons).toHaveCount(2);
+  for (const button of await blockedButtons.all()) await expect(button).toBeDisabled();
 
   page.once("dialog", (confirm) => {
     expect(confirm.message()).toBe("Delete this direct message? This cannot be undone.");
@@ -154,7 +161,7 @@ test("in a direct conversation report, block and leave send their requests", asy
   expect((await left).status()).toBe(204);
   await expect(page).toHaveURL(/\/chat$/);
   await expect(dialog).toBeHidden();
-  const rooms = (await api("bob", "GET", ["user", "rooms"])) as { rooms: { id: string }[] };
+  const rooms = (await api("quinn", "GET", ["user", "rooms"])) as { rooms: { id: string }[] };
   expect(rooms.rooms.map((room) => room.id)).not.toContain(directId);
 });
 
