@@ -11,7 +11,8 @@ import { toMessageRecord } from "../lib/communityRecords";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
-import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
+import { inTimeOrder, placeLive } from "./listIndex";
+import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import { keys } from "./queries";
 import {
   cacheForm,
@@ -78,9 +79,10 @@ function writeHistory(old: unknown, next: unknown): unknown {
   // The journal closes: what comes later is written onto the merged list directly.
   journal.open = false;
   const current = (old as HistoryData | undefined)?.messages ?? [];
+  // The list is kept oldest first from here on: live messages are placed, never sorted in.
   const merged = journal.changes.reduce(
     (list, change) => change(list),
-    mergeHistory(current, records, /* fresh */ true),
+    inTimeOrder(mergeHistory(current, records, /* fresh */ true)),
   );
   return { messages: merged, historyShown: true } satisfies HistoryData;
 }
@@ -228,7 +230,10 @@ export function useRoomHistory({
       );
       // The cache is no live change: it is not made again on top of the history.
       if (live && !historyShown())
-        client.setQueryData<HistoryData>(queryKey, { messages: listAll(processed), historyShown: false });
+        client.setQueryData<HistoryData>(queryKey, {
+          messages: inTimeOrder(listAll(processed)),
+          historyShown: false,
+        });
     })();
     return () => {
       live = false;
@@ -260,7 +265,7 @@ export function useRoomHistory({
     const room = roomId;
     if (frame.kind === "delete") {
       const id = frame.messageId;
-      if (id) change(forKey, (list) => applyLive(list, { kind: "delete", messageId: id }));
+      if (id) change(forKey, (list) => placeLive(list, { kind: "delete", messageId: id }));
       return;
     }
     void (async () => {
@@ -269,7 +274,7 @@ export function useRoomHistory({
         if (!id) return;
         const edited = await processChecked({ content: frame.content, content_uuid: id }, options);
         change(forKey, (list) =>
-          applyLive(list, {
+          placeLive(list, {
             kind: "edit",
             messageId: id,
             content: edited.content,
@@ -284,7 +289,7 @@ export function useRoomHistory({
       if (forKey !== shown.current?.keyHash || !message.sender || !message.timestamp) return;
       onLive?.(message);
       // A message the history already brought (or one delivered twice) shows once.
-      change(forKey, (list) => applyLive(list, { kind: "message", message }));
+      change(forKey, (list) => placeLive(list, { kind: "message", message }));
       void saveMessages(memberId, room, [cacheForm(message)]);
     })();
   });
