@@ -25,6 +25,8 @@ const BURST = 500;
 const BURST_MS = 10_000;
 /** Time after a room shows before its burst starts: the work after the paint is over. */
 const SETTLE_MS = 4000;
+/** How long after the burst the last message may take before it counts as never shown. */
+const NOT_SHOWN_MS = 30_000;
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
@@ -178,12 +180,14 @@ async function main() {
       }
       await Promise.all(posts);
       counts.set(size, before + BURST);
-      const shown = await page.waitForFunction(
-        () => (window as unknown as { __shownAt?: number }).__shownAt ?? false,
-        undefined,
-        { timeout: 120_000, polling: 50 },
-      );
-      const shownAt = (await shown.jsonValue()) as number;
+      // A view that stopped following never shows it: that is a result, not a failure.
+      const shownAt = await page
+        .waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt ?? false, undefined, {
+          timeout: NOT_SHOWN_MS,
+          polling: 50,
+        })
+        .then(async (shown) => (await shown.jsonValue()) as number)
+        .catch(() => Number.POSITIVE_INFINITY);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
       const busyAfter = await taskTime();
       const { frames, inView } = await page.evaluate((count: number) => {
@@ -218,7 +222,7 @@ async function main() {
       for (const size of SIZES) {
         const one = await burst(size, `r${run}s${size}`);
         console.log(
-          `  run ${run + 1}, ${size}: busy ${round(one.busyMs)} ms, frames over 50 ms ${one.framesOver50}/${one.frames}, last shown ${round(one.lastShownMs)} ms after its send, in view at the end: ${one.inViewAtEnd}`,
+          `  run ${run + 1}, ${size}: busy ${round(one.busyMs)} ms, frames over 50 ms ${one.framesOver50}/${one.frames}, last shown ${Number.isFinite(one.lastShownMs) ? `${round(one.lastShownMs)} ms after its send` : `never (${NOT_SHOWN_MS / 1000} s)`}, in view at the end: ${one.inViewAtEnd}`,
         );
         results.set(size, [...(results.get(size) ?? []), one]);
       }

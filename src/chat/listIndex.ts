@@ -197,3 +197,66 @@ export function placeOfKey(list: List, key: string): number {
   // A list out of time order (none kept by this module) is searched whole.
   return list.indexOf(item);
 }
+
+/** Milliseconds of main-thread work between yields when a whole history is made ready. */
+const SLICE_MS = 20;
+
+/** Lets the page paint and take input before the next slice of work. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  // A message to oneself runs as a new task without the clamping of nested timers.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs `step` over `items` in slices of about SLICE_MS, yielding to the page between them, so a
+ * history of 50,000 never holds the main thread in one long task. Stops early once `live` says
+ * the work is no longer wanted.
+ */
+export async function inSlices<T>(
+  items: readonly T[],
+  step: (item: T, index: number) => void,
+  live: () => boolean = () => true,
+  /** Steps between readings of the clock: for light steps, reading it costs more than they do. */
+  every = 256,
+): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    step(items[i], i);
+    if ((i + 1) % every === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await yieldToPage();
+      if (!live()) return;
+      sliceStart = performance.now();
+    }
+  }
+}
+
+/**
+ * A fresh history listed for an empty list, in slices: what listAll and inTimeOrder would give,
+ * with each record's time parsed on the way.
+ */
+export async function listInSlices(
+  messages: readonly ProcessedMessage[],
+  live: () => boolean = () => true,
+): Promise<ListedMessage[]> {
+  const keys = new Set<string>();
+  const owners = new Map<string, string | undefined>();
+  const listed = new Array<ListedMessage>(messages.length);
+  await inSlices(
+    messages,
+    (message, i) => {
+      listed[i] = listInto(keys, owners, message, /* fresh */ true);
+      timeOfRecord(listed[i]);
+    },
+    live,
+  );
+  return inTimeOrder(listed);
+}

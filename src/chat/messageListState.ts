@@ -87,8 +87,10 @@ export function listInto(
   keys: Set<string>,
   owners: Map<string, string | undefined>,
   message: ProcessedMessage,
+  /** The message was made for this list alone (see listAll): it takes its key in place. */
+  fresh = false,
 ): ListedMessage {
-  return new Listing([], keys, owners).list(message);
+  return new Listing([], keys, owners).list(message, fresh && !("key" in message));
 }
 
 /** `message` as it is listed after `list`. */

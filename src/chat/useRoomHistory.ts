@@ -11,12 +11,13 @@ import { toMessageRecord } from "../lib/communityRecords";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
-import { inTimeOrder, placeLive } from "./listIndex";
+import { inSlices, inTimeOrder, listInSlices, placeLive } from "./listIndex";
 import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import { keys } from "./queries";
 import {
   cacheForm,
   processAll,
+  type MessageRecord,
   processChecked,
   type ProcessedMessage,
   type ProcessOptions,
@@ -55,7 +56,12 @@ interface HistoryData {
    * Set only on what the history request gives: its answer and the changes made while it was
    * out, merged into the list as the library writes it (see `writeHistory`).
    */
-  answer?: { records: ProcessedMessage[]; journal: Journal };
+  answer?: {
+    records: ProcessedMessage[];
+    journal: Journal;
+    /** The records already listed, in slices, for a list that was empty when they were. */
+    listed?: ListedMessage[];
+  };
 }
 
 export interface RoomHistory {
@@ -75,16 +81,41 @@ const NO_MESSAGES: ListedMessage[] = [];
 function writeHistory(old: unknown, next: unknown): unknown {
   const data = next as HistoryData;
   if (!data.answer) return data;
-  const { records, journal } = data.answer;
+  const { records, journal, listed } = data.answer;
   // The journal closes: what comes later is written onto the merged list directly.
   journal.open = false;
   const current = (old as HistoryData | undefined)?.messages ?? [];
   // The list is kept oldest first from here on: live messages are placed, never sorted in.
-  const merged = journal.changes.reduce(
-    (list, change) => change(list),
-    inTimeOrder(mergeHistory(current, records, /* fresh */ true)),
-  );
+  const base =
+    listed && current.length === 0 ? listed : inTimeOrder(mergeHistory(current, records, /* fresh */ true));
+  const merged = journal.changes.reduce((list, change) => change(list), base);
   return { messages: merged, historyShown: true } satisfies HistoryData;
+}
+
+/** Records processed per slice of a long history. */
+const PROCESS_SLICE = 2000;
+
+/**
+ * processAll over a long history a slice at a time, the page free between slices; sealed
+ * records of every slice are decrypted concurrently, as processAll does.
+ */
+async function processInSlices(
+  records: readonly MessageRecord[],
+  options: ProcessOptions,
+  live: () => boolean,
+): Promise<ProcessedMessage[]> {
+  const parts: Promise<ProcessedMessage[]>[] = [];
+  const starts = Array.from(
+    { length: Math.ceil(records.length / PROCESS_SLICE) },
+    (_, i) => i * PROCESS_SLICE,
+  );
+  await inSlices(
+    starts,
+    (start) => parts.push(processAll(records.slice(start, start + PROCESS_SLICE), options)),
+    live,
+    1,
+  );
+  return (await Promise.all(parts)).flat();
 }
 
 export function useRoomHistory({
@@ -167,11 +198,17 @@ export function useRoomHistory({
     journals.current.add(journal);
     try {
       const records = await listMessages(keycloak!, roomId, { signal });
-      const processed = await processAll(records, processOptions());
+      const live = () => !signal.aborted;
+      const processed = await processInSlices(records, processOptions(), live);
+      signal.throwIfAborted();
+      // A first visit (nothing listed yet) is listed here too, in slices; the write then only
+      // takes it. Otherwise the write merges, as it must see the list as it is then.
+      const empty = (client.getQueryData<HistoryData>(queryKey)?.messages.length ?? 0) === 0;
+      const listed = empty ? await listInSlices(processed, live) : undefined;
       signal.throwIfAborted();
       // The list comes first; the cache is written after it shows, a batch at a time.
       void saveInBatches(memberId, roomId, processed, cacheForm, () => shown.current?.keyHash === forKey);
-      return { messages: [], historyShown: true, answer: { records: processed, journal } };
+      return { messages: [], historyShown: true, answer: { records: processed, journal, listed } };
     } catch (error) {
       journals.current.delete(journal);
       if (!signal.aborted) {
