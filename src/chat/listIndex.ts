@@ -202,7 +202,7 @@ export function placeOfKey(list: List, key: string): number {
 const SLICE_MS = 20;
 
 /** Lets the page paint and take input before the next slice of work. */
-function yieldToPage(): Promise<void> {
+export function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler?.yield) return scheduler.yield();
   // A message to oneself runs as a new task without the clamping of nested timers.

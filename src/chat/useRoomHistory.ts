@@ -11,7 +11,7 @@ import { toMessageRecord } from "../lib/communityRecords";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
-import { inSlices, inTimeOrder, listInSlices, placeLive } from "./listIndex";
+import { inSlices, inTimeOrder, listInSlices, placeLive, yieldToPage } from "./listIndex";
 import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import { keys } from "./queries";
 import {
@@ -104,6 +104,9 @@ async function processInSlices(
   options: ProcessOptions,
   live: () => boolean,
 ): Promise<ProcessedMessage[]> {
+  // The answer arrives in a task of its own (the parse worker's message, a big copy): a long
+  // history's work starts in the next one.
+  if (records.length > PROCESS_SLICE) await yieldToPage();
   const parts: Promise<ProcessedMessage[]>[] = [];
   const starts = Array.from(
     { length: Math.ceil(records.length / PROCESS_SLICE) },
