@@ -11,18 +11,12 @@ export { BIG_TEXT };
 interface Reply {
   id: number;
   value?: unknown;
-  /** A long list comes in parts, in order, the last one marked. */
-  part?: unknown[];
-  last?: boolean;
   error?: string;
 }
 
 let worker: Worker | null | undefined;
 let nextId = 0;
-const waiting = new Map<
-  number,
-  { resolve: (value: unknown) => void; reject: (error: Error) => void; parts?: unknown[][] }
->();
+const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
 function parserWorker(): Worker | null {
   if (worker !== undefined) return worker;
@@ -39,18 +33,10 @@ function parserWorker(): Worker | null {
   }
   if (worker) {
     worker.onmessage = (event: MessageEvent<Reply>) => {
-      const { id, value, part, last, error } = event.data;
+      const { id, value, error } = event.data;
       const entry = waiting.get(id);
       if (!entry) return;
-      if (part) {
-        (entry.parts ??= []).push(part);
-        if (!last) return;
-      }
       waiting.delete(id);
-      if (entry.parts) {
-        entry.resolve(entry.parts.flat());
-        return;
-      }
       if (error !== undefined) entry.reject(new SyntaxError(error));
       else entry.resolve(value);
     };
