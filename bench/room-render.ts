@@ -1,20 +1,22 @@
 // Room view rendering in real Chromium against the local stand-ins.
-// - Public rooms of 100 and 10,000 messages, each timed from the navigation to the first paint
-//   that shows the list at its end (what the member waits for), show how a big room grows.
-// - A private room of 200 against a public one of 200, timed from the history answer (the
-//   response end of GET /rooms/{roomId}/messages) to the list holding every message, shows the
-//   cost of decryption, with the number of KAS rewraps each load took (counted by the key access
-//   server). The private room is seeded the way the client sends (one dataset key per room for
-//   up to 100 messages); a second private room of old one-key-per-message containers shows what
-//   reading those still costs.
-// - The same two public rooms timed from the history answer, which leaves out what is the same
-//   for both (sign-in check, code, requests), and the promotional page's own navigation to its
-//   first paint, in the same run, against which the 100-message room shows what the signed-in
-//   part adds before its first request.
+// - Public rooms of 100, 1,000, 10,000 and 50,000 messages, each load timed from the navigation
+//   to the first paint that shows the list at its end (what the member waits for) and from the
+//   history answer (the response end of GET /rooms/{roomId}/messages) to the list, which leaves
+//   out what is the same for every size. Each load also gives the longest main-thread task
+//   between the answer and the paint, the longest in the three seconds after it (the cache save,
+//   profile requests), and the JS heap after a garbage collection once it settled.
+// - A private room of 200 against a public one of 200, timed from the history answer to the
+//   list, shows the cost of decryption, with the number of KAS rewraps each load took (counted
+//   by the key access server). The private room is seeded the way the client sends (one dataset
+//   key per room for up to 100 messages); a second private room of old one-key-per-message
+//   containers shows what reading those still costs.
+// - The promotional page's own navigation to its first paint, in the same run, against which the
+//   100-message room shows what the signed-in part adds before its first request.
+// Loads are interleaved (one of each room per round) and medians printed, each target met or not.
 // The list is virtualised, so "the list shows" means its last message (aria-posinset equal to
 // the room's size, aria-setsize the same) is in the page and inside the visible message area.
 //
-//   npx tsx bench/room-render.ts [--runs N]
+//   npx tsx bench/room-render.ts [--runs N] [--sizes 100,1000,10000,50000]
 //
 // Builds the main client into a temporary folder against stand-ins on free ports, so it never
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/room-render.json.
@@ -25,7 +27,7 @@ import { NanoTDFClient, NanoTDFDatasetClient, type AuthProviders } from "@opentd
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
 import { createSessionTdf } from "../src/lib/tdfSession.ts";
-import { median, runsFlag, startBenchSite } from "./support.ts";
+import { median, runsFlag, sizesFlag, startBenchSite } from "./support.ts";
 
 const USER = { username: "alice", password: "alice-demo" };
 const RUNS = runsFlag();
@@ -92,10 +94,11 @@ async function main() {
     return roomId;
   }
 
+  const SIZES = sizesFlag([100, 1_000, 10_000, 50_000]);
+  const publicRooms = new Map<number, string>();
+  for (const size of SIZES) publicRooms.set(size, await seedRoom(size, "public"));
   const rooms = {
-    public100: await seedRoom(100, "public"),
     public200: await seedRoom(200, "public"),
-    public10000: await seedRoom(10_000, "public"),
     private200: await seedRoom(200, "private"),
     privateOld200: await seedRoom(200, "private-old"),
   };
@@ -103,7 +106,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ baseURL: siteUrl });
-    await signInBrowser(context, `/chat/${rooms.public100}`);
+    await signInBrowser(context, `/chat/${publicRooms.get(SIZES[0])}`);
 
     /** Navigation to the painted promotional page, for a visitor of the same site. */
     async function promoPainted(): Promise<number> {
@@ -135,12 +138,20 @@ async function main() {
       }
     }
 
-    type Timing = "navigation" | "answer";
-    async function measure(
-      roomId: string,
-      count: number,
-      timing: Timing,
-    ): Promise<{ ms: number; rewraps: number }> {
+    interface Load {
+      /** Navigation to the paint after the list shows. */
+      navigation: number;
+      /** History answer to the list showing. */
+      answer: number;
+      /** Longest task from the answer to the paint. */
+      longestToPaint: number;
+      /** Longest task in the three seconds after the paint. */
+      longestAfterPaint: number;
+      heapMB: number;
+      rewraps: number;
+    }
+
+    async function measure(roomId: string, count: number): Promise<Load> {
       const page = await context.newPage();
       const rewrapsBefore = stack.kasRewraps();
       // Notes the first moment the list holds every message with its end in view (mutations are
@@ -148,7 +159,15 @@ async function main() {
       // tsx keeps function names with a helper the page does not have.
       await page.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
       await page.addInitScript((expected: number) => {
-        const target = window as unknown as { __listRendered?: number; __listPainted?: number };
+        const target = window as unknown as {
+          __listRendered?: number;
+          __listPainted?: number;
+          __tasks: [number, number][];
+        };
+        target.__tasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) target.__tasks.push([entry.startTime, entry.duration]);
+        }).observe({ type: "longtask", buffered: true });
         const shown = () => {
           const last = document.querySelector(
             `ul[aria-label="Messages"] > li.message[aria-posinset="${expected}"][aria-setsize="${expected}"]`,
@@ -178,89 +197,134 @@ async function main() {
         requestAnimationFrame(everyFrame);
       }, count);
       await page.goto(`/chat/${roomId}`);
-      const ms = await page.waitForFunction(
-        ({ historyPath, timing }: { historyPath: string; timing: Timing }) => {
+      const historyPath = `/rooms/${encodeURIComponent(roomId)}/messages`;
+      const marks = await page.waitForFunction(
+        (historyPath: string) => {
           const marks = window as unknown as { __listRendered?: number; __listPainted?: number };
-          // performance.now() counts from the navigation's start.
-          if (timing === "navigation") return marks.__listPainted ?? false;
-          const rendered = marks.__listRendered;
-          if (rendered === undefined) return false;
+          const painted = marks.__listPainted;
+          if (painted === undefined) return false;
           const answers = performance
             .getEntriesByType("resource")
             .filter((entry) => new URL(entry.name).pathname === historyPath) as PerformanceResourceTiming[];
           const answer = answers[answers.length - 1];
-          return answer ? rendered - answer.responseEnd : false;
+          return answer ? { painted, rendered: marks.__listRendered!, answer: answer.responseEnd } : false;
         },
-        { historyPath: `/rooms/${encodeURIComponent(roomId)}/messages`, timing },
-        { timeout: 120_000, polling: 50 },
+        historyPath,
+        { timeout: 180_000, polling: 50 },
       );
-      const value = (await ms.jsonValue()) as number;
+      const { painted, rendered, answer } = (await marks.jsonValue()) as {
+        painted: number;
+        rendered: number;
+        answer: number;
+      };
+      // The work after the paint (cache save, profiles) has three seconds to show its tasks.
+      await page.waitForFunction((until: number) => performance.now() > until, painted + 3000, {
+        polling: 100,
+      });
+      const tasks = await page.evaluate(() => (window as unknown as { __tasks: [number, number][] }).__tasks);
+      const longest = (from: number, to: number) =>
+        Math.max(0, ...tasks.filter(([start]) => start + 1 >= from && start < to).map(([, d]) => d));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const heap = await cdp.send("Runtime.getHeapUsage");
+      await cdp.detach();
       await page.close();
-      return { ms: value, rewraps: stack.kasRewraps() - rewrapsBefore };
-    }
-
-    async function series(roomId: string, count: number, timing: Timing) {
-      await measure(roomId, count, timing); // warm-up: code and connections
-      const results = [];
-      for (let run = 0; run < RUNS; run++) results.push(await measure(roomId, count, timing));
       return {
-        medianMs: round(median(results.map((r) => r.ms))),
-        runsMs: results.map((r) => round(r.ms)),
-        rewraps: results.map((r) => r.rewraps),
+        navigation: painted,
+        answer: rendered - answer,
+        longestToPaint: longest(answer, painted),
+        longestAfterPaint: longest(painted, painted + 3000),
+        heapMB: heap.usedSize / 2 ** 20,
+        rewraps: stack.kasRewraps() - rewrapsBefore,
       };
     }
 
-    const public100 = await series(rooms.public100, 100, "navigation");
-    const public10000 = await series(rooms.public10000, 10_000, "navigation");
-    const public100Answer = await series(rooms.public100, 100, "answer");
-    const public10000Answer = await series(rooms.public10000, 10_000, "answer");
-    const public200 = await series(rooms.public200, 200, "answer");
-    const private200 = await series(rooms.private200, 200, "answer");
-    const privateOld200 = await series(rooms.privateOld200, 200, "answer");
-    await promoPainted(); // warm-up
+    // Warm-up: code and connections.
+    await measure(publicRooms.get(SIZES[0])!, SIZES[0]);
+    const loads = new Map<string, Load[]>();
+    const record = (name: string, load: Load) => loads.set(name, [...(loads.get(name) ?? []), load]);
     const promoRuns: number[] = [];
-    for (let run = 0; run < RUNS; run++) promoRuns.push(await promoPainted());
+    await promoPainted();
+    for (let run = 0; run < RUNS; run++) {
+      for (const size of SIZES) record(`public${size}`, await measure(publicRooms.get(size)!, size));
+      record("public200", await measure(rooms.public200, 200));
+      record("private200", await measure(rooms.private200, 200));
+      record("privateOld200", await measure(rooms.privateOld200, 200));
+      promoRuns.push(await promoPainted());
+    }
+    const summary = (name: string) => {
+      const all = loads.get(name)!;
+      const of = (field: keyof Load) => round(median(all.map((load) => load[field])));
+      return {
+        navigationMs: of("navigation"),
+        answerMs: of("answer"),
+        longestTaskToPaintMs: of("longestToPaint"),
+        longestTaskAfterPaintMs: of("longestAfterPaint"),
+        heapMB: of("heapMB"),
+        rewraps: of("rewraps"),
+        runs: all.map((load) => ({ ...load })),
+      };
+    };
+    const bySize = Object.fromEntries(SIZES.map((size) => [size, summary(`public${size}`)]));
+    const base = bySize[SIZES[0]];
+    const met = (ok: boolean) => (ok ? "met" : "NOT met");
+    console.log(`public rooms, medians of ${RUNS} interleaved loads:`);
+    console.log(
+      "size     navigation→painted  ratio   answer→list  ratio   longest task answer→paint / after   heap",
+    );
+    const targets: Record<number, { navigation: number; answer: number }> = {
+      10_000: { navigation: 1.2, answer: 1.5 },
+      50_000: { navigation: 2, answer: 3 },
+    };
+    const verdicts: string[] = [];
+    for (const size of SIZES) {
+      const s = bySize[size];
+      const nav = s.navigationMs / base.navigationMs;
+      const ans = s.answerMs / base.answerMs;
+      console.log(
+        `${String(size).padEnd(8)} ${`${s.navigationMs} ms`.padEnd(19)} ${nav.toFixed(2).padEnd(7)} ${`${s.answerMs} ms`.padEnd(12)} ${ans.toFixed(2).padEnd(7)} ${`${s.longestTaskToPaintMs} ms / ${s.longestTaskAfterPaintMs} ms`.padEnd(35)} ${s.heapMB} MB`,
+      );
+      const target = targets[size];
+      if (target && SIZES[0] === 100) {
+        verdicts.push(
+          `${size} vs 100, navigation→painted ${nav.toFixed(2)} (target ≤ ${target.navigation}): ${met(nav <= target.navigation)}`,
+          `${size} vs 100, answer→list ${ans.toFixed(2)} (target ≤ ${target.answer}): ${met(ans <= target.answer)}`,
+        );
+      }
+      if (size === 50_000)
+        verdicts.push(
+          `50000, longest task answer→paint ${s.longestTaskToPaintMs} ms (target ≤ 50): ${met(s.longestTaskToPaintMs <= 50)}`,
+          `50000, longest task in 3 s after paint ${s.longestTaskAfterPaintMs} ms (target ≤ 50): ${met(s.longestTaskAfterPaintMs <= 50)}`,
+        );
+    }
+    for (const line of verdicts) console.log(line);
+    const public200 = summary("public200");
+    const private200 = summary("private200");
+    const privateOld200 = summary("privateOld200");
     const promo = { medianMs: round(median(promoRuns)), runsMs: promoRuns.map(round) };
     const result = {
       runs: RUNS,
-      public100FromNavigation: public100,
-      public10000FromNavigation: public10000,
-      ratio10000to100: round(public10000.medianMs / public100.medianMs),
-      ratioTarget: 1.2,
-      public100FromAnswer: public100Answer,
-      public10000FromAnswer: public10000Answer,
-      ratioAnswer10000to100: round(public10000Answer.medianMs / public100Answer.medianMs),
-      ratioAnswerTarget: 2,
+      public: bySize,
       public200,
       private200,
-      ratioPrivate200toPublic200: round(private200.medianMs / public200.medianMs),
-      ratioPrivateTarget: 1.3,
-      rewrapsPerPrivateLoad: median(private200.rewraps),
+      ratioPrivate200toPublic200: round(private200.answerMs / public200.answerMs),
       privateOld200,
-      ratioPrivateOld200toPublic200: round(privateOld200.medianMs / public200.medianMs),
-      rewrapsPerPrivateOldLoad: median(privateOld200.rewraps),
+      ratioPrivateOld200toPublic200: round(privateOld200.answerMs / public200.answerMs),
       promoFromNavigation: promo,
-      room100MinusPromoMs: round(public100.medianMs - promo.medianMs),
+      room100MinusPromoMs: round(base.navigationMs - promo.medianMs),
+      verdicts,
     };
+    console.log(`public 200 messages, history answer to list:  ${public200.answerMs} ms`);
     console.log(
-      `public 100 messages, navigation to painted list:    ${public100.medianMs} ms (median of ${RUNS})`,
+      `private 200 messages:  ${private200.answerMs} ms, ${private200.rewraps} KAS rewraps per load (dataset keys, up to 100 messages each)`,
     );
-    console.log(`public 10000 messages, navigation to painted list:  ${public10000.medianMs} ms`);
-    console.log(`ratio 10000/100:       ${result.ratio10000to100} (target ≤ 1.2)`);
+    console.log(`ratio private/public:  ${result.ratioPrivate200toPublic200}`);
     console.log(
-      `history answer to list: 100 ${public100Answer.medianMs} ms, 10000 ${public10000Answer.medianMs} ms, ratio ${result.ratioAnswer10000to100} (target ≤ 2)`,
-    );
-    console.log(`public 200 messages, history answer to list:  ${public200.medianMs} ms`);
-    console.log(
-      `private 200 messages:  ${private200.medianMs} ms, ${result.rewrapsPerPrivateLoad} KAS rewraps per load (dataset keys, up to 100 messages each)`,
-    );
-    console.log(`ratio private/public:  ${result.ratioPrivate200toPublic200} (target ≤ 1.3)`);
-    console.log(
-      `private 200, old containers: ${privateOld200.medianMs} ms, ${result.rewrapsPerPrivateOldLoad} KAS rewraps per load (one key per message)`,
+      `private 200, old containers: ${privateOld200.answerMs} ms, ${privateOld200.rewraps} KAS rewraps per load (one key per message)`,
     );
     console.log(`ratio old private/public: ${result.ratioPrivateOld200toPublic200}`);
     console.log(
-      `promotional page, navigation to painted: ${promo.medianMs} ms; 100-message room is ${result.room100MinusPromoMs} ms later`,
+      `promotional page, navigation to painted: ${promo.medianMs} ms; ${SIZES[0]}-message room is ${result.room100MinusPromoMs} ms later`,
     );
     fs.mkdirSync("bench/results", { recursive: true });
     fs.writeFileSync("bench/results/room-render.json", JSON.stringify(result, null, 2) + "\n");

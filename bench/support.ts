@@ -14,10 +14,23 @@ import { startStack, type Stack, type StackOptions } from "../devstack/src/stack
 const HOST = "127.0.0.1";
 const repo = path.resolve(import.meta.dirname, "..");
 
-/** The number after --runs on the command line (at least 1), or 5. */
-export function runsFlag(): number {
+/** The number after --runs on the command line (at least 1), or `fallback`. */
+export function runsFlag(fallback = 5): number {
   const at = process.argv.indexOf("--runs");
-  return at >= 0 ? Math.max(1, Number(process.argv[at + 1]) || 5) : 5;
+  return at >= 0 ? Math.max(1, Number(process.argv[at + 1]) || fallback) : fallback;
+}
+
+/** The comma-separated numbers after --sizes on the command line, or `fallback`. */
+export function sizesFlag(fallback: number[]): number[] {
+  const at = process.argv.indexOf("--sizes");
+  const sizes =
+    at >= 0
+      ? (process.argv[at + 1] ?? "")
+          .split(",")
+          .map(Number)
+          .filter((n) => n > 0)
+      : [];
+  return sizes.length > 0 ? sizes : fallback;
 }
 
 export function freePort(): Promise<number> {

@@ -3,6 +3,7 @@
 // scrollbar and keyboard order stay those of the whole list.
 import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { placeOfKey } from "./listIndex";
 import type { ListedMessage } from "./messageListState";
 
 /** Pixels from the end within which the list keeps following new messages. */
@@ -37,15 +38,18 @@ export interface MessageListProps {
 export default function MessageList({ roomId, messages, pinned, renderMessage }: MessageListProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const stickToBottom = useRef(true);
-  // The room whose list has been brought to its end once; until then the first placement jumps.
-  const placed = useRef<string | null>(null);
+  // Where the list last took the member to (the end as it then was). In a burst the end moves on
+  // before the scroll there is reported; being at or below that place is still being at the end.
+  const followedTo = useRef(0);
   // The focused message stays in the page, so focus is never dropped by scrolling it away.
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
 
   const keep = [...pinned, ...(focusedKey ? [focusedKey] : [])];
-  const keepIndexes = keep.length
-    ? messages.flatMap((message, index) => (keep.includes(message.key) ? [index] : []))
-    : [];
+  // Found by the list's index: no pass over a long list on every render.
+  const keepIndexes = keep
+    .map((key) => placeOfKey(messages, key))
+    .filter((index) => index >= 0)
+    .sort((a, b) => a - b);
   const keepSignature = keepIndexes.join(",");
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -86,21 +90,27 @@ export default function MessageList({ roomId, messages, pinned, renderMessage }:
   }
   useLayoutEffect(() => {
     stickToBottom.current = true;
-    placed.current = null;
+    followedTo.current = 0;
   }, [roomId]);
 
   useLayoutEffect(() => {
     if (!stickToBottom.current || messages.length === 0) return;
-    // The first list of a room appears at its end at once; later changes scroll there smoothly.
-    const behavior = placed.current === roomId ? "smooth" : "auto";
-    placed.current = roomId;
-    virtualizer.scrollToEnd({ behavior });
-  }, [messages, roomId, virtualizer]);
+    // The end is reached at once, first list or new message: a smooth scroll still under way when
+    // the next message of a burst comes would read as the member scrolling away from the end.
+    virtualizer.scrollToEnd({ behavior: "auto" });
+    const area = areaRef.current;
+    if (area) followedTo.current = Math.max(0, area.scrollHeight - area.clientHeight);
+  }, [messages, virtualizer]);
 
   const onScroll = () => {
     const area = areaRef.current;
     if (!area) return;
-    stickToBottom.current = area.scrollHeight - area.scrollTop - area.clientHeight < STICK_DISTANCE;
+    const top = area.scrollTop;
+    // Growth below the view (new messages not yet followed, a row measured taller) leaves the
+    // member at the end; only their own scroll up away from it lets go.
+    stickToBottom.current =
+      area.scrollHeight - top - area.clientHeight < STICK_DISTANCE ||
+      (stickToBottom.current && followedTo.current > 0 && top > followedTo.current - STICK_DISTANCE);
   };
 
   const keyOf = (target: EventTarget | null) => {

@@ -17,7 +17,8 @@ import MessageItem, { type MessageActions } from "./MessageItem";
 import MessageList from "./MessageList";
 import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
 import RoomModal from "./RoomModal";
-import { sortByTime, type ProcessedMessage } from "./messageProcessing";
+import type { ProcessedMessage } from "./messageProcessing";
+import { keysWithIds, sendersOf } from "./listIndex";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
 import { refreshUserRooms, useProfiles, useRoomMembers } from "./queries";
@@ -72,7 +73,8 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     onRefused: refuse,
     onLive,
   });
-  const sorted = useMemo(() => sortByTime(messages), [messages]);
+  // Kept oldest first by the list itself (see listIndex).
+  const sorted = messages;
   const roomRef = useRef<HTMLDivElement>(null);
   // Messages whose edit is on its way: a second Enter or click does not send it again.
   const saving = useRef(new Set<string>());
@@ -90,12 +92,9 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   useAuthResend(token);
 
   const partnerId = direct && isAuthenticated ? otherParty(roomId, ownId) : "";
-  // The room's senders in the order they first speak: one pass over a list that may be long.
-  const senderIds = useMemo(() => {
-    const ids = new Set<string>();
-    for (const { sender } of sorted) if (sender) ids.add(sender);
-    return [...ids];
-  }, [sorted]);
+  // The room's senders in the order they first speak, kept by the list: the same array until one
+  // speaks for the first time.
+  const senderIds = sendersOf(sorted);
   const senders = useMemo(
     () => (partnerId && !senderIds.includes(partnerId) ? [...senderIds, partnerId] : senderIds),
     [senderIds, partnerId],
@@ -263,16 +262,9 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   }, [act]);
 
   // The message with an open menu or editor stays in the page while the list scrolls.
-  const pinned = useMemo(
-    () =>
-      sorted.flatMap((message) =>
-        message.messageId !== undefined &&
-        (message.messageId === view.openMenu || message.messageId === view.editingId)
-          ? [message.key]
-          : [],
-      ),
-    [sorted, view.openMenu, view.editingId],
-  );
+  const pinnedKeys = keysWithIds(sorted, [view.openMenu, view.editingId]);
+  const pinnedSignature = pinnedKeys.join("\n");
+  const pinned = useMemo(() => (pinnedSignature ? pinnedSignature.split("\n") : []), [pinnedSignature]);
 
   const title = unavailable ? "Room not available" : direct ? partnerName || roomId : record?.name || roomId;
   // The tab and history name the room as the header does; an id is never shown there.

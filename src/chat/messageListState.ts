@@ -32,10 +32,11 @@ export type ListEvent =
  * whole history of thousands is listed in one pass.
  */
 class Listing {
-  private readonly keys = new Set<string>();
-  private readonly owners = new Map<string, string | undefined>();
-
-  constructor(list: readonly ListedMessage[] = []) {
+  constructor(
+    list: readonly ListedMessage[] = [],
+    private readonly keys = new Set<string>(),
+    private readonly owners = new Map<string, string | undefined>(),
+  ) {
     for (const item of list) this.add(item);
   }
 
@@ -76,6 +77,20 @@ function unlisted(message: ProcessedMessage): ProcessedMessage {
   if (!("key" in message) && !("messageId" in message)) return message;
   const { key: _key, messageId: _id, ...fields } = message as Partial<ListedMessage> & ProcessedMessage;
   return fields;
+}
+
+/**
+ * `message` as it is listed after a list whose keys and id owners are `keys` and `owners`; both
+ * take the new message's. For a list that keeps them between events (see listIndex).
+ */
+export function listInto(
+  keys: Set<string>,
+  owners: Map<string, string | undefined>,
+  message: ProcessedMessage,
+  /** The message was made for this list alone (see listAll): it takes its key in place. */
+  fresh = false,
+): ListedMessage {
+  return new Listing([], keys, owners).list(message, fresh && !("key" in message));
 }
 
 /** `message` as it is listed after `list`. */
@@ -153,7 +168,7 @@ export function removeOwn(list: readonly ListedMessage[], id: string, ownId: str
 }
 
 /** What identifies a message where the server's record id does not. */
-function signature(message: ProcessedMessage): string {
+export function signature(message: ProcessedMessage): string {
   const id = messageId(message);
   return JSON.stringify([
     message.sender,
@@ -167,7 +182,7 @@ function signature(message: ProcessedMessage): string {
  * Whether two records are one message seen twice (in the history and live, or live twice): the
  * server's record id where both have one, else the same sender, time and message id (or text).
  */
-function sameMessage(a: ProcessedMessage, b: ProcessedMessage): boolean {
+export function sameMessage(a: ProcessedMessage, b: ProcessedMessage): boolean {
   if (a.id && b.id) return a.id === b.id;
   return signature(a) === signature(b);
 }

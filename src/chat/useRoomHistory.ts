@@ -11,11 +11,13 @@ import { toMessageRecord } from "../lib/communityData";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
-import { applyLive, listAll, mergeHistory, type ListedMessage } from "./messageListState";
+import { inSlices, inTimeOrder, listInSlices, placeLive, yieldToPage } from "./listIndex";
+import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import { keys } from "./queries";
 import {
   cacheForm,
   processAll,
+  type MessageRecord,
   processChecked,
   type ProcessedMessage,
   type ProcessOptions,
@@ -55,7 +57,12 @@ interface HistoryData {
    * Set only on what the history request gives: its answer and the changes made while it was
    * out, merged into the list as the library writes it (see `writeHistory`).
    */
-  answer?: { records: ProcessedMessage[]; journal: Journal };
+  answer?: {
+    records: ProcessedMessage[];
+    journal: Journal;
+    /** The records already listed, in slices, for a list that was empty when they were. */
+    listed?: ListedMessage[];
+  };
 }
 
 export interface RoomHistory {
@@ -75,15 +82,44 @@ const NO_MESSAGES: ListedMessage[] = [];
 function writeHistory(old: unknown, next: unknown): unknown {
   const data = next as HistoryData;
   if (!data.answer) return data;
-  const { records, journal } = data.answer;
+  const { records, journal, listed } = data.answer;
   // The journal closes: what comes later is written onto the merged list directly.
   journal.open = false;
   const current = (old as HistoryData | undefined)?.messages ?? [];
-  const merged = journal.changes.reduce(
-    (list, change) => change(list),
-    mergeHistory(current, records, /* fresh */ true),
-  );
+  // The list is kept oldest first from here on: live messages are placed, never sorted in.
+  const base =
+    listed && current.length === 0 ? listed : inTimeOrder(mergeHistory(current, records, /* fresh */ true));
+  const merged = journal.changes.reduce((list, change) => change(list), base);
   return { messages: merged, historyShown: true } satisfies HistoryData;
+}
+
+/** Records processed per slice of a long history. */
+const PROCESS_SLICE = 2000;
+
+/**
+ * processAll over a long history a slice at a time, the page free between slices; sealed
+ * records of every slice are decrypted concurrently, as processAll does.
+ */
+async function processInSlices(
+  records: readonly MessageRecord[],
+  options: ProcessOptions,
+  live: () => boolean,
+): Promise<ProcessedMessage[]> {
+  // The answer arrives in a task of its own (the parse worker's message, a big copy): a long
+  // history's work starts in the next one.
+  if (records.length > PROCESS_SLICE) await yieldToPage();
+  const parts: Promise<ProcessedMessage[]>[] = [];
+  const starts = Array.from(
+    { length: Math.ceil(records.length / PROCESS_SLICE) },
+    (_, i) => i * PROCESS_SLICE,
+  );
+  await inSlices(
+    starts,
+    (start) => parts.push(processAll(records.slice(start, start + PROCESS_SLICE), options)),
+    live,
+    1,
+  );
+  return (await Promise.all(parts)).flat();
 }
 
 export function useRoomHistory({
@@ -167,11 +203,17 @@ export function useRoomHistory({
     journals.current.add(journal);
     try {
       const records = await community!.listMessages(roomId, { signal });
-      const processed = await processAll(records, processOptions());
+      const live = () => !signal.aborted;
+      const processed = await processInSlices(records, processOptions(), live);
+      signal.throwIfAborted();
+      // A first visit (nothing listed yet) is listed here too, in slices; the write then only
+      // takes it. Otherwise the write merges, as it must see the list as it is then.
+      const empty = (client.getQueryData<HistoryData>(queryKey)?.messages.length ?? 0) === 0;
+      const listed = empty ? await listInSlices(processed, live) : undefined;
       signal.throwIfAborted();
       // The list comes first; the cache is written after it shows, a batch at a time.
       void saveInBatches(memberId, roomId, processed, cacheForm, () => shown.current?.keyHash === forKey);
-      return { messages: [], historyShown: true, answer: { records: processed, journal } };
+      return { messages: [], historyShown: true, answer: { records: processed, journal, listed } };
     } catch (error) {
       journals.current.delete(journal);
       if (!signal.aborted) {
@@ -230,7 +272,10 @@ export function useRoomHistory({
       );
       // The cache is no live change: it is not made again on top of the history.
       if (live && !historyShown())
-        client.setQueryData<HistoryData>(queryKey, { messages: listAll(processed), historyShown: false });
+        client.setQueryData<HistoryData>(queryKey, {
+          messages: inTimeOrder(listAll(processed)),
+          historyShown: false,
+        });
     })();
     return () => {
       live = false;
@@ -262,7 +307,7 @@ export function useRoomHistory({
     const room = roomId;
     if (frame.kind === "delete") {
       const id = frame.messageId;
-      if (id) change(forKey, (list) => applyLive(list, { kind: "delete", messageId: id }));
+      if (id) change(forKey, (list) => placeLive(list, { kind: "delete", messageId: id }));
       return;
     }
     void (async () => {
@@ -271,7 +316,7 @@ export function useRoomHistory({
         if (!id) return;
         const edited = await processChecked({ content: frame.content, content_uuid: id }, options);
         change(forKey, (list) =>
-          applyLive(list, {
+          placeLive(list, {
             kind: "edit",
             messageId: id,
             content: edited.content,
@@ -286,7 +331,7 @@ export function useRoomHistory({
       if (forKey !== shown.current?.keyHash || !message.sender || !message.timestamp) return;
       onLive?.(message);
       // A message the history already brought (or one delivered twice) shows once.
-      change(forKey, (list) => applyLive(list, { kind: "message", message }));
+      change(forKey, (list) => placeLive(list, { kind: "message", message }));
       void saveMessages(memberId, room, [cacheForm(message)]);
     })();
   });

@@ -64,3 +64,59 @@ test("a room of hundreds of messages stays quick to use", async ({ page }) => {
   await postMessage("bob", roomId, "at the end");
   await expect(list.getByText("at the end")).toBeInViewport();
 });
+
+test("a member at the end of a big room stays there through a burst of messages", async ({ page }) => {
+  const SIZE = 2000;
+  const BURST = 300;
+  const roomId = await createRoom("alice", { isPublic: true, name: "Busy room", members: ["bob"] });
+  for (let i = 0; i < SIZE; i += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, j) => postMessage(j % 3 ? "bob" : "alice", roomId, `old ${i + j}`)),
+    );
+  }
+  await signIn(page, "alice", undefined, `/chat/${roomId}`);
+  const list = messages(page);
+  await expect(list.locator(`li.message[aria-posinset="${SIZE}"]`)).toBeInViewport();
+
+  // Every frame the page notes whether the newest message listed is in view; one that stays out
+  // of view for more than a few frames after it came is counted.
+  await page.evaluate(() => {
+    const target = window as unknown as { __outOfView: number; __stop?: boolean };
+    target.__outOfView = 0;
+    let size = 0;
+    let framesOut = 0;
+    const frame = () => {
+      const newest = document.querySelector(
+        'ul[aria-label="Messages"] > li.message[aria-posinset]:last-child',
+      );
+      const setSize = Number(newest?.getAttribute("aria-setsize") ?? 0);
+      const last = document.querySelector(
+        `ul[aria-label="Messages"] > li.message[aria-posinset="${setSize}"]`,
+      );
+      const view = document.querySelector(".message-area")?.getBoundingClientRect();
+      const box = last?.getBoundingClientRect();
+      const inView = !!view && !!box && box.bottom > view.top && box.top < view.bottom;
+      if (setSize !== size) {
+        size = setSize;
+        framesOut = 0;
+      }
+      framesOut = inView ? 0 : framesOut + 1;
+      // A new message is placed, measured and scrolled to within a frame or two.
+      if (framesOut === 4) target.__outOfView++;
+      if (!target.__stop) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  for (let i = 0; i < BURST; i += 10) {
+    await Promise.all(Array.from({ length: 10 }, (_, j) => postMessage("bob", roomId, `burst ${i + j}`)));
+  }
+  const newest = list.locator(`li.message[aria-posinset="${SIZE + BURST}"]`);
+  await expect(newest).toHaveAttribute("aria-setsize", String(SIZE + BURST));
+  await expect(newest).toBeInViewport();
+  const outOfView = await page.evaluate(() => {
+    const target = window as unknown as { __outOfView: number; __stop?: boolean };
+    target.__stop = true;
+    return target.__outOfView;
+  });
+  expect(outOfView).toBe(0);
+});

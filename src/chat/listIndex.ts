@@ -1,0 +1,262 @@
+// The room list kept in order as it changes, so a live event costs the same in a room of 50,000
+// messages as in one of 100. The list on show is always oldest first (equal times in the order
+// they were listed, as a stable sort of the listed order gives); a live message is placed by a
+// binary search over times parsed once per record, and what listing, duplicates, edits and
+// deletions need to know of the list is kept in an index that moves from one list to the next
+// instead of being built again over the whole list on every event.
+import {
+  applyEvent,
+  listInto,
+  sameMessage,
+  signature,
+  type ListedMessage,
+  type ListEvent,
+} from "./messageListState";
+import { timeOf, type ProcessedMessage } from "./messageProcessing";
+
+type List = readonly ListedMessage[];
+
+interface ListIndex {
+  keys: Set<string>;
+  /** The sender who owns each message id. */
+  owners: Map<string, string | undefined>;
+  /** How many listed messages carry each message id. */
+  messageIds: Map<string, number>;
+  /** How many listed messages carry each server record id. */
+  recordIds: Map<string, number>;
+  /** Listed messages without a record id, by the signature that identifies them instead. */
+  unnumbered: Map<string, number>;
+  /** Listed messages by key, for finding one's place. */
+  byKey: Map<string, ListedMessage>;
+}
+
+const times = new WeakMap<object, number>();
+const indexes = new WeakMap<List, ListIndex>();
+/** Each list's senders in the order they first speak, made when asked for. */
+const speakers = new WeakMap<List, readonly string[]>();
+
+/** A record's time, parsed once per record. */
+export function timeOfRecord(message: { timestamp?: unknown }): number {
+  let time = times.get(message);
+  if (time === undefined) {
+    time = timeOf(message.timestamp);
+    times.set(message, time);
+  }
+  return time;
+}
+
+const bump = (map: Map<string, number>, key: string, by: number) => {
+  const count = (map.get(key) ?? 0) + by;
+  if (count > 0) map.set(key, count);
+  else map.delete(key);
+};
+
+function addTo(index: ListIndex, item: ListedMessage) {
+  index.keys.add(item.key);
+  index.byKey.set(item.key, item);
+  if (item.messageId !== undefined) {
+    bump(index.messageIds, item.messageId, 1);
+    if (!index.owners.has(item.messageId)) index.owners.set(item.messageId, item.sender);
+  }
+  if (item.id) bump(index.recordIds, item.id, 1);
+  else bump(index.unnumbered, signature(item), 1);
+}
+
+function indexOf(list: List): ListIndex {
+  let index = indexes.get(list);
+  if (!index) {
+    index = {
+      keys: new Set(),
+      owners: new Map(),
+      messageIds: new Map(),
+      recordIds: new Map(),
+      unnumbered: new Map(),
+      byKey: new Map(),
+    };
+    for (const item of list) addTo(index, item);
+    indexes.set(list, index);
+  }
+  return index;
+}
+
+/** The first place whose time is after `time` (or the end). */
+function placeAfter(list: List, time: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (timeOfRecord(list[mid]) <= time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The list oldest first, equal times in their order: the list itself when it already is. */
+export function inTimeOrder(list: List): ListedMessage[] {
+  let previous = Number.NEGATIVE_INFINITY;
+  let sorted = true;
+  for (const item of list) {
+    const time = timeOfRecord(item);
+    if (time < previous) sorted = false;
+    previous = time;
+  }
+  if (sorted) return list as ListedMessage[];
+  const order = Array.from(list, (_, i) => i);
+  order.sort((a, b) => timeOfRecord(list[a]) - timeOfRecord(list[b]) || a - b);
+  return order.map((i) => list[i]);
+}
+
+/** Whether the list already shows `message` (the rule of applyLive, by the index). */
+function shows(list: List, index: ListIndex, message: ProcessedMessage): boolean {
+  // A record without a server id is compared with every listed one, as before; the server gives
+  // every live message an id, so this is the rare case.
+  if (!message.id) return list.some((item) => sameMessage(item, message));
+  return index.recordIds.has(message.id) || index.unnumbered.has(signature(message));
+}
+
+/**
+ * A realtime event on a list kept oldest first: what applyLive does, with a new message placed
+ * by its time rather than at the end, so the list stays in order.
+ */
+export function placeLive(list: List, event: ListEvent): ListedMessage[] {
+  const index = indexOf(list);
+  if (event.kind !== "message") {
+    if (!index.messageIds.has(event.messageId)) return list as ListedMessage[];
+    // Edits and deletions are rare beside new messages: the next list builds its index afresh.
+    return applyEvent(list, event);
+  }
+  const message = event.message;
+  if (shows(list, index, message)) return list as ListedMessage[];
+  const item = listInto(index.keys, index.owners, message);
+  // listInto put the key and owner in; the rest of the index follows.
+  index.keys.delete(item.key);
+  addTo(index, item);
+  const at = placeAfter(list, timeOfRecord(item));
+  const next = list.slice();
+  next.splice(at, 0, item);
+  indexes.delete(list);
+  indexes.set(next, index);
+  // Speaking at the end changes the order of first words only for a new sender.
+  const senders = speakers.get(list);
+  if (senders && at === list.length) {
+    const known = !item.sender || senders.includes(item.sender);
+    speakers.set(next, known ? senders : [...senders, item.sender!]);
+  }
+  return next;
+}
+
+/** The list's senders in the order they first speak; the same array while they do not change. */
+export function sendersOf(list: List): readonly string[] {
+  let senders = speakers.get(list);
+  if (!senders) {
+    const ids = new Set<string>();
+    for (const { sender } of list) if (sender) ids.add(sender);
+    senders = [...ids];
+    speakers.set(list, senders);
+  }
+  return senders;
+}
+
+/** Keys of the listed messages with any of `ids`, in list order. */
+export function keysWithIds(list: List, ids: readonly (string | null | undefined)[]): string[] {
+  if (!ids.some(Boolean)) return [];
+  const index = indexOf(list);
+  const found: ListedMessage[] = [];
+  for (const id of new Set(ids)) {
+    if (!id || !index.messageIds.has(id)) continue;
+    // A message listed under an id has the key "id:" and the id, a later copy of the same
+    // sender's the same with "#1", "#2"...
+    const base = `id:${id}`;
+    for (let n = 0; ; n++) {
+      const item = index.byKey.get(n === 0 ? base : `${base}#${n}`);
+      if (!item) break;
+      if (item.messageId === id) found.push(item);
+    }
+  }
+  if (found.length < 2) return found.map((item) => item.key);
+  return found
+    .map((item) => [placeOfKey(list, item.key), item.key] as const)
+    .sort((a, b) => a[0] - b[0])
+    .map(([, key]) => key);
+}
+
+/** Where the message under `key` stands in the list, or -1. */
+export function placeOfKey(list: List, key: string): number {
+  const item = indexOf(list).byKey.get(key);
+  if (!item) return -1;
+  const time = timeOfRecord(item);
+  // The first place of its time, then along the equal times.
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (timeOfRecord(list[mid]) < time) low = mid + 1;
+    else high = mid;
+  }
+  for (let i = low; i < list.length && timeOfRecord(list[i]) === time; i++) if (list[i] === item) return i;
+  // A list out of time order (none kept by this module) is searched whole.
+  return list.indexOf(item);
+}
+
+/** Milliseconds of main-thread work between yields when a whole history is made ready. */
+const SLICE_MS = 20;
+
+/** Lets the page paint and take input before the next slice of work. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  // A message to oneself runs as a new task without the clamping of nested timers.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs `step` over `items` in slices of about SLICE_MS, yielding to the page between them, so a
+ * history of 50,000 never holds the main thread in one long task. Stops early once `live` says
+ * the work is no longer wanted.
+ */
+export async function inSlices<T>(
+  items: readonly T[],
+  step: (item: T, index: number) => void,
+  live: () => boolean = () => true,
+  /** Steps between readings of the clock: for light steps, reading it costs more than they do. */
+  every = 256,
+): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    step(items[i], i);
+    if ((i + 1) % every === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await yieldToPage();
+      if (!live()) return;
+      sliceStart = performance.now();
+    }
+  }
+}
+
+/**
+ * A fresh history listed for an empty list, in slices: what listAll and inTimeOrder would give,
+ * with each record's time parsed on the way.
+ */
+export async function listInSlices(
+  messages: readonly ProcessedMessage[],
+  live: () => boolean = () => true,
+): Promise<ListedMessage[]> {
+  const keys = new Set<string>();
+  const owners = new Map<string, string | undefined>();
+  const listed = new Array<ListedMessage>(messages.length);
+  await inSlices(
+    messages,
+    (message, i) => {
+      listed[i] = listInto(keys, owners, message, /* fresh */ true);
+      timeOfRecord(listed[i]);
+    },
+    live,
+  );
+  return inTimeOrder(listed);
+}
