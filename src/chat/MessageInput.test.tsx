@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { SessionTdf } from "../lib/tdfSession";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -316,5 +316,101 @@ describe("composer", () => {
     const { content } = bodies()[0];
     expect(content.startsWith("TDF")).toBe(row.sealed);
     expect(JSON.parse(unseal(content))).toMatchObject({ text: "careful" });
+  });
+});
+
+describe("drafts", () => {
+  const rooms = ["room/1", "room/2"];
+
+  /** "me" in two public rooms, the composer on show for the first. */
+  function twoRooms(keycloak = new FakeKeycloak()) {
+    keycloak.signIn("token-1", { sub: "me" });
+    const server = installFakeNetwork({
+      sessions: [keycloak],
+      seed: {
+        rooms: rooms.map((id) => ({
+          id,
+          name: id,
+          is_public: true,
+          admins: ["me"],
+          creator: "me",
+          members: ["me"],
+          created_at: "2026-01-01T00:00:00.000Z",
+        })),
+      },
+    });
+    const composer = (roomId: string) =>
+      signedIn(<MessageInput roomId={roomId} roomInfo={toRoom({ id: roomId, is_public: true })} />, {
+        keycloak: keycloak.asKeycloak(),
+        tdfClient: fakeTdf,
+      });
+    let view = render(composer(rooms[0]));
+    return {
+      server,
+      show: (roomId: string) => view.rerender(composer(roomId)),
+      /** The composer gone and back, as while the room view reads the room's record again. */
+      remount: (roomId: string) => {
+        view.unmount();
+        view = render(composer(roomId));
+      },
+      user: userEvent.setup(),
+      box: () => screen.getByRole("textbox", { name: "Message" }),
+      texts: (roomId: string) =>
+        (server.store.messages.get(roomId) ?? []).map(
+          (message) => (JSON.parse(String(message.content)) as { text: string }).text,
+        ),
+    };
+  }
+  const previews = () => Array.from(document.querySelectorAll(".file-preview-name"), (el) => el.textContent);
+
+  it("each room keeps its own text and files, in memory only, and a send clears only its own", async () => {
+    const { server, show, remount, user, box, texts } = twoRooms();
+    await user.type(box(), "for one");
+    choose(bytesFile([1], "a.bin", ""));
+    show(rooms[1]);
+    expect(box()).toHaveValue("");
+    expect(previews()).toEqual([]);
+    await user.type(box(), "for two");
+    show(rooms[0]);
+    expect(box()).toHaveValue("for one");
+    expect(previews()).toEqual(["a.bin"]);
+    remount(rooms[0]);
+    expect(box()).toHaveValue("for one");
+    expect(previews()).toEqual(["a.bin"]);
+    expect(localStorage.length + sessionStorage.length).toBe(0);
+
+    await user.type(box(), "{Enter}");
+    await server.settled();
+    expect(texts(rooms[0])).toEqual(["for one"]);
+    expect(box()).toHaveValue("");
+    expect(previews()).toEqual([]);
+    show(rooms[1]);
+    expect(box()).toHaveValue("for two");
+    show(rooms[0]);
+    expect(box()).toHaveValue("");
+  });
+
+  it("a send that ends after the member moved on clears the room it was sent to", async () => {
+    const { server, show, user, box, texts } = twoRooms();
+    const answer = held((request) => server.serve(request));
+    server.on("POST /rooms/:roomId/message", answer.respond);
+    await user.type(box(), "on its way{Enter}");
+    await waitFor(() => expect(server.find("POST", "/rooms/room%2F1/message")).toHaveLength(1));
+    show(rooms[1]);
+    await user.type(box(), "elsewhere");
+    answer.release();
+    await server.settled();
+    expect(texts(rooms[0])).toEqual(["on its way"]);
+    expect(box()).toHaveValue("elsewhere");
+    show(rooms[0]);
+    expect(box()).toHaveValue("");
+  });
+
+  it("a new session starts without the last one's drafts", async () => {
+    const first = twoRooms();
+    await first.user.type(first.box(), "left behind");
+    cleanup();
+    const second = twoRooms();
+    expect(second.box()).toHaveValue("");
   });
 });

@@ -1,9 +1,11 @@
 // The composer: packs text and files into one message payload, encrypts it for private rooms and
-// posts it. The room view shows the message when its realtime event comes back.
-import { useCallback, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+// posts it. The room view shows the message when its realtime event comes back. What is typed and
+// attached is the room's draft: it waits there while the member is in other rooms.
+import { useCallback, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import type { Room } from "../lib/communityData";
 import { SEND_FAILURE_TEXT, SendFailure, useSendMessage } from "./commands";
 import { fileToSend } from "./photoScaling";
+import { useRoomDraft } from "./composerDrafts";
 
 export interface MessageInputProps {
   roomId: string;
@@ -25,6 +27,14 @@ function previewIcon(type: string): string {
 /** Pictures that are scaled down before sending unless the member keeps the original. */
 function isScalablePicture(file: File): boolean {
   return file.type.startsWith("image/") && file.type !== "image/gif";
+}
+
+/** The box as tall as its text; the style sheet caps it, and past the cap the text scrolls. */
+function fitToText(box: HTMLTextAreaElement | null) {
+  if (!box) return;
+  box.style.height = "auto";
+  const borders = box.offsetHeight - box.clientHeight;
+  box.style.height = `${box.scrollHeight + borders}px`;
 }
 
 function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
@@ -63,11 +73,17 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
 
 export default function MessageInput({ roomId, roomInfo, onSend, onRefused, closed }: MessageInputProps) {
   const sendMutation = useSendMessage(roomId);
-  const [text, setText] = useState("");
-  const [files, setFiles] = useState<File[]>([]);
+  const [draft, changeDraft] = useRoomDraft(roomId);
+  const { text, files, sendOriginal } = draft;
+  const setText = (value: string) => changeDraft(roomId, (current) => ({ ...current, text: value }));
+  const setFiles = (change: (current: readonly File[]) => readonly File[]) =>
+    changeDraft(roomId, (current) => ({ ...current, files: change(current.files) }));
+  const setSendOriginal = (value: boolean) =>
+    changeDraft(roomId, (current) => ({ ...current, sendOriginal: value }));
   const [dragOver, setDragOver] = useState(false);
-  const [sendOriginal, setSendOriginal] = useState(false);
   const chooser = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => fitToText(box.current), [text]);
   // One send at a time: a second press while one is on its way does nothing. A ref, so two
   // presses within one render cannot both pass.
   const sending = useRef(false);
@@ -80,16 +96,20 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
   async function send() {
     if (sending.current) return;
     if (text.trim() === "" && files.length === 0) return;
+    const sentRoom = roomId;
     const sentText = text;
     const sentFiles = files;
     sending.current = true;
     try {
       const travelling = await Promise.all(sentFiles.map((file) => fileToSend(file, sendOriginal)));
       await sendMutation.mutateAsync({ room: roomInfo, text: sentText, files: travelling });
-      // Only what was sent is cleared: text typed or files added while it was on its way stay.
-      setText((current) => (current === sentText ? "" : current));
-      setFiles((current) => (current === sentFiles ? [] : current));
-      setSendOriginal(false);
+      // Only what was sent is cleared, in the room it was sent to: text typed or files added
+      // while it was on its way stay.
+      changeDraft(sentRoom, (current) => ({
+        text: current.text === sentText ? "" : current.text,
+        files: current.files === sentFiles ? [] : current.files,
+        sendOriginal: false,
+      }));
       onSend?.();
     } catch (error) {
       // The text and files stay for another try; the mutation holds the failure shown.
@@ -194,12 +214,14 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
           hidden
           data-testid="file-chooser"
           onChange={(event) => {
-            setFiles(Array.from(event.currentTarget.files ?? []));
+            const chosen = Array.from(event.currentTarget.files ?? []);
+            setFiles(() => chosen);
             // Lets the same file be chosen again.
             event.currentTarget.value = "";
           }}
         />
         <textarea
+          ref={box}
           aria-label="Message"
           placeholder="Type a message or drag files here..."
           value={text}

@@ -236,6 +236,52 @@ describe("room view", () => {
     expect(net.store.messages.get("r1")).toEqual([]);
   });
 
+  it("an edit down to blank text asks to delete: no keeps the editor, yes deletes; with a file it saves", async () => {
+    const PNG = "iVBORw0KGgo=";
+    const pictured = {
+      ...kept("pic", "", "me", 2),
+      content: JSON.stringify({
+        uuid: "pic",
+        text: "caption",
+        attachments: [{ data: PNG, mimeType: "image/png" }],
+      }),
+    };
+    const { net, user } = setup({ messages: [kept("mine", "my words", "me"), pictured] });
+    const confirm = answerDialogs("confirm", false, true);
+    await ready(net);
+    const blankEdit = async (text: string) => {
+      await user.click(within(item(text)).getByRole("button", { name: "Message actions" }));
+      await user.click(screen.getByRole("menuitem", { name: "Edit message" }));
+      const box = screen.getByRole("textbox", { name: "Edit message text" });
+      await user.clear(box);
+      await user.type(box, "  ");
+      await user.click(screen.getByRole("button", { name: "Save" }));
+    };
+
+    await blankEdit("my words");
+    expect(confirm).toHaveBeenCalledWith("Delete this message?");
+    // "No": nothing is sent, and the editor stays with what was typed.
+    expect(screen.getByRole("textbox", { name: "Edit message text" })).toHaveValue("  ");
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(within(list()).queryByText("my words")).toBeNull());
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(net.find("PATCH", "/rooms/r1/messages/mine")).toEqual([]);
+    expect(net.find("DELETE", "/rooms/r1/messages/mine")).toHaveLength(1);
+    expect(screen.queryByRole("textbox", { name: "Edit message text" })).toBeNull();
+
+    // A message that keeps its picture may lose its caption: saved as it is, without asking.
+    await blankEdit("caption");
+    await waitFor(() => expect(net.find("PATCH", "/rooms/r1/messages/pic")).toHaveLength(1));
+    expect(confirm).toHaveBeenCalledTimes(2);
+    const saved = bodies(net, "PATCH", "/rooms/r1/messages/pic")[0] as { content: string };
+    expect(JSON.parse(saved.content)).toEqual({
+      uuid: "pic",
+      text: "  ",
+      attachments: [{ data: PNG, mimeType: "image/png" }],
+    });
+    expect(net.store.messages.get("r1")?.map((m) => m.content_uuid)).toEqual(["pic"]);
+  });
+
   it("reports: a cancelled prompt sends nothing, an empty reason is sent as empty text", async () => {
     const { net, user } = setup({ messages: [kept("theirs", "rude words", "other")] });
     answerDialogs("prompt", null, "");

@@ -152,16 +152,22 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     const room = roomId;
     // Only the member's own messages are theirs to edit.
     if (!id || !keycloak?.token || message.sender !== ownId) return;
-    if (!record) {
-      act(room, { type: "status", id, text: "Room info not loaded." });
-      return;
-    }
-    act(room, { type: "status", id, text: null });
     const attachments = (message.content.attachments ?? []).map((attachment) => ({
       data: attachment.data,
       mimeType: attachment.mimeType,
     }));
     const newText = view.editText;
+    // Edited down to nothing, a message would stand as an empty "(edited)" one: the member is asked
+    // whether to delete it instead; "no" leaves the editor open. A message with files keeps them.
+    if (newText.trim() === "" && attachments.length === 0) {
+      if (window.confirm("Delete this message?")) await removeMessage(message, true);
+      return;
+    }
+    if (!record) {
+      act(room, { type: "status", id, text: "Room info not loaded." });
+      return;
+    }
+    act(room, { type: "status", id, text: null });
     if (saving.current.has(message.key)) return;
     saving.current.add(message.key);
     try {
@@ -183,11 +189,11 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     }
   };
 
-  const removeMessage = async (message: ListedMessage) => {
+  const removeMessage = async (message: ListedMessage, confirmed = false) => {
     const id = message.messageId;
     const room = roomId;
     if (!id || !keycloak?.token || message.sender !== ownId) return;
-    if (!window.confirm("Delete this message?")) return;
+    if (!confirmed && !window.confirm("Delete this message?")) return;
     act(room, { type: "status", id, text: null });
     // Where the focus goes is decided by the list as the member saw it: the server's own notice of
     // the deletion may reach the list before its answer to the request does.
