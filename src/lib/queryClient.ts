@@ -22,6 +22,11 @@ export type FailureLog = {
   failureText?: string;
   /** false: a refusal is told on the page and not logged. */
   refusalText?: string | false;
+  /**
+   * The change's own error class: one it made itself (no `cause`) is logged by its message alone;
+   * one that wraps the failure of a request (`cause`) is logged as that failure.
+   */
+  ownErrors?: abstract new (...args: never[]) => Error;
 };
 
 declare module "@tanstack/react-query" {
@@ -35,9 +40,14 @@ declare module "@tanstack/react-query" {
 function logFailure(error: unknown, meta: FailureLog | undefined) {
   if (!meta || isCancelledError(error)) return;
   if (error instanceof DOMException && error.name === "AbortError") return;
-  if (meta.refusalText === false && error instanceof ApiError) return;
-  if (meta.refusalText && error instanceof ApiError) console.error(meta.refusalText, error.status);
-  else if (meta.failureText) console.error(meta.failureText, error);
+  let failure = error;
+  if (meta.ownErrors && error instanceof meta.ownErrors) {
+    if (error.cause === undefined) return console.error(error.message);
+    failure = error.cause;
+  }
+  if (meta.refusalText === false && failure instanceof ApiError) return;
+  if (meta.refusalText && failure instanceof ApiError) console.error(meta.refusalText, failure.status);
+  else if (meta.failureText) console.error(meta.failureText, failure);
 }
 
 export function createQueryClient(): QueryClient {
