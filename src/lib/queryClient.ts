@@ -2,6 +2,7 @@
 // session: signing out drops it with everything it holds.
 import { ApiError } from "./apiError";
 import {
+  focusManager,
   isCancelledError,
   MutationCache,
   notifyManager,
@@ -12,6 +13,19 @@ import {
 // Answers reach the screens in the same turn as they arrive, not a timer later: a message list or
 // a membership change is shown with the answer that brought it.
 notifyManager.setScheduler(queueMicrotask);
+
+// The window coming to the front says so either way: a tab shown again (visibility) or a window
+// brought forward (focus). Only the queries that ask for it read again then.
+focusManager.setEventListener((handleFocus) => {
+  if (typeof window === "undefined") return undefined;
+  const onFront = () => handleFocus();
+  window.addEventListener("focus", onFront);
+  document.addEventListener("visibilitychange", onFront);
+  return () => {
+    window.removeEventListener("focus", onFront);
+    document.removeEventListener("visibilitychange", onFront);
+  };
+});
 
 /**
  * The line a failed read or change is logged under, once, here: `failureText` with the error, or
