@@ -1,7 +1,7 @@
 // The signed-in application: the router, the navigation bar over the page the route table gives,
 // and the profile dialog. Loaded on demand, so a visitor's first load carries none of it (the
 // loading screen and the promotional page need no router).
-import { useState, type MouseEvent } from "react";
+import { lazy, Suspense, useState, type MouseEvent } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createQueryClient } from "./lib/queryClient";
@@ -24,6 +24,15 @@ import Room from "./chat/Room";
 
 const ignoreRoomSelect = () => {};
 
+// The query devtools, in development only: a build leaves the import out altogether (the flag is
+// fixed at build time), and the tests draw the pages as members see them.
+const QueryDevtools =
+  import.meta.env.DEV && import.meta.env.MODE !== "test"
+    ? lazy(() =>
+        import("@tanstack/react-query-devtools").then((module) => ({ default: module.ReactQueryDevtools })),
+      )
+    : null;
+
 const MAIN_ID = "main-content";
 
 /** Moves the focus past the bar to the page itself, without touching the address. */
@@ -42,6 +51,11 @@ export default function SignedInApp() {
       <BrowserRouter>
         <SignedInLayout />
       </BrowserRouter>
+      {QueryDevtools && (
+        <Suspense fallback={null}>
+          <QueryDevtools initialIsOpen={false} />
+        </Suspense>
+      )}
     </QueryClientProvider>
   );
 }

@@ -1,6 +1,6 @@
 // The events and video feeds as queries. Each is read once per appearance of its page and kept
 // for nothing after it: no cache time, no retry, no focus or reconnect read. A failure is logged
-// with its page's text and left for the page to offer "Try again".
+// (by the query cache) with its page's text and left for the page to offer "Try again".
 import { useQuery } from "@tanstack/react-query";
 import { normaliseFeed, type CalendarEvent } from "./eventFeed";
 import { readFeed, type VideoPost } from "./videoPosts";
@@ -12,16 +12,6 @@ async function readJson(url: string, what: string, signal: AbortSignal): Promise
   const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`${what} answered ${response.status}`);
   return (await response.json()) as unknown;
-}
-
-/** Runs `read`, logging a failure under `text` unless the page went away meanwhile. */
-async function logged<T>(text: string, signal: AbortSignal, read: () => Promise<T>): Promise<T> {
-  try {
-    return await read();
-  } catch (error) {
-    if (!signal.aborted) console.error(text, error);
-    throw error;
-  }
 }
 
 const oncePerAppearance = {
@@ -37,10 +27,8 @@ const oncePerAppearance = {
 export function useEventsFeed(feedUrl: string, siteUrl: string) {
   return useQuery<CalendarEvent[]>({
     queryKey: ["feeds", "events", feedUrl, siteUrl],
-    queryFn: ({ signal }) =>
-      logged(EVENTS_FEED_ERROR, signal, async () =>
-        normaliseFeed(await readJson(feedUrl, "Events feed", signal), siteUrl),
-      ),
+    queryFn: async ({ signal }) => normaliseFeed(await readJson(feedUrl, "Events feed", signal), siteUrl),
+    meta: { failureText: EVENTS_FEED_ERROR },
     ...oncePerAppearance,
   });
 }
@@ -48,8 +36,8 @@ export function useEventsFeed(feedUrl: string, siteUrl: string) {
 export function useVideoFeed(feedUrl: string) {
   return useQuery<VideoPost[]>({
     queryKey: ["feeds", "video", feedUrl],
-    queryFn: ({ signal }) =>
-      logged(VIDEO_FEED_ERROR, signal, async () => readFeed(await readJson(feedUrl, "Video feed", signal))),
+    queryFn: async ({ signal }) => readFeed(await readJson(feedUrl, "Video feed", signal)),
+    meta: { failureText: VIDEO_FEED_ERROR },
     ...oncePerAppearance,
   });
 }

@@ -30,17 +30,12 @@ async function readOwnProfile(
   community: Community,
   signal: AbortSignal,
 ): Promise<ProfileFields> {
-  try {
-    await keycloak.updateToken(30);
-    if (!keycloak.token) throw new Error("No access token available");
-    const loaded = profileFields(await community.getOwnProfile({ signal }));
-    storeProfileCopy(loaded);
-    setOwnPicture(loaded.picture);
-    return loaded;
-  } catch (error) {
-    if (!signal.aborted) console.error("Error loading profile:", error);
-    throw error;
-  }
+  await keycloak.updateToken(30);
+  if (!keycloak.token) throw new Error("No access token available");
+  const loaded = profileFields(await community.getOwnProfile({ signal }));
+  storeProfileCopy(loaded);
+  setOwnPicture(loaded.picture);
+  return loaded;
 }
 
 /**
@@ -53,6 +48,7 @@ export function useOwnProfile(keycloak: Keycloak | null, community: Community | 
     queryFn: ({ signal }) => readOwnProfile(keycloak!, community!, signal),
     enabled: enabled && !!keycloak && !!community,
     refetchOnMount: "always",
+    meta: { failureText: "Error loading profile:" },
   });
 }
 

@@ -107,6 +107,19 @@ describe("room creation page", () => {
     },
   );
 
+  it("opens the room it made when naming it fails, and logs that once", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net, name, submit } = show();
+    net.on("PUT /rooms/:roomId", () => unreachable());
+    await userEvent.type(name, "Ops");
+    await userEvent.click(submit());
+    await waitFor(() => expect(currentAddress()).toMatch(/^\/chat\//));
+    const roomId = creations(net)[0].path.slice("/rooms/".length);
+    expect(currentAddress()).toBe(`/chat/${roomId}`);
+    expect(net.store.rooms.has(roomId)).toBe(true);
+    expect(error.mock.calls).toEqual([["Failed to name room:", expect.any(TypeError)]]);
+  });
+
   it("accepts 80 characters and no more, counting down what is left", async () => {
     const { name } = show();
     expect(screen.getByText("80 characters remaining")).toBeVisible();

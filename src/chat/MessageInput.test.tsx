@@ -247,6 +247,7 @@ describe("composer", () => {
       options: { member: false },
       prepare: () => {},
       text: "Message not sent: the server refused it.",
+      logged: ["Failed to send message:", 403],
       posted: 1,
     },
     {
@@ -255,6 +256,7 @@ describe("composer", () => {
       prepare: (server: ReturnType<typeof setup>["server"]) =>
         server.on("POST /rooms/:roomId/message", () => unreachable()),
       text: "Message not sent: no connection.",
+      logged: ["Error sending message:", expect.any(Error)],
       posted: 1,
     },
     {
@@ -262,6 +264,7 @@ describe("composer", () => {
       options: {},
       prepare: () => vi.spyOn(navigator, "onLine", "get").mockReturnValue(false),
       text: "Message not sent: no connection.",
+      logged: ["The browser is offline"],
       posted: 0,
     },
     {
@@ -269,10 +272,11 @@ describe("composer", () => {
       options: { isPublic: false, tdf: null },
       prepare: () => {},
       text: "Message not sent: encryption is not available.",
+      logged: ["TDF client not initialized - cannot send messages"],
       posted: 0,
     },
   ])("says why a send failed, beneath the composer, and keeps the text: $name", async (row) => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { server, posts, user, box } = setup(row.options);
     row.prepare(server);
     choose(bytesFile([1, 2, 3], "a.bin", ""));
@@ -280,6 +284,7 @@ describe("composer", () => {
     await server.settled();
     const alert = await screen.findByRole("alert");
     expect(alert).toHaveTextContent(row.text);
+    expect(error.mock.calls).toEqual([row.logged]);
     expect(within(alert).getByRole("button", { name: "Try again" })).toBeVisible();
     expect(posts()).toHaveLength(row.posted);
     expect(box).toHaveValue("lost?");

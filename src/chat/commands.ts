@@ -52,6 +52,15 @@ export function useJoinRoom() {
 /** Creates a room under a fresh id and names it; gives the id. */
 export function useCreateRoom() {
   const { community } = useAuth();
+  // The naming is a change of its own: its failure is logged, and the room is made all the same.
+  const naming = useMutation({
+    mutationFn: ({ roomId, update }: { roomId: string; update: RoomUpdate }) => {
+      if (!community) throw signedOut();
+      return community.updateRoom(roomId, update);
+    },
+    meta: { failureText: "Failed to name room:" },
+  });
+  const nameRoom = naming.mutateAsync;
   return useMutation({
     mutationFn: async ({ name, isPublic }: { name: string; isPublic: boolean }) => {
       if (!community) throw signedOut();
@@ -60,11 +69,7 @@ export function useCreateRoom() {
       // Asking for a missing room creates it; this request carries the current token as it is.
       await community.createRoom(roomId, isPublic);
       // The creation request carries no name; the room update sets it.
-      try {
-        await community.updateRoom(roomId, { name, is_public: isPublic ? 1 : 0 });
-      } catch (nameError) {
-        console.error("Failed to name room:", nameError);
-      }
+      await nameRoom({ roomId, update: { name, is_public: isPublic ? 1 : 0 } }).catch(() => undefined);
       return roomId;
     },
     // A refusal is told on the page only.
@@ -101,8 +106,10 @@ export class SendFailure extends Error {
     readonly kind: SendFailureKind,
     message: string,
     readonly status?: number,
+    /** The request's own failure, when the send got that far. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = "SendFailure";
   }
 }
@@ -175,8 +182,13 @@ async function roomIsPublic(session: ChatSession, room: Room): Promise<boolean> 
 
 function failureOf(error: unknown): SendFailure {
   if (error instanceof SendFailure) return error;
-  if (error instanceof ApiError) return new SendFailure("refused", error.message, error.status);
-  return new SendFailure("connection", error instanceof Error ? error.message : String(error));
+  if (error instanceof ApiError) return new SendFailure("refused", error.message, error.status, error);
+  return new SendFailure(
+    "connection",
+    error instanceof Error ? error.message : String(error),
+    undefined,
+    error,
+  );
 }
 
 /** Sends a message of text and files into a room; throws SendFailure. */
@@ -209,9 +221,6 @@ async function sendMessage(
     const content = await contentFor(session, roomId, payload, await roomIsPublic(session, room));
     await community.postMessage(roomId, content, payload.uuid);
   } catch (error) {
-    if (error instanceof SendFailure) console.error(error.message);
-    else if (error instanceof ApiError) console.error("Failed to send message:", error.status);
-    else console.error("Error sending message:", error);
     throw failureOf(error);
   }
 }
@@ -342,9 +351,19 @@ export interface Draft {
   files: readonly File[];
 }
 
-/** Logs its own failure (its kinds read apart); throws SendFailure. */
+// A failure the send found itself is logged by its own text; a refused request with its status.
+const SEND_FAILURE_LOG: FailureLog = {
+  failureText: "Error sending message:",
+  refusalText: "Failed to send message:",
+  ownErrors: SendFailure,
+};
+
+/** Throws SendFailure. */
 export const useSendMessage = (roomId: string) =>
-  useCommand((session, draft: Draft) => sendMessage(session, roomId, draft.room, draft.text, draft.files));
+  useCommand(
+    (session, draft: Draft) => sendMessage(session, roomId, draft.room, draft.text, draft.files),
+    SEND_FAILURE_LOG,
+  );
 
 export interface MessageEdit {
   roomId: string;

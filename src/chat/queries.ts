@@ -53,31 +53,16 @@ function useSignedIn() {
  */
 export function useUserRooms(refreshing = false) {
   const { community, enabled } = useSignedIn();
-  const query = useQuery({
+  return useQuery({
     ...userRoomsQuery(community),
     enabled,
     staleTime: 0,
     refetchOnMount: false,
     refetchInterval: refreshing ? ROOM_LIST_REFRESH_MS : false,
+    // The window coming to the front reads it again (the query client's focus manager); a read
+    // still out serves the second notice of the same coming forward.
+    refetchOnWindowFocus: refreshing,
   });
-  // The window coming to the front (a tab shown again, a window brought forward) reads it again.
-  const client = useQueryClient();
-  useEffect(() => {
-    if (!refreshing || !enabled) return;
-    const onFront = () => {
-      if (document.visibilityState === "hidden") return;
-      // A window brought forward says so twice (focus, visibility): the read still out serves both.
-      if (client.isFetching({ queryKey: keys.userRooms, exact: true }) > 0) return;
-      void refreshUserRooms(client, community);
-    };
-    window.addEventListener("focus", onFront);
-    document.addEventListener("visibilitychange", onFront);
-    return () => {
-      window.removeEventListener("focus", onFront);
-      document.removeEventListener("visibilitychange", onFront);
-    };
-  }, [refreshing, enabled, client, community]);
-  return query;
 }
 
 type Session = Community | null;

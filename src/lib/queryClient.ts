@@ -2,6 +2,7 @@
 // session: signing out drops it with everything it holds.
 import { ApiError } from "./apiError";
 import {
+  focusManager,
   isCancelledError,
   MutationCache,
   notifyManager,
@@ -13,6 +14,19 @@ import {
 // a membership change is shown with the answer that brought it.
 notifyManager.setScheduler(queueMicrotask);
 
+// The window coming to the front says so either way: a tab shown again (visibility) or a window
+// brought forward (focus). Only the queries that ask for it read again then.
+focusManager.setEventListener((handleFocus) => {
+  if (typeof window === "undefined") return undefined;
+  const onFront = () => handleFocus();
+  window.addEventListener("focus", onFront);
+  document.addEventListener("visibilitychange", onFront);
+  return () => {
+    window.removeEventListener("focus", onFront);
+    document.removeEventListener("visibilitychange", onFront);
+  };
+});
+
 /**
  * The line a failed read or change is logged under, once, here: `failureText` with the error, or
  * for a refusal (a status from the server) `refusalText` with the status, when it has one.
@@ -22,6 +36,11 @@ export type FailureLog = {
   failureText?: string;
   /** false: a refusal is told on the page and not logged. */
   refusalText?: string | false;
+  /**
+   * The change's own error class: one it made itself (no `cause`) is logged by its message alone;
+   * one that wraps the failure of a request (`cause`) is logged as that failure.
+   */
+  ownErrors?: abstract new (...args: never[]) => Error;
 };
 
 declare module "@tanstack/react-query" {
@@ -35,9 +54,14 @@ declare module "@tanstack/react-query" {
 function logFailure(error: unknown, meta: FailureLog | undefined) {
   if (!meta || isCancelledError(error)) return;
   if (error instanceof DOMException && error.name === "AbortError") return;
-  if (meta.refusalText === false && error instanceof ApiError) return;
-  if (meta.refusalText && error instanceof ApiError) console.error(meta.refusalText, error.status);
-  else if (meta.failureText) console.error(meta.failureText, error);
+  let failure = error;
+  if (meta.ownErrors && error instanceof meta.ownErrors) {
+    if (error.cause === undefined) return console.error(error.message);
+    failure = error.cause;
+  }
+  if (meta.refusalText === false && failure instanceof ApiError) return;
+  if (meta.refusalText && failure instanceof ApiError) console.error(meta.refusalText, failure.status);
+  else if (meta.failureText) console.error(meta.failureText, failure);
 }
 
 export function createQueryClient(): QueryClient {
