@@ -50,7 +50,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const { record, isMember, membershipLost, unavailable, fetchRecord, join, refuse } = useRoomState(roomId);
   const shownPublic = record ? record.isPublic : undefined;
   const { apart } = useKnownNames();
-  const { announce, nameWith } = useLiveAnnouncements(roomId, ownId, onAnnounce);
+  const { announce, nameWith, withdrawGone } = useLiveAnnouncements(roomId, ownId, onAnnounce);
   // A live message that disagrees with the kind on show (plaintext in a room shown private, a
   // container in one shown public) means the room changed: the member's list is read again.
   const onLive = useCallback(
@@ -73,6 +73,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     onLive,
   });
   const sorted = useMemo(() => sortByTime(messages), [messages]);
+  useEffect(() => withdrawGone(messages), [withdrawGone, messages]);
   const roomRef = useRef<HTMLDivElement>(null);
   // Messages whose edit is on its way: a second Enter or click does not send it again.
   const saving = useRef(new Set<string>());
@@ -280,6 +281,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   useEffect(() => {
     if (roomId) document.title = documentTitle;
   }, [roomId, documentTitle]);
+  // The picture is named as the header is: a conversation by its partner, never by its id.
   const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture);
   const subtitle = unavailable
     ? ""
@@ -301,7 +303,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
         onKeyDown={onChipKey}
       >
         <span className="room-avatar">
-          {chipPicture ? <img src={chipPicture} alt={record?.name || roomId} /> : initial(title)}
+          {chipPicture ? <img src={chipPicture} alt={title} /> : initial(title)}
         </span>
         <span className="room-titles">
           <span className="room-title">{title}</span>
