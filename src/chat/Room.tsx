@@ -26,6 +26,7 @@ import { useLiveAnnouncements } from "./liveAnnouncements";
 import { useRoomState } from "./useRoomState";
 import type { Announcement } from "./announcements";
 import { pageTitle } from "../PageHeading";
+import { setPageTitle } from "../tabTitle";
 
 export interface RoomProps {
   roomId: string;
@@ -279,7 +280,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   // The tab and history name the room as the header does; an id is never shown there.
   const documentTitle = pageTitle(unavailable ? "Room" : (direct ? partnerName : record?.name) || "Room");
   useEffect(() => {
-    if (roomId) document.title = documentTitle;
+    if (roomId) setPageTitle(documentTitle);
   }, [roomId, documentTitle]);
   // The picture is named as the header is: a conversation by its partner, never by its id.
   const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture);
