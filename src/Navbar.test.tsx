@@ -274,6 +274,19 @@ describe("search", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close search" }));
     expect(screen.queryByRole("listbox", { name: "Search results" })).not.toBeInTheDocument();
   });
+
+  it("closes when the focus leaves the search, and stays open while it moves within it", async () => {
+    server();
+    renderBar();
+    const field = screen.getByPlaceholderText("Search people, rooms, orgs...");
+    const list = () => screen.queryByRole("listbox", { name: "Search results" });
+    fireEvent.focus(field);
+    fireEvent.blur(field, { relatedTarget: screen.getByRole("button", { name: "Close search" }) });
+    expect(list()).toBeInTheDocument();
+    fireEvent.blur(field, { relatedTarget: screen.getByRole("button", { name: "Notifications" }) });
+    expect(list()).not.toBeInTheDocument();
+    expect(field).toHaveAttribute("aria-expanded", "false");
+  });
 });
 
 describe("choosing a result", () => {
@@ -293,6 +306,7 @@ describe("choosing a result", () => {
     fireEvent.click(screen.getByRole("option", { name: "Abigail" }));
     expect(address()).toBe(`/chat/${ME}_p2`);
     expect(screen.queryByRole("listbox", { name: "Search results" })).not.toBeInTheDocument();
+    expect(screen.getByPlaceholderText("Search people, rooms, orgs...")).toHaveValue("");
   });
 
   it.each([
@@ -321,7 +335,9 @@ describe("choosing a result", () => {
     fireEvent.click(screen.getByRole("option", { name: /ABC Org/ }));
     expect(open).toHaveBeenCalledWith("https://abc.example/", "_blank", "noopener,noreferrer");
     expect(address()).toBe("/start");
-    fireEvent.focus(screen.getByPlaceholderText("Search people, rooms, orgs..."));
+    // The choice emptied the box: the next one is a search of its own.
+    expect(screen.getByPlaceholderText("Search people, rooms, orgs...")).toHaveValue("");
+    await searchFor("ab");
     fireEvent.click(screen.getByRole("option", { name: /abacus/ }));
     expect(address()).toBe("/org/abacus");
     expect(open).toHaveBeenCalledTimes(1);

@@ -68,6 +68,12 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
   const activeIndex = active.results === results ? active.index : -1;
   useOutsidePress(searchArea, true, () => setResultsOpen(false));
 
+  // A choice is done with its query: the next search starts from an empty box, not "cargen".
+  const closeAfterChoice = () => {
+    setResultsOpen(false);
+    setQuery("");
+  };
+
   const fold = () => {
     setMenuOpen(false);
     setSearchOpen(false);
@@ -79,7 +85,7 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     // react-router's navigate settles when the route has changed; nothing to wait for or catch.
     void navigate(chatPath(directRoomId(ownId, person.id)));
     fold();
-    setResultsOpen(false);
+    closeAfterChoice();
   };
 
   const chooseRoom = async (room: RoomResult) => {
@@ -92,11 +98,11 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
     }
     void navigate(chatPath(room.id));
     fold();
-    setResultsOpen(false);
+    closeAfterChoice();
   };
 
   const chooseOrg = (org: OrgResult) => {
-    setResultsOpen(false);
+    closeAfterChoice();
     // Only web addresses may open a window; anything else is treated as no address.
     if (org.url && isWebUrl(org.url)) window.open(org.url, "_blank", "noopener,noreferrer");
     else void navigate(`/org/${encodeURIComponent(org.id)}`);
@@ -208,6 +214,11 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
         id={searchAreaId}
         className={`navbar-search${searchOpen ? " open" : ""}`}
         onKeyDown={onSearchAreaKeyDown}
+        // As a combobox's popup does, the list closes once the focus has left the search, by
+        // Tab as much as by a press elsewhere.
+        onBlur={(event) => {
+          if (!searchArea.current?.contains(event.relatedTarget as Node | null)) setResultsOpen(false);
+        }}
       >
         <input
           ref={searchField}

@@ -4,6 +4,7 @@
 // of sight. A path with no page keeps its content area empty and the site's own title.
 import { useEffect } from "react";
 import { matchPath, useLocation } from "react-router";
+import { setPageTitle } from "./tabTitle";
 
 export const SITE_TITLE = "Vornel Secure Messaging";
 
@@ -41,7 +42,7 @@ export default function PageHeading() {
   const heading = names?.heading;
   const title = !names ? SITE_TITLE : names.title === null ? null : pageTitle(names.title);
   useEffect(() => {
-    if (title !== null) document.title = title;
+    if (title !== null) setPageTitle(title);
   }, [title]);
   if (!heading) return null;
   return <h1 className="visually-hidden">{heading}</h1>;

@@ -11,8 +11,9 @@ export interface ResultOption {
 }
 
 /**
- * One category of results as a group of the listbox. The group's title and its empty row are
- * plain text: a listbox holds only groups and options.
+ * One category of results as a group of the listbox. A listbox may hold only groups and
+ * options, so the title and the empty row are hidden from assistive technology and reach it as
+ * the group's name and description instead.
  */
 export function ResultGroup({
   baseId,
@@ -30,13 +31,22 @@ export function ResultGroup({
   empty: string;
 }) {
   const titleId = `${baseId}-${title.toLowerCase()}`;
+  const emptyId = `${titleId}-empty`;
+  const none = options.length === 0;
   return (
-    <div className="navbar-results-section" role="group" aria-labelledby={titleId}>
-      <div id={titleId} className="navbar-results-title">
+    <div
+      className="navbar-results-section"
+      role="group"
+      aria-labelledby={titleId}
+      aria-describedby={none ? emptyId : undefined}
+    >
+      <div id={titleId} className="navbar-results-title" aria-hidden="true">
         {title}
       </div>
-      {options.length === 0 ? (
-        <div className="navbar-results-empty">{empty}</div>
+      {none ? (
+        <div id={emptyId} className="navbar-results-empty" aria-hidden="true">
+          {empty}
+        </div>
       ) : (
         options.map((option, index) => (
           <SearchResult

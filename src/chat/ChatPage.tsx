@@ -17,6 +17,7 @@ import { Avatar, nameShownByPicture } from "./chatAvatar";
 import ChatSuggestions, { FALLBACK_ROOMS } from "./ChatSuggestions";
 import { refreshUserRooms, usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
 import { markRoom, seen, type UnreadMarks } from "./unreadMarks";
+import { useUnreadTitle } from "./unreadTitle";
 import { LiveRegion, useAnnouncer } from "./useAnnouncer";
 import "./chat.css";
 
@@ -101,6 +102,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   // The address decides the selection; the room on show is drawn without a mark at once, and
   // its mark is dropped whenever one reaches it.
   const unread = seen(marks, selectedRoomId ?? undefined);
+  useUnreadTitle(unread, selectedRoomId ?? undefined, ownId);
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a no-op unless a mark reached the room on show
     setMarks((current) => seen(current, selectedRoomId ?? undefined));

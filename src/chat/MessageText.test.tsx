@@ -145,3 +145,26 @@ describe("attachments", () => {
     expect(rows).toEqual(["📄 PDF Document 2 KB Download", "📁 text/csv 4 bytes Download"]);
   });
 });
+
+describe("links", () => {
+  it("web addresses in a message open in a new tab without the room behind them; nothing else links", async () => {
+    const text =
+      "notes at https://docs.example/a?x=1. Not javascript:alert(1), data:text/html,hi or example.org; also http://b.example";
+    showRoom([live("links", text)]);
+    const message = (
+      await within(await screen.findByRole("list", { name: "Messages" })).findByText(/notes at/)
+    ).closest("li") as HTMLElement;
+    expect(drawn()).toBe(text);
+    const links = within(message).getAllByRole("link");
+    expect(links.map((link) => [link.textContent, link.getAttribute("href")])).toEqual([
+      ["https://docs.example/a?x=1", "https://docs.example/a?x=1"],
+      ["http://b.example", "http://b.example/"],
+    ]);
+    for (const link of links) {
+      expect(link).toHaveAttribute("target", "_blank");
+      expect(link).toHaveAttribute("rel", "noopener noreferrer");
+    }
+    // No preview: the message draws no picture or frame of its own for an address.
+    expect(message.querySelector("img, iframe")).toBeNull();
+  });
+});

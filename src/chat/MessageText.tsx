@@ -6,6 +6,7 @@ import { useMemo, useState } from "react";
 import { BIG_TEXT } from "../lib/bigJsonParse";
 import { attachmentSrc } from "../lib/safeUrl";
 import { addressBytes, megabytes } from "./attachmentFile";
+import { textPieces } from "./messageLinks";
 import type { MessageContent } from "./messageProcessing";
 
 /** Characters drawn at first, and added by each "Show more". */
@@ -45,9 +46,21 @@ export function LargeMessage({ size, onShow }: { size: number; onShow: () => voi
 export default function MessageText({ text }: { text: string }) {
   const [limit, setLimit] = useState(TEXT_STEP);
   const cut = text.length > limit;
+  const shown = cut ? text.slice(0, limit) : text;
+  const pieces = useMemo(() => textPieces(shown), [shown]);
   return (
     <div className="message-text">
-      {cut ? `${text.slice(0, limit)}…` : text}
+      {pieces.map((piece, index) =>
+        piece.href === undefined ? (
+          piece.text
+        ) : (
+          // No preview is fetched: the address is only a link the member may follow.
+          <a key={index} href={piece.href} target="_blank" rel="noopener noreferrer">
+            {piece.text}
+          </a>
+        ),
+      )}
+      {cut && "…"}
       {cut && (
         <>
           {" "}

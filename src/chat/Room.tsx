@@ -27,6 +27,7 @@ import { useLiveAnnouncements } from "./liveAnnouncements";
 import { useRoomState } from "./useRoomState";
 import type { Announcement } from "./announcements";
 import { pageTitle } from "../PageHeading";
+import { setPageTitle } from "../tabTitle";
 
 export interface RoomProps {
   roomId: string;
@@ -51,7 +52,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const { record, isMember, membershipLost, unavailable, fetchRecord, join, refuse } = useRoomState(roomId);
   const shownPublic = record ? record.isPublic : undefined;
   const { apart } = useKnownNames();
-  const { announce, nameWith } = useLiveAnnouncements(roomId, ownId, onAnnounce);
+  const { announce, nameWith, withdrawGone } = useLiveAnnouncements(roomId, ownId, onAnnounce);
   // A live message that disagrees with the kind on show (plaintext in a room shown private, a
   // container in one shown public) means the room changed: the member's list is read again.
   const onLive = useCallback(
@@ -75,6 +76,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   });
   // Kept oldest first by the list itself (see listIndex).
   const sorted = messages;
+  useEffect(() => withdrawGone(messages), [withdrawGone, messages]);
   const roomRef = useRef<HTMLDivElement>(null);
   // Messages whose edit is on its way: a second Enter or click does not send it again.
   const saving = useRef(new Set<string>());
@@ -276,8 +278,9 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   // The tab and history name the room as the header does; an id is never shown there.
   const documentTitle = pageTitle(unavailable ? "Room" : (direct ? partnerName : record?.name) || "Room");
   useEffect(() => {
-    if (roomId) document.title = documentTitle;
+    if (roomId) setPageTitle(documentTitle);
   }, [roomId, documentTitle]);
+  // The picture is named as the header is: a conversation by its partner, never by its id.
   const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture);
   const subtitle = unavailable
     ? ""
@@ -299,7 +302,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
         onKeyDown={onChipKey}
       >
         <span className="room-avatar">
-          {chipPicture ? <img src={chipPicture} alt={record?.name || roomId} /> : initial(title)}
+          {chipPicture ? <img src={chipPicture} alt={title} /> : initial(title)}
         </span>
         <span className="room-titles">
           <span className="room-title">{title}</span>

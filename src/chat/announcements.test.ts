@@ -10,6 +10,13 @@ import {
 
 const msg = (name: string, text: string): Announcement => ({ kind: "message", name, text });
 const room = (roomId: string, name = roomId): Announcement => ({ kind: "room", roomId, name });
+const keyed = (key: string, name: string, text: string): Announcement => ({
+  kind: "message",
+  name,
+  text,
+  key,
+});
+const deleted = (key: string): Announcement => ({ kind: "withdrawn", key });
 
 /**
  * Runs the announcer on a clock the test moves: each step is an item arriving at a time. The
@@ -93,6 +100,28 @@ describe("live region announcements", () => {
         [0, "A: 1"],
         [1000, "2 new messages"],
         [2000, "3 new messages"],
+      ],
+    ],
+    [
+      "a message deleted while it waits is never said",
+      [
+        [0, keyed("a", "Alice", "one")],
+        [100, keyed("b", "Bob", "oops")],
+        [200, deleted("b")],
+      ],
+      [[0, "Alice: one"]],
+    ],
+    [
+      "a deleted message leaves a burst: the one left is said as itself",
+      [
+        [0, keyed("a", "Alice", "one")],
+        [100, keyed("b", "Bob", "oops")],
+        [200, keyed("c", "Carol", "three")],
+        [300, deleted("b")],
+      ],
+      [
+        [0, "Alice: one"],
+        [1000, "Carol: three"],
       ],
     ],
     [

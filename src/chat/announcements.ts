@@ -9,8 +9,10 @@ export const ANNOUNCE_GAP_MS = 1000;
 export const ANNOUNCED_TEXT_LENGTH = 200;
 
 export type Announcement =
-  | { kind: "message"; name: string; text: string; hasAttachments?: boolean }
-  | { kind: "room"; roomId: string; name: string };
+  | { kind: "message"; name: string; text: string; hasAttachments?: boolean; key?: string }
+  | { kind: "room"; roomId: string; name: string }
+  /** The message told under `key` was deleted: its text is no longer to be read out. */
+  | { kind: "withdrawn"; key: string };
 
 export interface AnnouncerState {
   /** When the last announcement went out (ms), or null before the first. */
@@ -23,6 +25,8 @@ export interface AnnouncerStep {
   state: AnnouncerState;
   /** The text to put in the live region now, if any. */
   say?: string;
+  /** The message whose own text `say` reads, when it reads one message. */
+  sayKey?: string;
   /** When `wake` is to be called next (ms), while something waits. */
   wakeAt?: number;
 }
@@ -53,7 +57,7 @@ const freeAt = (state: AnnouncerState) =>
  * together (one as itself, several as their count); a room goes out on its own, once however
  * often it was named meanwhile.
  */
-function takeSlot(pending: readonly Announcement[]): { say: string; rest: Announcement[] } {
+function takeSlot(pending: readonly Announcement[]): { say: string; sayKey?: string; rest: Announcement[] } {
   const first = pending[0];
   if (first.kind === "room")
     return {
@@ -61,28 +65,35 @@ function takeSlot(pending: readonly Announcement[]): { say: string; rest: Announ
       rest: pending.filter((item) => item.kind !== "room" || item.roomId !== first.roomId),
     };
   const messages = pending.filter((item) => item.kind === "message");
-  const say =
-    messages.length === 1
-      ? messageAnnouncement(first.name, first.text, first.hasAttachments)
-      : `${messages.length} new messages`;
-  return { say, rest: pending.filter((item) => item.kind !== "message") };
+  const rest = pending.filter((item) => item.kind !== "message");
+  if (first.kind !== "message" || messages.length !== 1)
+    return { say: `${messages.length} new messages`, rest };
+  return { say: messageAnnouncement(first.name, first.text, first.hasAttachments), sayKey: first.key, rest };
 }
 
 function speak(state: AnnouncerState, now: number): AnnouncerStep {
   if (state.pending.length === 0) return { state };
   const due = freeAt(state);
   if (now < due) return { state, wakeAt: due };
-  const { say, rest } = takeSlot(state.pending);
+  const { say, sayKey, rest } = takeSlot(state.pending);
   const next: AnnouncerState = { lastAt: now, pending: rest };
-  return rest.length > 0 ? { state: next, say, wakeAt: now + ANNOUNCE_GAP_MS } : { state: next, say };
+  const told = { state: next, say, ...(sayKey !== undefined && { sayKey }) };
+  return rest.length > 0 ? { ...told, wakeAt: now + ANNOUNCE_GAP_MS } : told;
 }
 
 /** Something to announce at `now`: said at once when the last second is over, else it waits. */
 export function announce(state: AnnouncerState, item: Announcement, now: number): AnnouncerStep {
+  if (item.kind === "withdrawn") return speak(withdraw(state, item.key), now);
   return speak({ ...state, pending: [...state.pending, item] }, now);
 }
 
 /** The timer set for `wakeAt` went off. */
 export function wake(state: AnnouncerState, now: number): AnnouncerStep {
   return speak(state, now);
+}
+
+/** A deleted message that still waits is not told. */
+export function withdraw(state: AnnouncerState, key: string): AnnouncerState {
+  const pending = state.pending.filter((item) => item.kind !== "message" || item.key !== key);
+  return pending.length === state.pending.length ? state : { ...state, pending };
 }

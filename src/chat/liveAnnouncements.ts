@@ -21,6 +21,8 @@ export function useLiveAnnouncements(
   const queryClient = useQueryClient();
   const { known } = useKnownNames();
   const told = useRef(new Set<string>());
+  // Messages told in the room on show, by message id: whether the list has shown them yet.
+  const toldHere = useRef(new Map<string, { room: string; key: string; listed: boolean }>());
   const telling = useRef<Promise<void>>(Promise.resolve());
   const shownRoom = useRef(roomId);
   const naming = useRef<(sender: string, name: string) => string>((sender, name) =>
@@ -36,6 +38,7 @@ export function useLiveAnnouncements(
       if (!onAnnounce || !sender || sender === ownId || told.current.has(tellKey)) return;
       told.current.add(tellKey);
       const room = roomId;
+      if (message.id ?? messageId(message)) toldHere.current.set(id, { room, key: tellKey, listed: false });
       const text = message.content.text;
       const hasAttachments = (message.content.attachments?.length ?? 0) > 0;
       telling.current = telling.current
@@ -44,7 +47,7 @@ export function useLiveAnnouncements(
           // A message of a room left meanwhile is not told as if it were in the one on show.
           if (shownRoom.current !== room) return;
           const name = naming.current(sender, profile?.displayName || UNKNOWN_SENDER);
-          onAnnounce({ kind: "message", name, text, hasAttachments });
+          onAnnounce({ kind: "message", name, text, hasAttachments, key: tellKey });
         })
         .catch((error: unknown) => console.error("Failed to announce message:", error));
     },
@@ -62,5 +65,25 @@ export function useLiveAnnouncements(
     [roomId, known],
   );
 
-  return { announce, nameWith };
+  /**
+   * Given the room's list as it is shown: a told message that was listed and is no longer has
+   * been deleted, and its text leaves the live region.
+   */
+  const withdrawGone = useCallback(
+    (listed: readonly ProcessedMessage[]) => {
+      if (!onAnnounce) return;
+      const ids = new Set(listed.map((message) => message.id ?? messageId(message)));
+      for (const [id, entry] of toldHere.current) {
+        if (entry.room !== roomId) toldHere.current.delete(id);
+        else if (ids.has(id)) toldHere.current.set(id, { ...entry, listed: true });
+        else if (entry.listed) {
+          toldHere.current.delete(id);
+          onAnnounce({ kind: "withdrawn", key: entry.key });
+        }
+      }
+    },
+    [roomId, onAnnounce],
+  );
+
+  return { announce, nameWith, withdrawGone };
 }

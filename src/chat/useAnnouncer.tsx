@@ -1,17 +1,28 @@
 // The chat page's polite live region and the timer behind its once-a-second pace (the rules are
 // in announcements.ts). The timer goes with the page.
 import { useCallback, useEffect, useState } from "react";
-import { announce, QUIET, wake, type Announcement, type AnnouncerStep } from "./announcements";
+import { announce, QUIET, wake, withdraw, type Announcement, type AnnouncerStep } from "./announcements";
 
 /** The announcer with its timer: hands each text to `onSay` when it is due. */
 class Pacer {
   private state = QUIET;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The message the live region reads now, if it reads one. */
+  private saidKey: string | undefined;
 
   constructor(private readonly onSay: (text: string) => void) {}
 
   say(item: Announcement) {
-    this.take(announce(this.state, item, Date.now()));
+    if (item.kind !== "withdrawn") {
+      this.take(announce(this.state, item, Date.now()));
+      return;
+    }
+    // A deleted message's text leaves the region, and is not told if it still waits.
+    this.state = withdraw(this.state, item.key);
+    if (this.saidKey === item.key) {
+      this.saidKey = undefined;
+      this.onSay("");
+    }
   }
 
   stop() {
@@ -21,7 +32,10 @@ class Pacer {
 
   private take(step: AnnouncerStep) {
     this.state = step.state;
-    if (step.say !== undefined) this.onSay(step.say);
+    if (step.say !== undefined) {
+      this.saidKey = step.sayKey;
+      this.onSay(step.say);
+    }
     this.stop();
     if (step.wakeAt !== undefined)
       this.timer = setTimeout(

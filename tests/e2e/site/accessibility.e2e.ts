@@ -79,6 +79,16 @@ const signedInScenes: Scene[] = [
     },
   },
   {
+    name: "search panel before anything is typed",
+    path: "/privacy",
+    open: async (page) => {
+      const field = await openNarrowSearchIfFolded(page);
+      await field.focus();
+      await expect(page.getByRole("listbox", { name: "Search results" })).toBeVisible();
+      await expect(page.getByText("No people found")).toBeVisible();
+    },
+  },
+  {
     name: "notifications pop-over",
     path: "/privacy",
     open: async (page) => {

@@ -69,6 +69,25 @@ test.describe("search drop-down", () => {
     const direct = [alice.sub, bob.sub].sort().join("_");
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/chat/${direct}`);
     await expect(list).toHaveCount(0);
+    // The choice is done with its text: the next search starts from an empty box.
+    await expect(field).toHaveValue("");
+  });
+
+  test("Tab out of the search closes its list", async ({ page }) => {
+    await signIn(page, "alice", undefined, "/privacy");
+    const field = page.getByRole("combobox", { name: "Search" });
+    await field.focus();
+    await field.fill("er");
+    const list = page.getByRole("listbox", { name: "Search results" });
+    await expect(list.getByRole("option", { name: "Bob Baker" })).toBeVisible();
+    // Its own close button is still the search; the list stays.
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Close search" })).toBeFocused();
+    await expect(list).toBeVisible();
+    await page.keyboard.press("Tab");
+    await expect(list).toHaveCount(0);
+    await expect(field).toHaveAttribute("aria-expanded", "false");
+    await expect(field).toHaveValue("er");
   });
 
   test.describe("on a phone", () => {

@@ -119,6 +119,28 @@ for (const { label, viewport } of SIZES) {
       expect(await seriousViolations(page, `room with announcements (${label})`)).toEqual([]);
     });
 
+    test("a message deleted by its sender leaves the live region", async ({ page }) => {
+      const roomId = await createRoom("carol", { isPublic: true, name: "Slip room", members: ["dave"] });
+      const announced = await recordAnnouncements(page);
+      await holdableSocket(page, [roomId]);
+      await signIn(page, "dave", undefined, `/chat/${roomId}`);
+      await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+      const region = page.getByTestId("chat-announcer");
+
+      const uuid = crypto.randomUUID();
+      const text = "my card number by mistake";
+      await api("carol", "POST", ["rooms", roomId, "message"], {
+        content: JSON.stringify({ uuid, text }),
+        content_uuid: uuid,
+      });
+      await expect(messages(page)).toContainText(text);
+      await expect(region).toHaveText(`Carol Chen: ${text}`);
+      await api("carol", "DELETE", ["rooms", roomId, "messages", uuid]);
+      await expect(messages(page)).not.toContainText(text);
+      await expect(region).toHaveText("");
+      expect(await announced()).toEqual([`Carol Chen: ${text}`]);
+    });
+
     test("a new unread mark in another room or conversation is announced by its name", async ({ page }) => {
       const here = await createRoom("carol", { isPublic: true, name: "Here", members: ["dave"] });
       const elsewhere = await createRoom("carol", { isPublic: true, name: "Elsewhere", members: ["dave"] });
