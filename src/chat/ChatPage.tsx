@@ -81,7 +81,8 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     return () => {
       for (const element of madeInert) element.inert = false;
       const focused = document.activeElement;
-      if (!focused || focused === document.body || panel.contains(focused)) toggle?.focus();
+      // (A press on the shade leaves it on the page's main area, which holds the drawer.)
+      if (!focused || focused.contains(panel) || panel.contains(focused)) toggle?.focus();
     };
   }, [panelOpen]);
   // Tab and Shift+Tab go round inside the open drawer.
