@@ -2,7 +2,7 @@
 import { UNKNOWN_USER } from "../lib/unknownNames";
 import { useOpenConversation } from "./commands";
 import { useEffect, useId, useMemo, useRef, useState } from "react";
-import { useNavigate, useParams } from "react-router";
+import { useLocation, useNavigate, useParams } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useRealtimeEvents } from "../context/realtime";
@@ -54,7 +54,63 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const [panelOpen, setPanelOpen] = useState(false);
   const panelToggle = useRef<HTMLButtonElement>(null);
   const panelId = useId();
+  const panelRef = useRef<HTMLElement>(null);
+  const mainRef = useRef<HTMLElement>(null);
   useEscapeClose(panelOpen, () => setPanelOpen(false), panelToggle);
+
+  // The open drawer is modal: the page behind it is inert (the shade, which closes it, and live
+  // regions excepted) and, once closed, the focus goes back to the toggle unless something else
+  // (the room just opened) has taken it.
+  useEffect(() => {
+    const panel = panelRef.current;
+    const toggle = panelToggle.current;
+    if (!panelOpen || !panel) return;
+    const madeInert: HTMLElement[] = [];
+    for (
+      let node: HTMLElement = panel;
+      node !== document.body && node.parentElement;
+      node = node.parentElement
+    ) {
+      for (const sibling of node.parentElement.children) {
+        if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+        if (sibling.classList.contains("chat-shade") || sibling.matches("[aria-live], script")) continue;
+        sibling.inert = true;
+        madeInert.push(sibling);
+      }
+    }
+    panel.querySelector<HTMLElement>("button")?.focus();
+    return () => {
+      for (const element of madeInert) element.inert = false;
+      const focused = document.activeElement;
+      // (A press on the shade leaves it on the page's main area, which holds the drawer.)
+      if (!focused || focused.contains(panel) || panel.contains(focused)) toggle?.focus();
+    };
+  }, [panelOpen]);
+  // Tab and Shift+Tab go round inside the open drawer.
+  const keepFocusInPanel = (event: React.KeyboardEvent) => {
+    if (!panelOpen || event.key !== "Tab" || !panelRef.current) return;
+    const controls = [...panelRef.current.querySelectorAll<HTMLElement>("button:not([disabled]), a[href]")];
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (!first || !last) return;
+    if (event.shiftKey ? document.activeElement === first : document.activeElement === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  };
+
+  // A room opened from the page (or just created, or joined) takes the focus on its heading, once
+  // it shows and nothing lies over it; once per visit of the address.
+  const location = useLocation();
+  const headingFocusedFor = useRef<string | null>(null);
+  useEffect(() => {
+    const wanted = (location.state as { focusHeading?: boolean } | null)?.focusHeading;
+    if (!wanted || headingFocusedFor.current === location.key) return;
+    const heading = mainRef.current?.querySelector<HTMLElement>("[data-room-heading]");
+    if (!heading || heading.closest("[inert]")) return;
+    headingFocusedFor.current = location.key;
+    heading.focus();
+  });
   const queryClient = useQueryClient();
   const roomsQuery = useUserRooms();
   const rooms = roomsQuery.data ?? NO_ROOMS;
@@ -192,7 +248,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       await openConversation.mutateAsync(roomId).catch(() => {});
     }
     // react-router's navigate settles when the route has changed; nothing to wait for or catch.
-    void navigate(chatPath(roomId));
+    void navigate(chatPath(roomId), { state: { focusHeading: true } });
     setDiscoveryOpen(false);
     setPanelOpen(false);
   }
@@ -213,7 +269,13 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   return (
     <div className="chat-page">
-      <nav id={panelId} className={`chat-side-panel${panelOpen ? " open" : ""}`} aria-label="Conversations">
+      <nav
+        id={panelId}
+        ref={panelRef}
+        className={`chat-side-panel${panelOpen ? " open" : ""}`}
+        aria-label="Conversations"
+        onKeyDown={keepFocusInPanel}
+      >
         <h2>People</h2>
         {conversations.length === 0 ? (
           <p className="chat-empty">No people to show yet</p>
@@ -281,7 +343,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       {panelOpen && (
         <div className="chat-shade" data-testid="chat-shade" onClick={() => setPanelOpen(false)} />
       )}
-      <section className="chat-main" aria-label="Chat">
+      <section className="chat-main" aria-label="Chat" ref={mainRef}>
         <button
           ref={panelToggle}
           type="button"

@@ -45,7 +45,7 @@ export default function CreateRoom() {
       return;
     }
     // react-router's navigate settles when the route has changed; nothing to wait for or catch.
-    if (shown.current) void navigate(chatPath(roomId));
+    if (shown.current) void navigate(chatPath(roomId), { state: { focusHeading: true } });
   };
 
   const onSubmit = (event: FormEvent) => {

@@ -292,6 +292,25 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
 
   return (
     <div className="room" ref={roomRef}>
+      {/* The room's heading: where the focus lands when the room is opened from the page, with
+          the composer (or Join Room) as the next Tab stop rather than every message before it. */}
+      <h2
+        className="visually-hidden"
+        tabIndex={-1}
+        data-room-heading=""
+        onKeyDown={(event) => {
+          if (event.key !== "Tab" || event.shiftKey) return;
+          const bottom = roomRef.current?.querySelector(".room-bottom");
+          const next =
+            bottom?.querySelector<HTMLElement>("textarea:not([readonly])") ??
+            bottom?.querySelector<HTMLElement>("button:not([disabled])");
+          if (!next) return;
+          event.preventDefault();
+          next.focus();
+        }}
+      >
+        {title}
+      </h2>
       <div
         className="room-header-chip"
         role="button"

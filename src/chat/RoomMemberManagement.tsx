@@ -1,6 +1,6 @@
 // The member management of a group room's settings dialog: the people in the room with, for its
 // admins, promote, demote and remove, and the invitation of people not in it yet.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Person } from "../lib/communityData";
 import * as commands from "./commands";
 import type { useKnownNames } from "./knownPeople";
@@ -50,6 +50,21 @@ export default function RoomMemberManagement({
   const promoting = busyFor(promoteMutation);
   const demoting = busyFor(demoteMutation);
 
+  // Where the keyboard focus goes once an action has changed the rows: a control that a request
+  // disabled (and so dropped the focus) is focused again once it is usable.
+  const section = useRef<HTMLDivElement>(null);
+  const inviteField = useRef<HTMLInputElement>(null);
+  const [focusTarget, setFocusTarget] = useState<string | null>(null);
+  useEffect(() => {
+    if (!focusTarget) return;
+    const target = section.current?.querySelector<HTMLElement>(
+      `[data-focus-key="${CSS.escape(focusTarget)}"]`,
+    );
+    if (!target || (target instanceof HTMLButtonElement && target.disabled)) return;
+    target.focus();
+    setFocusTarget(null);
+  }, [focusTarget, members, admins, removing, promoting, demoting]);
+
   const invite = async (person: Person) => {
     if (!person.uuid) return;
     setInviteFeedback(null);
@@ -60,16 +75,24 @@ export default function RoomMemberManagement({
       setInviteFeedback({ kind: "error", text: "Failed to invite user." });
     } finally {
       setQuery("");
+      // The invited person's row leaves the candidates; the member goes on from the search.
+      inviteField.current?.focus();
     }
   };
 
-  const removeMember = async (userId: string) => {
+  // A removal is as hard to undo as a deleted message, so it asks first.
+  const removeMember = async (userId: string, shownName: string) => {
+    if (!window.confirm(`Remove ${shownName} from this room?`)) return;
     setMemberFeedback(null);
+    const at = members.findIndex((member) => member.uuid === userId);
+    const next = members[at + 1]?.uuid || members[at - 1]?.uuid;
     try {
       await removeMutation.mutateAsync(userId);
       setMemberFeedback({ kind: "success", text: "Member removed." });
+      setFocusTarget(next ? `row:${next}` : "heading");
     } catch {
       setMemberFeedback({ kind: "error", text: "Failed to remove member." });
+      setFocusTarget(`remove:${userId}`);
     }
   };
 
@@ -84,12 +107,14 @@ export default function RoomMemberManagement({
         kind: "error",
         text: promote ? "Failed to promote member." : "Failed to demote member.",
       });
+    } finally {
+      setFocusTarget(`admin:${userId}`);
     }
   };
 
   return (
-    <>
-      <h3>
+    <div ref={section}>
+      <h3 tabIndex={-1} data-focus-key="heading">
         People in this room <span className="room-modal-count">{members.length}</span>
       </h3>
       <FeedbackLine feedback={memberFeedback} />
@@ -102,31 +127,41 @@ export default function RoomMemberManagement({
           {members.map((member, index) => {
             const id = member.uuid ?? "";
             const memberIsAdmin = !!id && admins.includes(id);
+            const shownName = apart(member.uuid, personName(member));
             return (
-              <li key={`${id}-${index}`} className="room-modal-member">
+              <li
+                key={`${id}-${index}`}
+                className="room-modal-member"
+                tabIndex={-1}
+                aria-label={shownName}
+                data-focus-key={`row:${id}`}
+              >
                 <PersonAvatar person={member} />
-                <span className="room-modal-name">{apart(member.uuid, personName(member))}</span>
+                <span className="room-modal-name">{shownName}</span>
                 {memberIsAdmin && <span className="room-modal-badge">Admin</span>}
                 {isAdmin && id && id !== ownId && (
                   <span className="room-modal-member-actions">
-                    {memberIsAdmin ? (
-                      <button
-                        type="button"
-                        disabled={demoting === id}
-                        onClick={() => void changeAdmin(id, false)}
-                      >
-                        {demoting === id ? "Demoting..." : "Demote"}
-                      </button>
-                    ) : (
-                      <button
-                        type="button"
-                        disabled={promoting === id}
-                        onClick={() => void changeAdmin(id, true)}
-                      >
-                        {promoting === id ? "Promoting..." : "Make admin"}
-                      </button>
-                    )}
-                    <button type="button" disabled={removing === id} onClick={() => void removeMember(id)}>
+                    {/* One control that changes its name, so the focus stays on it. */}
+                    <button
+                      type="button"
+                      data-focus-key={`admin:${id}`}
+                      disabled={memberIsAdmin ? demoting === id : promoting === id}
+                      onClick={() => void changeAdmin(id, !memberIsAdmin)}
+                    >
+                      {memberIsAdmin
+                        ? demoting === id
+                          ? "Demoting..."
+                          : "Demote"
+                        : promoting === id
+                          ? "Promoting..."
+                          : "Make admin"}
+                    </button>
+                    <button
+                      type="button"
+                      data-focus-key={`remove:${id}`}
+                      disabled={removing === id}
+                      onClick={() => void removeMember(id, shownName)}
+                    >
                       {removing === id ? "Removing..." : "Remove"}
                     </button>
                   </span>
@@ -141,6 +176,7 @@ export default function RoomMemberManagement({
         <section className="room-modal-invite" aria-label="Invite people">
           <h3>Invite people</h3>
           <input
+            ref={inviteField}
             type="search"
             placeholder="Search by name or email"
             value={query}
@@ -167,6 +203,6 @@ export default function RoomMemberManagement({
           )}
         </section>
       )}
-    </>
+    </div>
   );
 }

@@ -441,7 +441,10 @@ describe("room settings dialog, member management", () => {
         {},
         { prepare: (net) => net.on(`${request[0]} ${request[1]}`, answer.respond) },
       );
+      const confirm = answerDialogs("confirm", true);
       await userEvent.click(within(await row(who)).getByRole("button", { name: button }));
+      // A removal asks first; admin changes do not.
+      expect(confirm.mock.calls).toEqual(button === "Remove" ? [[`Remove ${who} from this room?`]] : []);
       expect(within(await row(who)).getByRole("button", { name: busy })).toBeDisabled();
       act(() => answer.release());
       expect(await screen.findByText(works ? ok : fail)).toBeVisible();
@@ -456,6 +459,16 @@ describe("room settings dialog, member management", () => {
       );
     },
   );
+
+  it("Remove answered No sends nothing and keeps the member", async () => {
+    const { net } = show();
+    const confirm = answerDialogs("confirm", false);
+    await userEvent.click(within(await row("Bo Member")).getByRole("button", { name: "Remove" }));
+    expect(confirm).toHaveBeenCalledWith("Remove Bo Member from this room?");
+    expect(net.find("DELETE", "/rooms/r1/members/bo")).toHaveLength(0);
+    expect(within(await memberList()).getByText("Bo Member")).toBeVisible();
+    expect(net.store.rooms.get("r1")?.members).toEqual(["me", "ann", "bo"]);
+  });
 });
 
 describe("room settings dialog, photo", () => {

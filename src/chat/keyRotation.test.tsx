@@ -100,6 +100,11 @@ describe("sending keys and membership", () => {
       name: button === "Invite" ? "Invite candidates" : "People in this room",
     });
     const row = (await within(people).findByText(`Name ${who}`)).closest("li") as HTMLElement;
+    // A removal asks first; the member says yes.
+    vi.stubGlobal(
+      "confirm",
+      vi.fn(() => true),
+    );
     await user.click(within(row).getByRole("button", { name: button }));
     await within(dialog).findByText(
       ok

@@ -6,6 +6,7 @@ import type { Locator, Page } from "@playwright/test";
 import { test, expect } from "../fixtures.ts";
 import { signIn } from "./auth.ts";
 import { createRoom } from "./chatApi.ts";
+import { focusInside, tabLeaves } from "./focus.ts";
 
 const PHONE = { width: 390, height: 844 };
 const bar = (page: Page) => page.getByRole("navigation").first();
@@ -130,3 +131,40 @@ for (const { label, viewport } of [
     }
   });
 }
+
+test.describe("the People & Rooms drawer on a phone", () => {
+  test.use({ viewport: PHONE });
+
+  test("is modal while open and gives the focus back when it closes", async ({ page }) => {
+    const name = `Drawer ${Math.random().toString(36).slice(2, 8)}`;
+    await createRoom("bob", { isPublic: true, name, members: ["alice"] });
+    await signIn(page, "alice", undefined, "/chat");
+    const toggle = page.getByRole("button", { name: "People & Rooms" });
+    const panel = page.getByRole("navigation", { name: "Conversations" });
+    const inert = (locator: Locator) => locator.evaluate((element) => !!element.closest("[inert]"));
+
+    await toggle.press("Enter");
+    await expect(panel).toBeInViewport();
+    expect(await focusInside(panel)).toBe(true);
+    expect(await tabLeaves(page, panel, "Tab", 40)).toBe(false);
+    expect(await tabLeaves(page, panel, "Shift+Tab", 40)).toBe(false);
+    expect(await inert(toggle)).toBe(true);
+    expect(await inert(bar(page))).toBe(true);
+
+    // Closed by Escape or by the shade, the focus goes back to the toggle, the page usable again.
+    await page.keyboard.press("Escape");
+    await expect(toggle).toBeFocused();
+    expect(await inert(bar(page))).toBe(false);
+    await toggle.press("Enter");
+    expect(await focusInside(panel)).toBe(true);
+    await page.getByTestId("chat-shade").click({ position: { x: 370, y: 400 } });
+    await expect(panel).not.toBeInViewport();
+    await expect(toggle).toBeFocused();
+
+    // A room opened from it takes the focus on its heading.
+    await toggle.press("Enter");
+    await panel.getByRole("button", { name }).press("Enter");
+    await expect(page.getByRole("heading", { name })).toBeFocused();
+    expect(await inert(toggle)).toBe(false);
+  });
+});

@@ -174,3 +174,93 @@ test("the message menu follows the menu keys, and an open menu covers no other m
   await after.click();
   await expect(page.getByRole("menu").getByRole("menuitem", { name: "Report message" })).toBeVisible();
 });
+
+test.describe("where the focus goes after a change, at desktop size", () => {
+  test.use({ viewport: { width: 1366, height: 768 } });
+
+  test("invite, admin changes and removals keep the focus in the member list", async ({ page }) => {
+    const roomId = await createRoom("carol", { isPublic: false, name: "Crew", members: ["dave", "alice"] });
+    await signIn(page, "carol", undefined, `/chat/${roomId}`);
+    const chip = page.getByRole("button", { name: "Room information" });
+    await expect(chip).toContainText("Crew");
+    await chip.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Room settings" });
+    const members = dialog.getByRole("list", { name: "People in this room" });
+    const rowOf = (name: string) => members.getByRole("listitem").filter({ hasText: name });
+    await expect(rowOf("Alice Archer")).toBeVisible();
+
+    // The invited person joins the list; the search is empty and has the focus again.
+    const search = dialog.getByPlaceholder("Search by name or email");
+    await search.fill("Judy Jones");
+    await dialog
+      .getByRole("list", { name: "Invite candidates" })
+      .getByRole("button", { name: "Invite" })
+      .press("Enter");
+    await expect(dialog.getByText("Invitation sent.")).toBeVisible();
+    await expect(rowOf("Judy Jones")).toBeVisible();
+    await expect(search).toBeFocused();
+    await expect(search).toHaveValue("");
+
+    // The admin control keeps the focus and takes the name of the opposite action.
+    await rowOf("Dave Duarte").getByRole("button", { name: "Make admin" }).press("Enter");
+    await expect(dialog.getByText("Member promoted to admin.")).toBeVisible();
+    await expect(rowOf("Dave Duarte").getByRole("button", { name: "Demote" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(dialog.getByText("Member demoted.")).toBeVisible();
+    await expect(rowOf("Dave Duarte").getByRole("button", { name: "Make admin" })).toBeFocused();
+
+    // A removal asks first, then the focus goes to the next row, or the one before at the end.
+    const questions: string[] = [];
+    page.on("dialog", (question) => {
+      questions.push(question.message());
+      void question.accept();
+    });
+    const names = await members.locator(".room-modal-name").allTextContents();
+    expect(names).toHaveLength(4);
+    const removed = names[1] ?? "";
+    await rowOf(removed).getByRole("button", { name: "Remove" }).press("Enter");
+    await expect(rowOf(removed)).toHaveCount(0);
+    await expect(rowOf(names[2] ?? "")).toBeFocused();
+    const last = names[3] ?? "";
+    await rowOf(last).getByRole("button", { name: "Remove" }).press("Enter");
+    await expect(rowOf(last)).toHaveCount(0);
+    await expect(rowOf(names[2] ?? "")).toBeFocused();
+    expect(questions).toEqual([`Remove ${removed} from this room?`, `Remove ${last} from this room?`]);
+  });
+
+  test("a room opened with Enter takes the focus on its heading, the composer one Tab away", async ({
+    page,
+  }) => {
+    const name = `Stops ${Math.random().toString(36).slice(2, 8)}`;
+    const roomId = await createRoom("bob", { isPublic: true, name, members: ["alice"] });
+    for (const text of ["one", "two", "three"]) await postMessage("bob", roomId, text);
+    await signIn(page, "alice", undefined, "/chat");
+    await page
+      .getByRole("navigation", { name: "Conversations" })
+      .getByRole("button", { name })
+      .press("Enter");
+    await expect(page.getByRole("heading", { name })).toBeFocused();
+    await expect(messageWith(page, "three")).toBeVisible();
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("textbox", { name: "Message" })).toBeFocused();
+  });
+
+  test("a room just created, and one joined from Explore Rooms, take the focus on their heading", async ({
+    page,
+  }) => {
+    const made = `Made ${Math.random().toString(36).slice(2, 8)}`;
+    await signIn(page, "alice", undefined, "/create-room");
+    await page.getByPlaceholder("e.g., War Room, Design Huddle, Incident #592").fill(made);
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: made })).toBeFocused();
+
+    const open = `Open ${Math.random().toString(36).slice(2, 8)}`;
+    await createRoom("bob", { isPublic: true, name: open });
+    await page.getByRole("button", { name: "Explore Rooms" }).press("Enter");
+    await page
+      .getByRole("list", { name: "Available Rooms" })
+      .getByRole("button", { name: open })
+      .press("Enter");
+    await expect(page.getByRole("heading", { name: open })).toBeFocused();
+  });
+});

@@ -73,6 +73,10 @@ test("an admin invites, promotes, demotes and removes a member", async ({ page }
     dave.sub,
   );
 
+  page.once("dialog", (confirm) => {
+    expect(confirm.message()).toBe("Remove Dave Duarte from this room?");
+    void confirm.accept();
+  });
   await row.getByRole("button", { name: "Remove" }).click();
   await expect(dialog.getByText("Member removed.")).toBeVisible();
   await expect(memberRow(dialog, "Dave Duarte")).toHaveCount(0);
