@@ -251,7 +251,9 @@ export default function Navbar({ onProfileClick }: NavbarProps) {
           <CloseIcon />
         </button>
         {resultsOpen && (
-          <div className="navbar-results">
+          // Not a Tab stop even when it scrolls: the choice is made from the box with the arrow
+          // keys, and Tab leaves the search.
+          <div className="navbar-results" tabIndex={-1}>
             {searching ? (
               <p className="navbar-results-status" role="status">
                 Searching…

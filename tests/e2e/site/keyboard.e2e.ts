@@ -74,6 +74,8 @@ test.describe("search drop-down", () => {
   });
 
   test("Tab out of the search closes its list", async ({ page }) => {
+    // A short window makes the list scroll: a scrolling panel must not become a Tab stop.
+    await page.setViewportSize({ width: 1366, height: 320 });
     await signIn(page, "alice", undefined, "/privacy");
     const field = page.getByRole("combobox", { name: "Search" });
     await field.focus();
