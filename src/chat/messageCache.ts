@@ -87,7 +87,7 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 // Saves and clears of one member's room run in the order they were asked for. Each opens a
 // connection of its own, and those open in any order: a clear asked for before a live message's
-// save (entering a room clears it) could otherwise delete the record saved after it.
+// save (a refused history clears the room) could otherwise delete the record saved after it.
 const roomQueues = new Map<string, Promise<void>>();
 
 function inRoomOrder(memberId: string, roomId: string, operation: () => Promise<void>): Promise<void> {
