@@ -165,7 +165,8 @@ function MessageBody({
   editText,
   actions,
 }: MessageItemProps) {
-  const id = message.messageId;
+  // A message shown from the cache offers no actions until the history confirms it.
+  const id = message.cached ? undefined : message.messageId;
   const name = profile?.displayName;
   const label = shownName ?? name ?? UNKNOWN_SENDER;
   const picture = listedPictureSrc(profile?.picture);
