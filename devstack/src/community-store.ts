@@ -450,6 +450,14 @@ export class CommunityStore {
     return { record, delivery: { userIds: this.audience(room, userId), payload: record } };
   }
 
+  /** TEST ONLY: gives one's own message another time (see community/test-control.ts). */
+  backdate(id: string, userId: string, messageId: string, timestamp: string): MessageRecord {
+    const { list, index } = this.ownMessage(id, userId, messageId);
+    const record = { ...list[index], timestamp };
+    list[index] = record;
+    return record;
+  }
+
   private ownMessage(
     id: string,
     userId: string,

@@ -332,6 +332,30 @@ describe("messages on the realtime socket", () => {
     socket.ws.close();
     silent.ws.close();
   });
+
+  it("moves a member's own message to another time for the browser tests, and no one else's", async () => {
+    await call("alice", "POST", "/rooms/general/message", { content: "old news", content_uuid: "m-dated" });
+    const move = (user: string, timestamp: string) =>
+      call(user, "POST", "/test-control/message-time", {
+        roomId: "general",
+        messageId: "m-dated",
+        timestamp,
+      });
+    expect((await move("bob", "2025-03-14T09:00:00Z")).status).toBe(403);
+    expect((await move("alice", "not a time")).status).toBe(400);
+    expect((await move("alice", "2025-03-14T10:00:00+01:00")).json).toMatchObject({
+      content_uuid: "m-dated",
+      timestamp: "2025-03-14T09:00:00.000Z",
+    });
+    const history = (await call("alice", "GET", "/rooms/general/messages")).json.messages as Array<{
+      content_uuid: string;
+      timestamp: string;
+    }>;
+    // History is in time order, so the moved message now stands before one sent earlier today.
+    const order = history.map((m) => m.content_uuid);
+    expect(order.indexOf("m-dated")).toBeLessThan(order.indexOf("m-unheard"));
+    expect(history.find((m) => m.content_uuid === "m-dated")?.timestamp).toBe("2025-03-14T09:00:00.000Z");
+  });
 });
 
 describe("malformed input", () => {

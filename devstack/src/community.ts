@@ -17,6 +17,7 @@ import { memberRoutes } from "./community/members.ts";
 import { messageRoutes } from "./community/messages.ts";
 import { notificationRoutes } from "./community/notifications.ts";
 import { demoFeedRoutes } from "./community/demo-feeds.ts";
+import { testControlRoutes } from "./community/test-control.ts";
 import { RealtimeHub, realtimeSocket } from "./community/realtime.ts";
 
 export interface CommunityAppOptions {
@@ -26,7 +27,7 @@ export interface CommunityAppOptions {
   idpIssuer?: string;
   /** A socket that sends no valid auth message within this time is closed. */
   authTimeoutMs?: number;
-  /** Test-only: also answer GET /test-control/sockets. */
+  /** Test-only: also answer GET /test-control/sockets and POST /test-control/message-time. */
   testControl?: boolean;
   users?: SeedUser[];
   seed?: CommunitySeed;
@@ -96,6 +97,7 @@ export function buildCommunity(options: CommunityAppOptions): CommunityApp {
   void app.register(messageRoutes, context);
   void app.register(notificationRoutes, context);
   void app.register(demoFeedRoutes, { now: options.now });
+  if (options.testControl) void app.register(testControlRoutes, context);
   void app.register(realtimeSocket, {
     hub,
     store,

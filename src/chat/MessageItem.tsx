@@ -14,9 +14,7 @@ import { EditedMark, editorKey } from "./messageEditing";
 import { useMessageMenu } from "./useMessageMenu";
 import { useBlocked } from "./blockedPeople";
 import type { MemberProfile } from "./queries";
-
-// One formatter for every row: the local time of day in the member's locale.
-const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { timeStyle: "medium" });
+import { MEMBER_DATES, useToday } from "./messageDates";
 
 /** More than this many attachments of one message are only counted: another member decides how
  * many there are, and every viewer would decode them all. */
@@ -122,6 +120,39 @@ interface RowProps {
   start?: number;
   setSize?: number;
   measure?: (element: HTMLElement | null) => void;
+  /** The day separator drawn above this message, where it is the first of its day. */
+  dayLabel?: string;
+}
+
+/** The day's separator, inside the row of its first message (see MessageList). */
+function DaySeparator({ label, timestamp }: { label: string | undefined; timestamp: unknown }) {
+  const time = timeOf(timestamp);
+  if (!label || !Number.isFinite(time)) return null;
+  return (
+    <div className="day-separator">
+      <time dateTime={MEMBER_DATES.dayOf(time)}>{label}</time>
+    </div>
+  );
+}
+
+/** When the message was sent: the time of day today, with its date on other days. */
+function MessageTime({ timestamp }: { timestamp: unknown }) {
+  const today = useToday();
+  const time = timeOf(timestamp);
+  if (!Number.isFinite(time)) return <time className="message-time" />;
+  return (
+    <time
+      className="message-time"
+      dateTime={new Date(time).toISOString()}
+      title={MEMBER_DATES.fullLabel(time)}
+    >
+      {MEMBER_DATES.timeLabel(time, today)}
+    </time>
+  );
+}
+
+function rowClass(base: string, dayLabel: string | undefined) {
+  return dayLabel ? `${base} message-new-day` : base;
 }
 
 function rowAttributes({ index, start, setSize, measure }: RowProps, key: string) {
@@ -155,6 +186,7 @@ function MessageBody({
   start,
   setSize,
   measure,
+  dayLabel,
   message,
   own,
   profile,
@@ -165,14 +197,14 @@ function MessageBody({
   editText,
   actions,
 }: MessageItemProps) {
-  const id = message.messageId;
+  // A message shown from the cache offers no actions until the history confirms it.
+  const id = message.cached ? undefined : message.messageId;
   const name = profile?.displayName;
   const label = shownName ?? name ?? UNKNOWN_SENDER;
   const picture = listedPictureSrc(profile?.picture);
   const attachments = message.content.attachments ?? [];
   const shownAttachments = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);
   const hidden = attachments.length - shownAttachments.length;
-  const time = timeOf(message.timestamp);
   const large = useLargeContent(message.content);
   const menuId = useId();
   const buttonId = useId();
@@ -198,10 +230,11 @@ function MessageBody({
   }, [editing]);
   return (
     <li
-      className={`message${message.encrypted ? " message-encrypted" : ""}`}
+      className={rowClass(`message${message.encrypted ? " message-encrypted" : ""}`, dayLabel)}
       data-encrypted={message.encrypted}
       {...rowAttributes({ index, start, setSize, measure }, message.key)}
     >
+      <DaySeparator label={dayLabel} timestamp={message.timestamp} />
       <button
         type="button"
         className="message-avatar"
@@ -213,7 +246,7 @@ function MessageBody({
       <div className="message-body">
         <div className="message-head">
           <span className="message-sender">{label}</span>
-          <time className="message-time">{Number.isFinite(time) ? TIME_OF_DAY.format(time) : ""}</time>
+          <MessageTime timestamp={message.timestamp} />
           <EditedMark editedAt={message.edited_at} />
           {id && (
             <div className="message-actions">
@@ -336,14 +369,17 @@ function MessageBody({
 function BlockedMessage({
   row,
   messageKey,
+  timestamp,
   onShow,
 }: {
   row: RowProps;
   messageKey: string;
+  timestamp: unknown;
   onShow: () => void;
 }) {
   return (
-    <li className="message message-blocked" {...rowAttributes(row, messageKey)}>
+    <li className={rowClass("message message-blocked", row.dayLabel)} {...rowAttributes(row, messageKey)}>
+      <DaySeparator label={row.dayLabel} timestamp={timestamp} />
       <div className="message-body">
         <div className="message-text">
           Message from a blocked person{" "}
@@ -356,9 +392,18 @@ function BlockedMessage({
   );
 }
 
-function MessageFailed({ row, messageKey }: { row: RowProps; messageKey: string }) {
+function MessageFailed({
+  row,
+  messageKey,
+  timestamp,
+}: {
+  row: RowProps;
+  messageKey: string;
+  timestamp: unknown;
+}) {
   return (
-    <li className="message message-failed" {...rowAttributes(row, messageKey)}>
+    <li className={rowClass("message message-failed", row.dayLabel)} {...rowAttributes(row, messageKey)}>
+      <DaySeparator label={row.dayLabel} timestamp={timestamp} />
       <div className="message-body">
         <div className="message-text">{ERROR_TEXT}</div>
       </div>
@@ -370,12 +415,21 @@ const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const blocked = useBlocked(props.own ? undefined : props.message.sender);
   const [revealed, setRevealed] = useState(false);
   if (blocked && !revealed) {
-    return <BlockedMessage row={props} messageKey={props.message.key} onShow={() => setRevealed(true)} />;
+    return (
+      <BlockedMessage
+        row={props}
+        messageKey={props.message.key}
+        timestamp={props.message.timestamp}
+        onShow={() => setRevealed(true)}
+      />
+    );
   }
   return (
     <ErrorBoundary
       logText="Failed to show message:"
-      fallback={() => <MessageFailed row={props} messageKey={props.message.key} />}
+      fallback={() => (
+        <MessageFailed row={props} messageKey={props.message.key} timestamp={props.message.timestamp} />
+      )}
     >
       <MessageBody {...props} />
     </ErrorBoundary>

@@ -5,6 +5,8 @@ import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type R
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { placeOfKey } from "./listIndex";
 import type { ListedMessage } from "./messageListState";
+import { MEMBER_DATES, useToday } from "./messageDates";
+import { timeOf } from "./messageProcessing";
 
 /** Pixels from the end within which the list keeps following new messages. */
 const STICK_DISTANCE = 80;
@@ -24,6 +26,19 @@ export interface MessageRow {
   setSize: number;
   /** Gives the rendered item to the list to measure. */
   measure: (element: HTMLElement | null) => void;
+  /** Set on the first message of a local day: the separator drawn above it, in the same row, so
+   * the rows (their keys and measurements) stay one per message. */
+  dayLabel?: string;
+}
+
+/** The separator above `messages[index]`, where it begins a day the one before it does not. */
+function dayLabelAt(messages: readonly ListedMessage[], index: number, today: number): string | undefined {
+  const time = timeOf(messages[index]?.timestamp);
+  if (!Number.isFinite(time)) return undefined;
+  const before = index > 0 ? timeOf(messages[index - 1]?.timestamp) : Number.NaN;
+  const day = MEMBER_DATES.dayOf(time);
+  if (Number.isFinite(before) && MEMBER_DATES.dayOf(before) === day) return undefined;
+  return MEMBER_DATES.dayLabel(time, today);
 }
 
 export interface MessageListProps {
@@ -122,6 +137,7 @@ export default function MessageList({ roomId, messages, pinned, renderMessage }:
     if (keyOf(event.relatedTarget) === null) setFocusedKey(null);
   };
 
+  const today = useToday();
   const items = virtualizer.getVirtualItems();
   return (
     <div className="message-area" ref={areaRef} onScroll={onScroll}>
@@ -140,6 +156,7 @@ export default function MessageList({ roomId, messages, pinned, renderMessage }:
             start: item.start,
             setSize: messages.length,
             measure: virtualizer.measureElement,
+            dayLabel: dayLabelAt(messages, item.index, today),
           });
         })}
       </ul>

@@ -90,14 +90,24 @@ describe("room view", () => {
     expect(ws.sent.map((frame) => JSON.parse(frame))).toContainEqual({ type: "auth", token: "token-1" });
   });
 
-  it("replaces cached messages with the history, and the cache is cleared before it is read", async () => {
+  it("shows the cached messages at once, without actions, until the history replaces them", async () => {
+    const sealed = seal('{"uuid":"a","text":"first, sealed"}');
     await saveMessages("me", "r1", [
       { id: "old", sender: "other", timestamp: at(0), content: { uuid: "s", text: "stale" } },
+      { ...kept("a", "", "other", 1), content: sealed },
     ]);
-    const sealed = seal('{"uuid":"a","text":"first, sealed"}');
-    setup({
-      messages: [kept("b", "second", "other", 2), { ...kept("a", "", "other", 1), content: sealed }],
-    });
+    const answer = held(() =>
+      json({
+        messages: [kept("b", "second", "other", 2), { ...kept("a", "", "other", 1), content: sealed }],
+      }),
+    );
+    setup({ prepare: (net) => net.on("GET /rooms/:roomId/messages", answer.respond) });
+    // Before the answer: the cache, the private record opened, and no menu on any of it.
+    expect(await within(list()).findByText("stale")).toBeVisible();
+    expect(within(list()).getByText("first, sealed")).toBeVisible();
+    expect(within(list()).queryAllByRole("button", { name: "Message actions" })).toEqual([]);
+    expect(screen.getByRole("textbox", { name: "Message" })).toBeEnabled();
+    answer.release();
     await within(list()).findByText("second");
     expect(
       within(list())
@@ -105,8 +115,9 @@ describe("room view", () => {
         .map((li) => li.querySelector(".message-text")?.textContent),
     ).toEqual(["first, sealed", "second"]);
     expect(item("first, sealed")).toHaveAttribute("data-encrypted", "true");
+    expect(within(item("first, sealed")).getByRole("button", { name: "Message actions" })).toBeVisible();
     expect(screen.queryByText("stale")).toBeNull();
-    await waitFor(async () => expect((await loadMessages("me", "r1")).length).toBe(2));
+    await waitFor(async () => expect((await loadMessages("me", "r1")).map((r) => r.id)).toContain("m-b"));
     const cached = await loadMessages("me", "r1");
     // The private message rests in the cache as its container only.
     expect(cached.find((record) => record.id === "m-a")?.content).toBe(sealed);

@@ -3,7 +3,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadMessages, SAVE_BATCH, saveInBatches } from "./messageCache";
+import { loadMessages, ROOM_LIMIT, SAVE_BATCH, saveInBatches } from "./messageCache";
 import { roomFixture } from "../testing/room";
 
 const COUNT = 1200;
@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 describe("writing the history to the cache", () => {
-  it("the list shows before any record is written; then all are stored, a batch per transaction", async () => {
+  it("the list shows before any record is written; then the newest are stored, a batch per transaction", async () => {
     const { show } = roomFixture({ name: "Big", createdAt: history[0].timestamp, messages: history });
     const transactions = vi.spyOn(IDBDatabase.prototype, "transaction");
     const puts = vi.spyOn(IDBObjectStore.prototype, "put");
@@ -35,10 +35,14 @@ describe("writing the history to the cache", () => {
     await within(list).findByText(`message ${COUNT - 1}`);
     expect(puts).not.toHaveBeenCalled();
 
-    await waitFor(async () => expect(await loadMessages("me", "r1")).toHaveLength(COUNT), { timeout: 5000 });
+    const newest = history.slice(COUNT - ROOM_LIMIT).map((r) => r.id);
+    await waitFor(async () => expect((await loadMessages("me", "r1")).map((r) => r.id)).toEqual(newest), {
+      timeout: 5000,
+    });
     const writes = transactions.mock.calls.filter(([, mode]) => mode === "readwrite").length;
-    // One clearing the room as the view settles on it, then the batches.
-    expect(writes).toBe(1 + Math.ceil(COUNT / SAVE_BATCH));
+    // Only the batches: nothing is cleared as the view settles, and the older records are never written.
+    expect(writes).toBe(Math.ceil(ROOM_LIMIT / SAVE_BATCH));
+    expect(puts).toHaveBeenCalledTimes(ROOM_LIMIT);
   });
 
   it("stops before the next batch once the room is no longer on show", async () => {
@@ -50,8 +54,9 @@ describe("writing the history to the cache", () => {
       history,
       (message) => message,
       () => asked++ === 0,
+      200,
     );
     expect(asked).toBe(2);
-    expect(await loadMessages("me", "r1")).toHaveLength(SAVE_BATCH);
+    expect(await loadMessages("me", "r1")).toHaveLength(200);
   });
 });

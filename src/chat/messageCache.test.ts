@@ -6,6 +6,7 @@ import {
   DB_NAME,
   keepOnlyMember,
   loadMessages,
+  ROOM_LIMIT,
   saveMessages,
   toCached,
 } from "./messageCache";
@@ -83,6 +84,25 @@ describe("local message cache", () => {
     ]);
     // "z" is 10:00:00 UTC written in another zone: times are compared as instants.
     expect(ids(await loadMessages("alice", "r"))).toEqual(["z", "a", "b", "c"]);
+  });
+
+  it("keeps the newest records of a room, however they were saved, and leaves other rooms", async () => {
+    const at = (n: number) => new Date(Date.UTC(2024, 4, 1) + n * 1000).toISOString();
+    // Ids against the order of time, so that trimming by id would keep the wrong ones.
+    const rec = (n: number) => ({ id: `m${String(99999 - n)}`, sender: "u", timestamp: at(n) });
+    await saveMessages("alice", "other-room", [rec(0)]);
+    await saveMessages(
+      "alice",
+      "r",
+      Array.from({ length: ROOM_LIMIT - 1 }, (_, n) => rec(n + 2)),
+    );
+    // One older and two newer than everything stored: the two oldest go.
+    await saveMessages("alice", "r", [rec(1), rec(ROOM_LIMIT + 1), rec(ROOM_LIMIT + 2)]);
+    const kept = await loadMessages("alice", "r");
+    expect(kept).toHaveLength(ROOM_LIMIT);
+    expect(kept[0].timestamp).toBe(at(3));
+    expect(kept.at(-1)?.timestamp).toBe(at(ROOM_LIMIT + 2));
+    expect(await loadMessages("alice", "other-room")).toHaveLength(1);
   });
 
   it("clears one room and leaves the others", async () => {

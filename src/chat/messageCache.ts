@@ -87,7 +87,7 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 // Saves and clears of one member's room run in the order they were asked for. Each opens a
 // connection of its own, and those open in any order: a clear asked for before a live message's
-// save (entering a room clears it) could otherwise delete the record saved after it.
+// save (a refused history clears the room) could otherwise delete the record saved after it.
 const roomQueues = new Map<string, Promise<void>>();
 
 function inRoomOrder(memberId: string, roomId: string, operation: () => Promise<void>): Promise<void> {
@@ -121,6 +121,7 @@ async function writeMessages(
       const tx = db.transaction(STORE, "readwrite");
       const store = tx.objectStore(STORE);
       for (const message of messages) store.put(toCached(memberId, roomId, message));
+      trimRoom(store, roomRange(memberId, roomId));
       await transactionDone(tx);
     } finally {
       db.close();
@@ -128,6 +129,23 @@ async function writeMessages(
   } catch (error) {
     console.error("Error saving messages to IndexedDB:", error);
   }
+}
+
+/** Records kept per member and room: the newest ones, enough to fill the view at once. */
+export const ROOM_LIMIT = 500;
+
+/** Within the save's transaction: the room's oldest records beyond ROOM_LIMIT are deleted. */
+function trimRoom(store: IDBObjectStore, range: IDBKeyRange) {
+  const counted = store.count(range);
+  counted.onsuccess = () => {
+    if (counted.result <= ROOM_LIMIT) return;
+    const all = store.getAll(range);
+    all.onsuccess = () => {
+      const records = sortByTime(all.result as CachedMessage[]);
+      for (const record of records.slice(0, records.length - ROOM_LIMIT))
+        store.delete([record.memberId, record.roomId, record.id]);
+    };
+  };
 }
 
 /** The member's records of the room, oldest first. */
@@ -235,9 +253,25 @@ export async function saveInBatches<T>(
   live: () => boolean,
   batch: number = SAVE_BATCH,
 ): Promise<void> {
-  for (let start = 0; start < messages.length; start += batch) {
-    await afterPaint();
+  if (messages.length === 0) return;
+  await afterPaint();
+  // Only the newest are kept: the rest is never written, rather than written and trimmed.
+  const newest =
+    messages.length > ROOM_LIMIT ? newestOf(messages, toRecord, ROOM_LIMIT) : messages.map(toRecord);
+  for (let start = 0; start < newest.length; start += batch) {
+    if (start > 0) await afterPaint();
     if (!live()) return;
-    await saveMessages(memberId, roomId, messages.slice(start, start + batch).map(toRecord));
+    await saveMessages(memberId, roomId, newest.slice(start, start + batch));
   }
+}
+
+/** The `limit` newest of `messages`, in the form they are stored. */
+function newestOf<T>(
+  messages: readonly T[],
+  toRecord: (message: T) => MessageRecord | Record<string, unknown>,
+  limit: number,
+): (MessageRecord | Record<string, unknown>)[] {
+  // A history comes oldest first, so the sort rarely has anything to move.
+  const sorted = sortByTime(messages as readonly (T & { timestamp?: unknown })[]);
+  return sorted.slice(sorted.length - limit).map(toRecord);
 }

@@ -11,6 +11,8 @@ export interface ListedMessage extends ProcessedMessage {
   key: string;
   /** The id edits, deletions and reports address; none for a message that claimed another's. */
   messageId?: string;
+  /** Shown from the local cache and not yet confirmed by the history: it offers no actions. */
+  cached?: boolean;
 }
 
 /** What reaches the list: processed frames, and the member's own successful actions. */

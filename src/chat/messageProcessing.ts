@@ -175,8 +175,9 @@ export function cacheForm(message: ProcessedMessage): MessageRecord {
     sealedContent,
     key: _key,
     messageId: _id,
+    cached: _cached,
     ...fields
-  } = message as ProcessedMessage & { key?: string; messageId?: string };
+  } = message as ProcessedMessage & { key?: string; messageId?: string; cached?: boolean };
   if (sealedContent === undefined) return fields;
   const { encrypted: _encrypted, ...rest } = fields;
   return { ...rest, content: sealedContent };

@@ -239,30 +239,22 @@ export function useRoomHistory({
   });
   const messages = query.data?.messages ?? NO_MESSAGES;
 
-  // The room that was on show is cleared from both caches on every change of room or status and
-  // when the view closes: shown again, it starts from the stored records and its history, as on
-  // a first visit, and a big room's thousands of records do not stay in memory. The cleanup runs
-  // before the next load below reads the cache.
+  // The room that was on show leaves memory on every change of room or status and when the view
+  // closes, so a big room's thousands of records do not stay there; its stored records stay, to
+  // show at once when it is entered again.
   useEffect(() => {
     return () => {
       client.removeQueries({ queryKey, exact: true });
-      if (roomId) void clearMessages(memberId, roomId);
     };
   }, [memberId, roomId, status, queryKey, client]);
 
-  // The first room the view settles on is cleared before it is read, as a change of status would.
-  const settled = useRef(false);
-
   useEffect(() => {
     if (!enabled) return;
-    const firstSettle = !settled.current;
-    settled.current = true;
     let live = true;
     const historyShown = () => client.getQueryData<HistoryData>(queryKey)?.historyShown === true;
-    // The history request does not wait for the cache: clearing a big room's old records takes a
-    // while, and what the cache holds only stands in until the history shows.
+    // The history request does not wait for the cache: what the cache holds only stands in until
+    // the history shows.
     void (async () => {
-      if (firstSettle) await clearMessages(memberId, roomId);
       const cached = await loadMessages(memberId, roomId);
       if (!live || historyShown() || cached.length === 0) return;
       // Private records are cached sealed, so they are processed again here.
@@ -273,7 +265,8 @@ export function useRoomHistory({
       // The cache is no live change: it is not made again on top of the history.
       if (live && !historyShown())
         client.setQueryData<HistoryData>(queryKey, {
-          messages: inTimeOrder(listAll(processed)),
+          // Marked until the history confirms them: the server may have edited or deleted them.
+          messages: inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true }))),
           historyShown: false,
         });
     })();
