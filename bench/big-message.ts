@@ -12,7 +12,7 @@ import fs from "node:fs";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
-import { median, runsFlag, startBenchSite } from "./support.ts";
+import { median, runsFlag, startBenchSite, communityCaller } from "./support.ts";
 
 const RUNS = runsFlag();
 const SIZE = 8 * 1024 * 1024;
@@ -29,27 +29,7 @@ async function main() {
     bob: (await tokenSignIn(stack.idpUrl, "bob", "bob-demo")).access_token,
     alice: (await tokenSignIn(stack.idpUrl, "alice", "alice-demo")).access_token,
   };
-  const call = async (
-    who: keyof typeof tokens,
-    method: string,
-    segments: string[],
-    body?: unknown,
-    query = "",
-  ) => {
-    const response = await fetch(
-      `${stack.communityUrl}/${segments.map(encodeURIComponent).join("/")}${query}`,
-      {
-        method,
-        headers: {
-          Authorization: `Bearer ${tokens[who]}`,
-          ...(body ? { "Content-Type": "application/json" } : {}),
-        },
-        body: body ? JSON.stringify(body) : undefined,
-      },
-    );
-    if (!response.ok)
-      throw new Error(`${method} ${segments.join("/")}: ${response.status} ${await response.text()}`);
-  };
+  const call = communityCaller(stack.communityUrl, tokens);
   const text = "lorem ipsum dolor sit amet, ".repeat(Math.ceil(SIZE / 28)).slice(0, SIZE);
   const post = (roomId: string) => {
     const uuid = crypto.randomUUID();

@@ -17,7 +17,7 @@ import fs from "node:fs";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
-import { median, runsFlag, sizesFlag, startBenchSite } from "./support.ts";
+import { median, runsFlag, sizesFlag, startBenchSite, communityCaller } from "./support.ts";
 
 const RUNS = runsFlag(3);
 const SIZES = sizesFlag([100, 10_000, 50_000]);
@@ -40,27 +40,7 @@ async function main() {
     alice: (await tokenSignIn(stack.idpUrl, "alice", "alice-demo")).access_token,
     bob: (await tokenSignIn(stack.idpUrl, "bob", "bob-demo")).access_token,
   };
-  const call = async (
-    as: keyof typeof tokens,
-    method: string,
-    segments: string[],
-    body?: unknown,
-    query = "",
-  ) => {
-    const response = await fetch(
-      `${stack.communityUrl}/${segments.map(encodeURIComponent).join("/")}${query}`,
-      {
-        method,
-        headers: {
-          Authorization: `Bearer ${tokens[as]}`,
-          ...(body ? { "Content-Type": "application/json" } : {}),
-        },
-        body: body ? JSON.stringify(body) : undefined,
-      },
-    );
-    if (!response.ok)
-      throw new Error(`${method} ${segments.join("/")}: ${response.status} ${await response.text()}`);
-  };
+  const call = communityCaller(stack.communityUrl, tokens);
   const post = (as: keyof typeof tokens, roomId: string, text: string) => {
     const uuid = crypto.randomUUID();
     return call(as, "POST", ["rooms", roomId, "message"], {

@@ -151,3 +151,22 @@ export async function startBenchSite(
     },
   };
 }
+
+/**
+ * A call to the community server as one of the signed-in members, by token: throws on any
+ * status but success, with the server's answer.
+ */
+export function communityCaller<Member extends string>(communityUrl: string, tokens: Record<Member, string>) {
+  return async (who: Member, method: string, segments: string[], body?: unknown, query = "") => {
+    const response = await fetch(`${communityUrl}/${segments.map(encodeURIComponent).join("/")}${query}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${tokens[who]}`,
+        ...(body ? { "Content-Type": "application/json" } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!response.ok)
+      throw new Error(`${method} ${segments.join("/")}: ${response.status} ${await response.text()}`);
+  };
+}
