@@ -2,19 +2,19 @@
 // lives across room changes (its auth frame and sender profiles last as long as it does); what
 // belongs to one room is keyed by the room id and starts afresh on a change.
 import { UNKNOWN_SENDER } from "../lib/unknownNames";
-import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { useNavigate } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useAuthResend, useWebSocket } from "../context/realtime";
 import * as commands from "./commands";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { initial, pictureSrc } from "../lib/picture";
 import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
 import MessageItem from "./MessageItem";
 import MessageList from "./MessageList";
 import type { ListedMessage } from "./messageListState";
+import RoomHeader from "./RoomHeader";
 import RoomModal from "./RoomModal";
 import type { ProcessedMessage } from "./messageProcessing";
 import { keysWithIds, sendersOf } from "./listIndex";
@@ -26,8 +26,6 @@ import { useLiveAnnouncements } from "./liveAnnouncements";
 import { useMessageActions, type Variant } from "./messageActions";
 import { useRoomState } from "./useRoomState";
 import type { Announcement } from "./announcements";
-import { pageTitle } from "../PageHeading";
-import { setPageTitle } from "../tabTitle";
 
 export interface RoomProps {
   roomId: string;
@@ -149,13 +147,6 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (await fetchRecord()) act(room, { type: "settings", open: true });
   };
 
-  const onChipKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      void openSettings();
-    }
-  };
-
   const actions = useMessageActions({
     roomId,
     ownId,
@@ -173,60 +164,19 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const pinnedSignature = pinnedKeys.join("\n");
   const pinned = useMemo(() => (pinnedSignature ? pinnedSignature.split("\n") : []), [pinnedSignature]);
 
-  const title = unavailable ? "Room not available" : direct ? partnerName || roomId : record?.name || roomId;
-  // The tab and history name the room as the header does; an id is never shown there.
-  const documentTitle = pageTitle(unavailable ? "Room" : (direct ? partnerName : record?.name) || "Room");
-  useEffect(() => {
-    if (roomId) setPageTitle(documentTitle);
-  }, [roomId, documentTitle]);
-  // The picture is named as the header is: a conversation by its partner, never by its id.
-  const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture);
-  const subtitle = unavailable
-    ? ""
-    : direct
-      ? "Direct Message"
-      : record?.isPublic
-        ? "Public room"
-        : "Private room";
-
   return (
     <div className="room" ref={roomRef}>
-      {/* The room's heading: where the focus lands when the room is opened from the page, with
-          the composer (or Join Room) as the next Tab stop rather than every message before it. */}
-      <h2
-        className="visually-hidden"
-        tabIndex={-1}
-        data-room-heading=""
-        onKeyDown={(event) => {
-          if (event.key !== "Tab" || event.shiftKey) return;
-          const bottom = roomRef.current?.querySelector(".room-bottom");
-          const next =
-            bottom?.querySelector<HTMLElement>("textarea:not([readonly])") ??
-            bottom?.querySelector<HTMLElement>("button:not([disabled])");
-          if (!next) return;
-          event.preventDefault();
-          next.focus();
-        }}
-      >
-        {title}
-      </h2>
-      <div
-        className="room-header-chip"
-        role="button"
-        tabIndex={0}
-        aria-label="Room information"
-        data-settings-open={view.settingsOpen && record ? "true" : "false"}
-        onClick={() => void openSettings()}
-        onKeyDown={onChipKey}
-      >
-        <span className="room-avatar">
-          {chipPicture ? <img src={chipPicture} alt={title} /> : initial(title)}
-        </span>
-        <span className="room-titles">
-          <span className="room-title">{title}</span>
-          <span className="room-subtitle">{subtitle}</span>
-        </span>
-      </div>
+      <RoomHeader
+        roomId={roomId}
+        direct={direct}
+        unavailable={unavailable}
+        record={record}
+        partnerName={partnerName}
+        partnerPicture={partner?.picture}
+        settingsOpen={view.settingsOpen}
+        onOpenSettings={() => void openSettings()}
+        roomRef={roomRef}
+      />
 
       {view.settingsOpen && record && (
         <RoomModal
