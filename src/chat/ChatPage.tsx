@@ -3,9 +3,7 @@ import { UNKNOWN_USER } from "../lib/unknownNames";
 import { useOpenConversation } from "./commands";
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate, useParams } from "react-router";
-import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
-import { useRealtimeEvents } from "../context/realtime";
 import type { Room as RoomRecord } from "../lib/communityData";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
 import { useEscapeClose } from "../useEscapeClose";
@@ -15,9 +13,8 @@ import Room from "./Room";
 import { peopleEntries, suggestPeople } from "./suggestions";
 import { Avatar, nameShownByPicture } from "./chatAvatar";
 import ChatSuggestions, { FALLBACK_ROOMS } from "./ChatSuggestions";
-import { refreshUserRooms, usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
-import { markRoom, seen, type UnreadMarks } from "./unreadMarks";
-import { useUnreadTitle } from "./unreadTitle";
+import { usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
+import { useUnreadMarks } from "./unreadMarks";
 import { LiveRegion, useAnnouncer } from "./useAnnouncer";
 import "./chat.css";
 
@@ -111,7 +108,6 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     headingFocusedFor.current = location.key;
     heading.focus();
   });
-  const queryClient = useQueryClient();
   const roomsQuery = useUserRooms();
   const rooms = roomsQuery.data ?? NO_ROOMS;
   const peopleQuery = usePeople();
@@ -121,7 +117,6 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       peopleEntries(peopleQuery.data ?? [], ownId, { name: claimName, preferred_username: claimUsername }),
     [peopleQuery.data, ownId, claimName, claimUsername],
   );
-  const [marks, setMarks] = useState<UnreadMarks>({});
 
   // The list is read again whenever the address names another room, and the people list with a
   // renewed token.
@@ -155,33 +150,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     return () => document.body.classList.remove("chat-page-locked");
   }, []);
 
-  // The address decides the selection; the room on show is drawn without a mark at once, and
-  // its mark is dropped whenever one reaches it.
-  const unread = seen(marks, selectedRoomId ?? undefined);
-  useUnreadTitle(unread, selectedRoomId ?? undefined, ownId);
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- a no-op unless a mark reached the room on show
-    setMarks((current) => seen(current, selectedRoomId ?? undefined));
-  }, [marks, selectedRoomId]);
-
-  // A frame for a room the list lacks (a conversation someone has just opened with the member)
-  // loads the list again, once per such room at a time, so the room shows with its mark.
-  const reloadingFor = useRef(new Set<string>());
-  // Called from realtime events only, which always see this render.
-  const noticeRoom = (roomId: string) => {
-    if (rooms.some((room) => room.id === roomId) || reloadingFor.current.has(roomId)) return;
-    const reloading = reloadingFor.current;
-    reloading.add(roomId);
-    void refreshUserRooms(queryClient, community).finally(() => reloading.delete(roomId));
-  };
-
-  // Unread marks from every event that names a room other than the one on show.
-  useRealtimeEvents({ kinds: ["message", "edit", "delete"] }, (frame) => {
-    const roomId = frame.roomId;
-    if (!roomId) return;
-    noticeRoom(roomId);
-    setMarks((current) => markRoom(current, roomId, selectedRoomId ?? undefined));
-  });
+  const unread = useUnreadMarks(rooms, selectedRoomId, ownId);
 
   const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
   // A name shared with anyone else the member has met (the people list, partners, rooms' people,
