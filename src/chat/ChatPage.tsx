@@ -1,23 +1,19 @@
 // The chat page: side panel of conversations and rooms, and the room on show or suggestions.
 import { UNKNOWN_USER } from "../lib/unknownNames";
 import { useOpenConversation } from "./commands";
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate, useParams } from "react-router";
-import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
-import { useRealtimeEvents } from "../context/realtime";
 import type { Room as RoomRecord } from "../lib/communityData";
 import { chatPath, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { useEscapeClose } from "../useEscapeClose";
 import ExploreRooms from "./ExploreRooms";
 import { useKnownNames } from "./knownPeople";
 import Room from "./Room";
+import SidePanel, { type Conversation } from "./SidePanel";
 import { peopleEntries, suggestPeople } from "./suggestions";
-import { Avatar, nameShownByPicture } from "./chatAvatar";
 import ChatSuggestions, { FALLBACK_ROOMS } from "./ChatSuggestions";
-import { refreshUserRooms, usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
-import { markRoom, seen, type UnreadMarks } from "./unreadMarks";
-import { useUnreadTitle } from "./unreadTitle";
+import { usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
+import { useUnreadMarks } from "./unreadMarks";
 import { LiveRegion, useAnnouncer } from "./useAnnouncer";
 import "./chat.css";
 
@@ -27,14 +23,6 @@ export interface ChatPageProps {
 }
 
 const NO_ROOMS: RoomRecord[] = [];
-
-function UnreadMark() {
-  return (
-    <span className="unread-mark" title="Unread messages" aria-label="Unread messages">
-      !
-    </span>
-  );
-}
 
 export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const { isAuthenticated, keycloak, community } = useAuth();
@@ -54,50 +42,8 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
   const [panelOpen, setPanelOpen] = useState(false);
   const panelToggle = useRef<HTMLButtonElement>(null);
   const panelId = useId();
-  const panelRef = useRef<HTMLElement>(null);
   const mainRef = useRef<HTMLElement>(null);
-  useEscapeClose(panelOpen, () => setPanelOpen(false), panelToggle);
-
-  // The open drawer is modal: the page behind it is inert (the shade, which closes it, and live
-  // regions excepted) and, once closed, the focus goes back to the toggle unless something else
-  // (the room just opened) has taken it.
-  useEffect(() => {
-    const panel = panelRef.current;
-    const toggle = panelToggle.current;
-    if (!panelOpen || !panel) return;
-    const madeInert: HTMLElement[] = [];
-    for (
-      let node: HTMLElement = panel;
-      node !== document.body && node.parentElement;
-      node = node.parentElement
-    ) {
-      for (const sibling of node.parentElement.children) {
-        if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-        if (sibling.classList.contains("chat-shade") || sibling.matches("[aria-live], script")) continue;
-        sibling.inert = true;
-        madeInert.push(sibling);
-      }
-    }
-    panel.querySelector<HTMLElement>("button")?.focus();
-    return () => {
-      for (const element of madeInert) element.inert = false;
-      const focused = document.activeElement;
-      // (A press on the shade leaves it on the page's main area, which holds the drawer.)
-      if (!focused || focused.contains(panel) || panel.contains(focused)) toggle?.focus();
-    };
-  }, [panelOpen]);
-  // Tab and Shift+Tab go round inside the open drawer.
-  const keepFocusInPanel = (event: React.KeyboardEvent) => {
-    if (!panelOpen || event.key !== "Tab" || !panelRef.current) return;
-    const controls = [...panelRef.current.querySelectorAll<HTMLElement>("button:not([disabled]), a[href]")];
-    const first = controls[0];
-    const last = controls[controls.length - 1];
-    if (!first || !last) return;
-    if (event.shiftKey ? document.activeElement === first : document.activeElement === last) {
-      event.preventDefault();
-      (event.shiftKey ? last : first).focus();
-    }
-  };
+  const closePanel = useCallback(() => setPanelOpen(false), []);
 
   // A room opened from the page (or just created, or joined) takes the focus on its heading, once
   // it shows and nothing lies over it; once per visit of the address.
@@ -111,7 +57,6 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     headingFocusedFor.current = location.key;
     heading.focus();
   });
-  const queryClient = useQueryClient();
   const roomsQuery = useUserRooms();
   const rooms = roomsQuery.data ?? NO_ROOMS;
   const peopleQuery = usePeople();
@@ -121,7 +66,6 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
       peopleEntries(peopleQuery.data ?? [], ownId, { name: claimName, preferred_username: claimUsername }),
     [peopleQuery.data, ownId, claimName, claimUsername],
   );
-  const [marks, setMarks] = useState<UnreadMarks>({});
 
   // The list is read again whenever the address names another room, and the people list with a
   // renewed token.
@@ -155,33 +99,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     return () => document.body.classList.remove("chat-page-locked");
   }, []);
 
-  // The address decides the selection; the room on show is drawn without a mark at once, and
-  // its mark is dropped whenever one reaches it.
-  const unread = seen(marks, selectedRoomId ?? undefined);
-  useUnreadTitle(unread, selectedRoomId ?? undefined, ownId);
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- a no-op unless a mark reached the room on show
-    setMarks((current) => seen(current, selectedRoomId ?? undefined));
-  }, [marks, selectedRoomId]);
-
-  // A frame for a room the list lacks (a conversation someone has just opened with the member)
-  // loads the list again, once per such room at a time, so the room shows with its mark.
-  const reloadingFor = useRef(new Set<string>());
-  // Called from realtime events only, which always see this render.
-  const noticeRoom = (roomId: string) => {
-    if (rooms.some((room) => room.id === roomId) || reloadingFor.current.has(roomId)) return;
-    const reloading = reloadingFor.current;
-    reloading.add(roomId);
-    void refreshUserRooms(queryClient, community).finally(() => reloading.delete(roomId));
-  };
-
-  // Unread marks from every event that names a room other than the one on show.
-  useRealtimeEvents({ kinds: ["message", "edit", "delete"] }, (frame) => {
-    const roomId = frame.roomId;
-    if (!roomId) return;
-    noticeRoom(roomId);
-    setMarks((current) => markRoom(current, roomId, selectedRoomId ?? undefined));
-  });
+  const unread = useUnreadMarks(rooms, selectedRoomId, ownId);
 
   const suggestions = useMemo(() => suggestPeople(people, ownId, random), [people, ownId, random]);
   // A name shared with anyone else the member has met (the people list, partners, rooms' people,
@@ -192,7 +110,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
     [apart, suggestions],
   );
 
-  const conversations = useMemo(() => {
+  const conversations = useMemo((): Conversation[] => {
     if (!ownId) return [];
     return rooms
       .filter((room) => isDirectRoomId(room.id))
@@ -269,80 +187,26 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   return (
     <div className="chat-page">
-      <nav
+      <SidePanel
         id={panelId}
-        ref={panelRef}
-        className={`chat-side-panel${panelOpen ? " open" : ""}`}
-        aria-label="Conversations"
-        onKeyDown={keepFocusInPanel}
-      >
-        <h2>People</h2>
-        {conversations.length === 0 ? (
-          <p className="chat-empty">No people to show yet</p>
-        ) : (
-          <ul className="chat-list">
-            {conversations.map((conversation) => (
-              <li key={conversation.roomId}>
-                <button
-                  type="button"
-                  className={`chat-list-item${conversation.roomId === selectedRoomId ? " active" : ""}`}
-                  onClick={() => void openRoom(conversation.roomId)}
-                >
-                  {/* With a picture, its alternative text names the button: so it carries the short id too. */}
-                  <Avatar
-                    className="list-avatar"
-                    name={partnerName(conversation.partner, conversation.displayName)}
-                    picture={conversation.picture}
-                  />
-                  <span className="list-name" aria-hidden={nameShownByPicture(conversation.picture)}>
-                    {partnerName(conversation.partner, conversation.displayName)}
-                  </span>
-                  {unread[conversation.roomId] && <UnreadMark />}
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-        <h2>Chat Rooms</h2>
-        <ul className="chat-list">
-          {groupRooms.map((room) => (
-            <li key={room.id}>
-              <button
-                type="button"
-                className={`chat-list-item${room.id === selectedRoomId ? " active" : ""}`}
-                aria-current={room.id === selectedRoomId ? "page" : undefined}
-                onClick={() => void openRoom(room.id)}
-              >
-                <span className="list-name">{room.name}</span>
-                {unread[room.id] && <UnreadMark />}
-              </button>
-            </li>
-          ))}
-        </ul>
-        <div className="chat-side-actions">
-          <button
-            type="button"
-            onClick={() => {
-              setDiscoveryOpen(true);
-              setPanelOpen(false);
-            }}
-          >
-            Explore Rooms
-          </button>
-          <button
-            type="button"
-            onClick={() => {
-              setPanelOpen(false);
-              void navigate("/create-room");
-            }}
-          >
-            Create Room
-          </button>
-        </div>
-      </nav>
-      {panelOpen && (
-        <div className="chat-shade" data-testid="chat-shade" onClick={() => setPanelOpen(false)} />
-      )}
+        open={panelOpen}
+        onClose={closePanel}
+        toggleRef={panelToggle}
+        conversations={conversations}
+        partnerName={partnerName}
+        groupRooms={groupRooms}
+        unread={unread}
+        selectedRoomId={selectedRoomId}
+        onOpen={(roomId) => void openRoom(roomId)}
+        onExplore={() => {
+          setDiscoveryOpen(true);
+          setPanelOpen(false);
+        }}
+        onCreate={() => {
+          setPanelOpen(false);
+          void navigate("/create-room");
+        }}
+      />
       <section className="chat-main" aria-label="Chat" ref={mainRef}>
         <button
           ref={panelToggle}

@@ -2,20 +2,19 @@
 // lives across room changes (its auth frame and sender profiles last as long as it does); what
 // belongs to one room is keyed by the room id and starts afresh on a change.
 import { UNKNOWN_SENDER } from "../lib/unknownNames";
-import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { useNavigate } from "react-router";
 import { useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../context/AuthContext";
 import { useAuthResend, useWebSocket } from "../context/realtime";
 import * as commands from "./commands";
 import { chatPath, directRoomId, isDirectRoomId, otherParty } from "../lib/directRoom";
-import { initial, pictureSrc } from "../lib/picture";
-import { focusAfterEdit, focusTargetKey } from "./editFocus";
 import ImageViewer from "./ImageViewer";
 import MessageInput from "./MessageInput";
-import MessageItem, { type MessageActions } from "./MessageItem";
+import MessageItem from "./MessageItem";
 import MessageList from "./MessageList";
-import { applyOwnEdit, removeOwn, type ListedMessage } from "./messageListState";
+import type { ListedMessage } from "./messageListState";
+import RoomHeader from "./RoomHeader";
 import RoomModal from "./RoomModal";
 import type { ProcessedMessage } from "./messageProcessing";
 import { keysWithIds, sendersOf } from "./listIndex";
@@ -24,10 +23,9 @@ import { useRoomHistory } from "./useRoomHistory";
 import { refreshUserRooms, useProfiles, useRoomMembers } from "./queries";
 import { useKnownNames } from "./knownPeople";
 import { useLiveAnnouncements } from "./liveAnnouncements";
+import { useMessageActions, type Variant } from "./messageActions";
 import { useRoomState } from "./useRoomState";
 import type { Announcement } from "./announcements";
-import { pageTitle } from "../PageHeading";
-import { setPageTitle } from "../tabTitle";
 
 export interface RoomProps {
   roomId: string;
@@ -36,9 +34,6 @@ export interface RoomProps {
 }
 
 const NO_MESSAGES: ListedMessage[] = [];
-
-/** Distributes an action over a union without losing its variant. */
-type Variant<A> = A extends unknown ? Omit<A, "roomId"> : never;
 
 export default function Room({ roomId, onAnnounce }: RoomProps) {
   const { isAuthenticated, keycloak, community, tdfClient } = useAuth();
@@ -78,8 +73,6 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const sorted = messages;
   useEffect(() => withdrawGone(messages), [withdrawGone, messages]);
   const roomRef = useRef<HTMLDivElement>(null);
-  // Messages whose edit is on its way: a second Enter or click does not send it again.
-  const saving = useRef(new Set<string>());
 
   const [storedView, dispatchView] = useReducer(roomViewReducer, roomId, initialRoomView);
   // Entering another room resets the view state in one step, during this render.
@@ -145,87 +138,6 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (opened) void navigate(chatPath(target));
   };
 
-  const editMutation = commands.useEditMessage();
-  const deleteMutation = commands.useDeleteMessage();
-  const reportMutation = commands.useReportMessage();
-
-  const saveEdit = async (message: ListedMessage) => {
-    const id = message.messageId;
-    const room = roomId;
-    // Only the member's own messages are theirs to edit.
-    if (!id || !keycloak?.token || message.sender !== ownId) return;
-    const attachments = (message.content.attachments ?? []).map((attachment) => ({
-      data: attachment.data,
-      mimeType: attachment.mimeType,
-    }));
-    const newText = view.editText;
-    // Edited down to nothing, a message would stand as an empty "(edited)" one: the member is asked
-    // whether to delete it instead; "no" leaves the editor open. A message with files keeps them.
-    if (newText.trim() === "" && attachments.length === 0) {
-      if (window.confirm("Delete this message?")) await removeMessage(message, true);
-      return;
-    }
-    if (!record) {
-      act(room, { type: "status", id, text: "Room info not loaded." });
-      return;
-    }
-    act(room, { type: "status", id, text: null });
-    if (saving.current.has(message.key)) return;
-    saving.current.add(message.key);
-    try {
-      await editMutation.mutateAsync({
-        roomId: room,
-        room: record,
-        messageId: id,
-        text: newText,
-        attachments,
-      });
-      const editedAt = new Date().toISOString();
-      if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, message.key);
-      update(room, (list) => applyOwnEdit(list, id, ownId, newText, attachments, editedAt));
-      act(room, { type: "settled", id });
-    } catch {
-      act(room, { type: "status", id, text: "Could not edit this message." });
-    } finally {
-      saving.current.delete(message.key);
-    }
-  };
-
-  const removeMessage = async (message: ListedMessage, confirmed = false) => {
-    const id = message.messageId;
-    const room = roomId;
-    if (!id || !keycloak?.token || message.sender !== ownId) return;
-    if (!confirmed && !window.confirm("Delete this message?")) return;
-    act(room, { type: "status", id, text: null });
-    // Where the focus goes is decided by the list as the member saw it: the server's own notice of
-    // the deletion may reach the list before its answer to the request does.
-    const next = focusTargetKey(handlers.current.sorted, message.key, true);
-    try {
-      await deleteMutation.mutateAsync({ roomId: room, messageId: id });
-      if (handlers.current.roomId === room) focusAfterEdit(roomRef.current, next);
-      update(room, (list) => removeOwn(list, id, ownId));
-      act(room, { type: "settled", id });
-    } catch {
-      act(room, { type: "status", id, text: "Could not delete this message." });
-    }
-  };
-
-  const reportMessage = async (message: ListedMessage) => {
-    const id = message.messageId;
-    const sender = message.sender;
-    const room = roomId;
-    if (!id || !keycloak?.token || !sender) return;
-    const reason = window.prompt("Report reason (optional):");
-    if (reason === null) return;
-    act(room, { type: "status", id, text: null });
-    try {
-      await reportMutation.mutateAsync({ roomId: room, senderId: sender, messageId: id, reason });
-      act(room, { type: "status", id, text: "Report submitted." });
-    } catch {
-      act(room, { type: "status", id, text: "Could not submit report." });
-    }
-  };
-
   const joinRoom = async () => {
     await join(() => void navigate(chatPath(roomId), { replace: true }));
   };
@@ -235,99 +147,36 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     if (await fetchRecord()) act(room, { type: "settings", open: true });
   };
 
-  const onChipKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      void openSettings();
-    }
-  };
-
-  // The memoised message items get one stable set of actions that calls the latest handlers.
-  const handlers = useRef({ saveEdit, removeMessage, reportMessage, openDirect, roomId, sorted });
-  useEffect(() => {
-    handlers.current = { saveEdit, removeMessage, reportMessage, openDirect, roomId, sorted };
+  const actions = useMessageActions({
+    roomId,
+    ownId,
+    record,
+    view,
+    act,
+    update,
+    sorted,
+    roomRef,
+    openDirect,
   });
-  const actions = useMemo<MessageActions>(() => {
-    const inRoom = (action: Variant<RoomViewAction>) => act(handlers.current.roomId, action);
-    return {
-      onToggleMenu: (id) => inRoom({ type: "toggleMenu", id }),
-      onCloseMenu: () => inRoom({ type: "closeMenu" }),
-      onEdit: (message) => {
-        if (message.messageId)
-          inRoom({ type: "startEdit", id: message.messageId, text: message.content.text });
-      },
-      onDelete: (message) => void handlers.current.removeMessage(message),
-      onReport: (message) => void handlers.current.reportMessage(message),
-      onEditText: (text) => inRoom({ type: "editText", text }),
-      onSave: (message) => void handlers.current.saveEdit(message),
-      onCancel: (message) => {
-        focusAfterEdit(roomRef.current, focusTargetKey(handlers.current.sorted, message.key, false));
-        inRoom({ type: "cancelEdit" });
-      },
-      onAvatar: (sender) => void handlers.current.openDirect(sender),
-      onExpand: (src) => inRoom({ type: "expand", src }),
-    };
-  }, [act]);
 
   // The message with an open menu or editor stays in the page while the list scrolls.
   const pinnedKeys = keysWithIds(sorted, [view.openMenu, view.editingId]);
   const pinnedSignature = pinnedKeys.join("\n");
   const pinned = useMemo(() => (pinnedSignature ? pinnedSignature.split("\n") : []), [pinnedSignature]);
 
-  const title = unavailable ? "Room not available" : direct ? partnerName || roomId : record?.name || roomId;
-  // The tab and history name the room as the header does; an id is never shown there.
-  const documentTitle = pageTitle(unavailable ? "Room" : (direct ? partnerName : record?.name) || "Room");
-  useEffect(() => {
-    if (roomId) setPageTitle(documentTitle);
-  }, [roomId, documentTitle]);
-  // The picture is named as the header is: a conversation by its partner, never by its id.
-  const chipPicture = pictureSrc(direct ? partner?.picture : record?.shownPicture);
-  const subtitle = unavailable
-    ? ""
-    : direct
-      ? "Direct Message"
-      : record?.isPublic
-        ? "Public room"
-        : "Private room";
-
   return (
     <div className="room" ref={roomRef}>
-      {/* The room's heading: where the focus lands when the room is opened from the page, with
-          the composer (or Join Room) as the next Tab stop rather than every message before it. */}
-      <h2
-        className="visually-hidden"
-        tabIndex={-1}
-        data-room-heading=""
-        onKeyDown={(event) => {
-          if (event.key !== "Tab" || event.shiftKey) return;
-          const bottom = roomRef.current?.querySelector(".room-bottom");
-          const next =
-            bottom?.querySelector<HTMLElement>("textarea:not([readonly])") ??
-            bottom?.querySelector<HTMLElement>("button:not([disabled])");
-          if (!next) return;
-          event.preventDefault();
-          next.focus();
-        }}
-      >
-        {title}
-      </h2>
-      <div
-        className="room-header-chip"
-        role="button"
-        tabIndex={0}
-        aria-label="Room information"
-        data-settings-open={view.settingsOpen && record ? "true" : "false"}
-        onClick={() => void openSettings()}
-        onKeyDown={onChipKey}
-      >
-        <span className="room-avatar">
-          {chipPicture ? <img src={chipPicture} alt={title} /> : initial(title)}
-        </span>
-        <span className="room-titles">
-          <span className="room-title">{title}</span>
-          <span className="room-subtitle">{subtitle}</span>
-        </span>
-      </div>
+      <RoomHeader
+        roomId={roomId}
+        direct={direct}
+        unavailable={unavailable}
+        record={record}
+        partnerName={partnerName}
+        partnerPicture={partner?.picture}
+        settingsOpen={view.settingsOpen}
+        onOpenSettings={() => void openSettings()}
+        roomRef={roomRef}
+      />
 
       {view.settingsOpen && record && (
         <RoomModal
