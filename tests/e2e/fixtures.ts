@@ -96,4 +96,10 @@ export const test = base.extend<{
   ],
 });
 
+/** The two window sizes the pages are tried at: a laptop and a touch phone. */
+export const SIZES = [
+  { label: "desktop", viewport: { width: 1366, height: 768 } },
+  { label: "phone", viewport: { width: 390, height: 844 } },
+] as const;
+
 export { expect };

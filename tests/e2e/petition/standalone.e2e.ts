@@ -1,7 +1,7 @@
 // The standalone petition page in the built site root, against a real petition backend and Redis.
 import type { FastifyInstance } from "fastify";
 import type { Page, Request } from "@playwright/test";
-import { test, expect } from "../fixtures.ts";
+import { test, expect, SIZES } from "../fixtures.ts";
 import { E2E, SITE_URL } from "../ports.ts";
 import { seriousViolations } from "../site/axe.ts";
 import { appOn, startRedis, type RedisServer } from "../../../pennavel/ballot-backend/test/helpers.ts";
@@ -124,15 +124,10 @@ test("signing two cards: the button, grown count, bar and the Signed: row follow
   expect(await redis.inspect.hGet("ballot:initiative:clean-energy", "current_signatures")).toBe("22001");
 });
 
-const sizes = [
-  { label: "desktop", viewport: { width: 1366, height: 768 } },
-  { label: "phone", viewport: { width: 390, height: 844 } },
-];
-
 const reason = (page: Page, id: string) => card(page, id).getByRole("alert");
 const statusLine = (page: Page, id: string) => card(page, id).getByRole("status");
 
-for (const { label, viewport } of sizes) {
+for (const { label, viewport } of SIZES) {
   test.describe(`at ${label} size`, () => {
     test.use({ viewport });
 

@@ -2,7 +2,7 @@
 // it, and the main client's /ballot page hands the member's token to the framed standalone page.
 import type { FastifyInstance } from "fastify";
 import type { Page, Request } from "@playwright/test";
-import { test, expect } from "../fixtures.ts";
+import { test, expect, SIZES } from "../fixtures.ts";
 import { IDP_URL, SITE_URL } from "../ports.ts";
 import { demoUser, signIn } from "../site/auth.ts";
 import { seriousViolations } from "../site/axe.ts";
@@ -98,11 +98,6 @@ test("a backend that takes any token as its signer never gets the member's token
   }
 });
 
-const sizes = [
-  { label: "desktop", viewport: { width: 1366, height: 768 } },
-  { label: "phone", viewport: { width: 390, height: 844 } },
-];
-
 /** The signature list requests the page sends, with the bearer each carried. */
 function watchSignatureLists(page: Page): string[] {
   const bearers: string[] = [];
@@ -114,7 +109,7 @@ function watchSignatureLists(page: Page): string[] {
   return bearers;
 }
 
-for (const { label, viewport } of sizes) {
+for (const { label, viewport } of SIZES) {
   test.describe(`at ${label} size`, () => {
     test.use({ viewport });
 

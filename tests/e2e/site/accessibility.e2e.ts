@@ -1,7 +1,7 @@
 // axe-core over every page of the site and every dialog, pop-over and drop-down that opens on
 // them, signed out and signed in, at desktop and phone sizes. Serious and critical findings fail.
 import type { Page } from "@playwright/test";
-import { test, expect } from "../fixtures.ts";
+import { test, expect, SIZES } from "../fixtures.ts";
 import { demoUser, signIn } from "./auth.ts";
 import { api, createRoom, postMessage } from "./chatApi.ts";
 import { seriousViolations, type Finding } from "./axe.ts";
@@ -194,12 +194,7 @@ async function openRoomSettings(page: Page, roomId: string, member = "Carol Chen
   return dialog;
 }
 
-const sizes = [
-  { label: "desktop", viewport: { width: 1366, height: 768 } },
-  { label: "phone", viewport: { width: 390, height: 844 } },
-];
-
-for (const { label, viewport } of sizes) {
+for (const { label, viewport } of SIZES) {
   test.describe(`at ${label} size`, () => {
     test.use({ viewport });
 

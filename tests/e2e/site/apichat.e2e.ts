@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { test, expect } from "../fixtures.ts";
+import { test, expect, SIZES } from "../fixtures.ts";
 import { COMMUNITY_URL } from "../ports.ts";
 import { signIn } from "./auth.ts";
 import { seriousViolations } from "./axe.ts";
@@ -72,12 +72,7 @@ test("a failing service leaves the error in the error box and the page ready for
   await expect(page.getByRole("log").getByAltText("Generated")).toBeVisible();
 });
 
-const sizes = [
-  { label: "desktop", viewport: { width: 1366, height: 768 } },
-  { label: "phone", viewport: { width: 390, height: 844 } },
-];
-
-for (const { label, viewport } of sizes) {
+for (const { label, viewport } of SIZES) {
   test.describe(`at ${label} size`, () => {
     test.use({ viewport });
 

@@ -1,7 +1,7 @@
 // A visitor arriving while the identity provider cannot be reached, at desktop and phone sizes:
 // the promotional page says sign-in is not available, and Sign In tries to reach it again,
 // going to the sign-in page only once it answers (never to the browser's error page).
-import { test, expect } from "../fixtures.ts";
+import { test, expect, SIZES } from "../fixtures.ts";
 import { IDP_URL, SITE_URL } from "../ports.ts";
 import { WAIT_MS } from "../../../scripts/test-limits.mjs";
 import { demoUser } from "./auth.ts";
@@ -12,12 +12,7 @@ const UNAVAILABLE = "Sign-in is not available right now.";
 const CHECK_GIVES_UP_MS = 10_000;
 const IDP_REQUESTS = `${IDP_URL}/**`;
 
-const sizes = [
-  { label: "desktop", viewport: { width: 1366, height: 768 } },
-  { label: "phone", viewport: { width: 390, height: 844 } },
-];
-
-for (const { label, viewport } of sizes) {
+for (const { label, viewport } of SIZES) {
   test.describe(`at ${label} size`, () => {
     test.use({ viewport });
 

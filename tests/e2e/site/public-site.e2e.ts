@@ -2,7 +2,7 @@
 // painted by the page itself before any script, the privacy page readable signed out and linked
 // from the promotional page, a description for search results, and robots.txt as text.
 import type { Page } from "@playwright/test";
-import { test, expect } from "../fixtures.ts";
+import { test, expect, SIZES } from "../fixtures.ts";
 import { seriousViolations } from "./axe.ts";
 
 const PROMO_HEADING = "Secure Messaging Platform built for the Intelligence Community";
@@ -26,12 +26,7 @@ async function expectPublicPrivacy(page: Page) {
   expect(new URL(page.url()).pathname).toBe("/privacy");
 }
 
-const sizes = [
-  { label: "desktop", viewport: { width: 1366, height: 768 } },
-  { label: "phone", viewport: { width: 390, height: 844 } },
-];
-
-for (const { label, viewport } of sizes) {
+for (const { label, viewport } of SIZES) {
   test.describe(`at ${label} size`, () => {
     test.use({ viewport });
 
