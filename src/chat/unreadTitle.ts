@@ -3,7 +3,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useRealtimeEvents } from "../context/realtime";
 import { setUnreadRooms } from "../tabTitle";
-import type { UnreadMarks } from "./unreadMarks";
 
 const subscribe = (onChange: () => void) => {
   document.addEventListener("visibilitychange", onChange);
@@ -12,7 +11,8 @@ const subscribe = (onChange: () => void) => {
 const isHidden = () => document.hidden;
 
 export function useUnreadTitle(
-  unread: UnreadMarks,
+  // The unread marks by room (unreadMarks), counted here by their rooms alone.
+  unread: Readonly<Record<string, unknown>>,
   shownRoomId: string | undefined,
   ownId: string | undefined,
 ) {
