@@ -1,7 +1,7 @@
 // The chat page around the rooms: joining, unread marks, direct conversations from the
 // suggestions, and hostile content from the server shown inert.
 import { test, expect } from "../fixtures.ts";
-import { signIn, demoUser } from "./auth.ts";
+import { signIn, demoUser, demoUsers } from "./auth.ts";
 import { createRoom, postMessage } from "./chatApi.ts";
 
 test("a non-member sees Join Room, and joining shows the composer", async ({ page }) => {
@@ -55,16 +55,27 @@ test("opening a person from the suggestions creates and opens their direct conve
   const people = suggestions.locator(".suggestion-cards").first().locator(".suggestion-card");
   await expect(people.first()).toContainText("Carol Chen");
   await expect(people).toHaveCount(5);
-  // Pick a partner that no other test deletes or renames meanwhile. Only erin, frank and ivan
-  // change, so one of the four others is such. Ivan takes Heidi's name, so a "Heidi Hale" card
-  // may be either: the conversation opened is read from the request.
-  const steady = ["alice", "bob", "dave", "grace", "heidi", "judy"].map((username) => demoUser(username));
-  const shown = await people.allInnerTexts();
-  const index = shown.findIndex((text, at) => at > 0 && steady.some((user) => text.includes(user.name)));
+  // Pick a partner that no other test deletes or renames meanwhile: every account but erin,
+  // frank, ivan and leo. Ivan takes Heidi's name and leo Kim's, so such a card may be either:
+  // the conversation opened is read from the request.
+  const changing = ["carol", "erin", "frank", "ivan", "leo"];
+  const steady = Object.values(demoUsers).filter((user) => !changing.includes(user.username));
+  const steadyCard = (shown: string[]) =>
+    shown.findIndex((text, at) => at > 0 && steady.some((user) => text.includes(user.name)));
+  let shown = await people.allInnerTexts();
+  // The four cards are drawn at random; a draw of only changing accounts is drawn again.
+  for (let draw = 0; steadyCard(shown) < 0 && draw < 20; draw++) {
+    await page.reload();
+    await expect(people).toHaveCount(5);
+    shown = await people.allInnerTexts();
+  }
+  const index = steadyCard(shown);
   expect(index, `a steady demo account among ${shown.join(" | ")}`).toBeGreaterThan(0);
   const partner = steady.find((user) => shown[index].includes(user.name))!;
   const { name } = partner;
-  const owners = partner.username === "heidi" ? [partner, demoUser("ivan")] : [partner];
+  const namesakes: Record<string, string> = { heidi: "ivan", kim: "leo" };
+  const namesake = namesakes[partner.username];
+  const owners = namesake ? [partner, demoUser(namesake)] : [partner];
   const ensured = page.waitForRequest(
     (r) => r.method() === "GET" && new RegExp(`/rooms/([^/_]+_${carol}|${carol}_[^/_]+)$`).test(r.url()),
   );
