@@ -14,6 +14,7 @@ import { peopleEntries, suggestPeople } from "./suggestions";
 import ChatSuggestions, { FALLBACK_ROOMS } from "./ChatSuggestions";
 import { usePeople, usePeopleInProfiles, useProfiles, useUserRooms } from "./queries";
 import { useUnreadMarks } from "./unreadMarks";
+import { NotificationOffer, useDesktopNotifications } from "./desktopNotifications";
 import { LiveRegion, useAnnouncer } from "./useAnnouncer";
 import "./chat.css";
 
@@ -134,6 +135,18 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
 
   const groupRooms = rooms.filter((room) => !isDirectRoomId(room.id));
 
+  // Rooms are named here as in the side panel: a conversation by its partner, told apart.
+  const notifications = useDesktopNotifications(ownId, (roomId) => {
+    const room = rooms.find((candidate) => candidate.id === roomId);
+    const conversation = conversations.find((candidate) => candidate.roomId === roomId);
+    if (conversation)
+      return {
+        name: partnerName(conversation.partner, conversation.displayName),
+        isPublic: room?.isPublic ?? false,
+      };
+    return room ? { name: room.name || "Room", isPublic: room.isPublic } : null;
+  });
+
   // A new mark is told once it shows in the panel under its name (a conversation's partner once
   // their profile is in); a room marked again after being seen is told again.
   const { said, say } = useAnnouncer();
@@ -196,6 +209,7 @@ export default function ChatPage({ random = Math.random }: ChatPageProps = {}) {
         partnerName={partnerName}
         groupRooms={groupRooms}
         unread={unread}
+        offer={<NotificationOffer {...notifications} />}
         selectedRoomId={selectedRoomId}
         onOpen={(roomId) => void openRoom(roomId)}
         onExplore={() => {

@@ -1,6 +1,6 @@
 // The chat page's side panel: the member's conversations and rooms with their unread marks, and,
 // on a narrow screen, the modal drawer that holds them.
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import type { Room as RoomRecord } from "../lib/communityData";
 import { useEscapeClose } from "../useEscapeClose";
 import { Avatar, nameShownByPicture } from "./chatAvatar";
@@ -25,6 +25,8 @@ export interface SidePanelProps {
   partnerName: (userId: string, displayName: string) => string;
   groupRooms: RoomRecord[];
   unread: UnreadMarks;
+  /** The desktop notifications offer, under the panel's actions. */
+  offer?: ReactNode;
   selectedRoomId: string | null;
   onOpen: (roomId: string) => void;
   onExplore: () => void;
@@ -48,6 +50,7 @@ export default function SidePanel({
   partnerName,
   groupRooms,
   unread,
+  offer,
   selectedRoomId,
   onOpen,
   onExplore,
@@ -157,6 +160,7 @@ export default function SidePanel({
             Create Room
           </button>
         </div>
+        {offer}
       </nav>
       {open && <div className="chat-shade" data-testid="chat-shade" onClick={onClose} />}
     </>

@@ -47,6 +47,11 @@ export function processRecord(record: unknown, options: ProcessOptions): Promise
   return processChecked(toMessageRecord(record) ?? {}, options);
 }
 
+/** Whether a record is sealed (a private room's message). */
+export function isSealed(fields: MessageRecord): boolean {
+  return sealedText(fields) !== undefined;
+}
+
 /** The container text of a sealed (private) record, or undefined for an open one. */
 function sealedText(fields: MessageRecord): string | undefined {
   if (typeof fields.content !== "string") return undefined;

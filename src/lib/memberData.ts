@@ -16,6 +16,8 @@ export const STORAGE_KEYS = {
   profileCopy: "userProfile",
   /** The image chat's address history; its addresses often carry keys. */
   urlHistory: "urlHistory",
+  /** The member's choice about desktop notifications ("on", or the offer dismissed). */
+  desktopNotifications: "desktopNotifications",
 } as const;
 
 /** IndexedDB databases. */
