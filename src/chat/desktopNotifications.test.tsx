@@ -92,16 +92,23 @@ async function openChat() {
 
 const offer = () => screen.queryByRole("button", { name: "Turn on desktop notifications" });
 
-it.each([
-  ["the browser has no notifications", undefined, false],
-  ["the browser was not asked yet", "default", true],
-  ["the member allowed them before", "granted", false],
-  ["the member refused them before", "denied", false],
-] as const)("shows the offer or not when %s", async (_case, state, shown: boolean) => {
-  if (state === undefined) Reflect.deleteProperty(globalThis, "Notification");
-  else FakeNotification.permission = state;
-  await openChat();
-  expect(offer() !== null).toBe(shown);
+it("offers notifications only where the browser has them and has not asked the member yet", async () => {
+  const offeredWhen: string[] = [];
+  for (const state of ["none", "default", "granted", "denied"] as const) {
+    if (state === "none") Reflect.deleteProperty(globalThis, "Notification");
+    else {
+      Object.defineProperty(globalThis, "Notification", {
+        configurable: true,
+        writable: true,
+        value: FakeNotification,
+      });
+      FakeNotification.permission = state;
+    }
+    const { view } = await openChat();
+    if (offer()) offeredWhen.push(state);
+    view.unmount();
+  }
+  expect(offeredWhen).toEqual(["default"]);
 });
 
 it("offers once: Not now stays dismissed, also on the next visit", async () => {
