@@ -114,7 +114,7 @@ test.describe("search drop-down", () => {
 
 test("the notifications pop-over closes on Escape and gives the focus back to the bell", async ({ page }) => {
   await signIn(page, "bob", undefined, "/privacy");
-  const bell = page.getByRole("button", { name: "Notifications" });
+  const bell = page.getByRole("button", { name: /^Notifications/ });
   await bell.focus();
   await page.keyboard.press("Enter");
   const list = page.getByRole("region", { name: "Notifications list" });

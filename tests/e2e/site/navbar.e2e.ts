@@ -85,7 +85,7 @@ test.describe("notifications", () => {
     const name = `Invite live ${Date.now().toString(36)}`;
     const roomId = await createRoom("bob", { isPublic: false, name, members: ["alice"], prefix: "navlive" });
 
-    await page.getByRole("button", { name: "Notifications" }).click();
+    await page.getByRole("button", { name: /^Notifications/ }).click();
     const entry = page.getByRole("listitem").filter({ hasText: `You were invited to ${name}` });
     await expect(entry).toBeVisible();
     await expect(entry.locator("strong")).toHaveText(name);
@@ -125,7 +125,7 @@ test.describe("notifications", () => {
 
     const name = `Invite polled ${Date.now().toString(36)}`;
     const roomId = await createRoom("bob", { isPublic: false, name, members: ["alice"], prefix: "navpoll" });
-    await page.getByRole("button", { name: "Notifications" }).click();
+    await page.getByRole("button", { name: /^Notifications/ }).click();
     const entry = page.getByRole("listitem").filter({ hasText: `You were invited to ${name}` });
     await expect.poll(() => held.some((frame) => frame.includes(roomId))).toBe(true);
     await page.clock.fastForward("00:30");
