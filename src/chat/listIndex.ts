@@ -180,6 +180,12 @@ export function keysWithIds(list: List, ids: readonly (string | null | undefined
     .map(([, key]) => key);
 }
 
+/** Whether a listed message carries `id`, as its server record id or its message id. */
+export function listsId(list: List, id: string): boolean {
+  const index = indexOf(list);
+  return index.recordIds.has(id) || index.messageIds.has(id);
+}
+
 /** Where the message under `key` stands in the list, or -1. */
 export function placeOfKey(list: List, key: string): number {
   const item = indexOf(list).byKey.get(key);

@@ -9,6 +9,8 @@ import { UNKNOWN_SENDER } from "../lib/unknownNames";
 import type { Announcement } from "./announcements";
 import { useKnownNames } from "./knownPeople";
 import { messageId, type ProcessedMessage } from "./messageProcessing";
+import { listsId } from "./listIndex";
+import type { ListedMessage } from "./messageListState";
 import { namesApart } from "./namesApart";
 import { ensureProfile } from "./queries";
 
@@ -70,12 +72,13 @@ export function useLiveAnnouncements(
    * been deleted, and its text leaves the live region.
    */
   const withdrawGone = useCallback(
-    (listed: readonly ProcessedMessage[]) => {
-      if (!onAnnounce) return;
-      const ids = new Set(listed.map((message) => message.id ?? messageId(message)));
+    (listed: readonly ListedMessage[]) => {
+      // Only the few messages told here are looked up, in the list's own index: a live message
+      // costs the same in a big room.
+      if (!onAnnounce || toldHere.current.size === 0) return;
       for (const [id, entry] of toldHere.current) {
         if (entry.room !== roomId) toldHere.current.delete(id);
-        else if (ids.has(id)) toldHere.current.set(id, { ...entry, listed: true });
+        else if (listsId(listed, id)) toldHere.current.set(id, { ...entry, listed: true });
         else if (entry.listed) {
           toldHere.current.delete(id);
           onAnnounce({ kind: "withdrawn", key: entry.key });
