@@ -14,10 +14,10 @@
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/live-burst.json.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
-import { median, runsFlag, sizesFlag, startBenchSite, communityCaller } from "./support.ts";
+import { median, runsFlag, sizesFlag, startBenchSite, communityCaller, signInBrowser } from "./support.ts";
 
 const RUNS = runsFlag(3);
 const SIZES = sizesFlag([100, 10_000, 50_000]);
@@ -69,7 +69,10 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ baseURL: siteUrl });
-    await signInBrowser(context, `/chat/${rooms.get(SIZES[0])}`);
+    await signInBrowser(context, `/chat/${rooms.get(SIZES[0])}`, {
+      username: "alice",
+      password: "alice-demo",
+    });
 
     const lastInView = (page: Page, count: number) =>
       page.waitForFunction(
@@ -254,17 +257,6 @@ async function main() {
   } finally {
     await browser.close();
     await bench.close();
-  }
-
-  async function signInBrowser(context: BrowserContext, pathname: string) {
-    const page = await context.newPage();
-    await page.goto(pathname);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByLabel("Username").fill("alice");
-    await page.getByLabel("Password").fill("alice-demo");
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByRole("list", { name: "Messages" }).waitFor();
-    await page.close();
   }
 }
 

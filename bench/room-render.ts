@@ -22,12 +22,12 @@
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/room-render.json.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import { chromium, type BrowserContext } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { NanoTDFClient, NanoTDFDatasetClient, type AuthProviders } from "@opentdf/client/nano";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
 import { createSessionTdf } from "../src/lib/tdfSession.ts";
-import { median, runsFlag, sizesFlag, startBenchSite } from "./support.ts";
+import { median, runsFlag, sizesFlag, startBenchSite, signInBrowser } from "./support.ts";
 
 const USER = { username: "alice", password: "alice-demo" };
 const RUNS = runsFlag();
@@ -106,7 +106,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ baseURL: siteUrl });
-    await signInBrowser(context, `/chat/${publicRooms.get(SIZES[0])}`);
+    await signInBrowser(context, `/chat/${publicRooms.get(SIZES[0])}`, USER);
 
     /** Navigation to the painted promotional page, for a visitor of the same site. */
     async function promoPainted(): Promise<number> {
@@ -332,17 +332,6 @@ async function main() {
   } finally {
     await browser.close();
     await bench.close();
-  }
-
-  async function signInBrowser(context: BrowserContext, pathname: string) {
-    const page = await context.newPage();
-    await page.goto(pathname);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByLabel("Username").fill(USER.username);
-    await page.getByLabel("Password").fill(USER.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByRole("list", { name: "Messages" }).waitFor();
-    await page.close();
   }
 }
 

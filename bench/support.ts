@@ -1,6 +1,7 @@
 // What the browser benches share: the stand-ins on free ports and the main client built against
 // them into a temporary folder, so a bench never touches dist/ or the fixed browser-test ports
 // and a concurrent test run cannot disturb it.
+import type { BrowserContext } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -169,4 +170,20 @@ export function communityCaller<Member extends string>(communityUrl: string, tok
     if (!response.ok)
       throw new Error(`${method} ${segments.join("/")}: ${response.status} ${await response.text()}`);
   };
+}
+
+/** Signs a member in through the identity provider's form in a page of `context`, then closes it. */
+export async function signInBrowser(
+  context: BrowserContext,
+  pathname: string,
+  user: { username: string; password: string },
+) {
+  const page = await context.newPage();
+  await page.goto(pathname);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByLabel("Username").fill(user.username);
+  await page.getByLabel("Password").fill(user.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("list", { name: "Messages" }).waitFor();
+  await page.close();
 }
