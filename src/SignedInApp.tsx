@@ -1,9 +1,10 @@
 // The signed-in application: the router, the navigation bar over the page the route table gives,
 // and the profile dialog. Loaded on demand, so a visitor's first load carries none of it (the
 // loading screen and the promotional page need no router).
-import { lazy, Suspense, useState, type MouseEvent } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
-import { QueryClientProvider } from "@tanstack/react-query";
+import { QueryClientProvider, useQueryClient } from "@tanstack/react-query";
+import { useAuth } from "./context/AuthContext";
 import { createQueryClient } from "./lib/queryClient";
 import Navbar from "./Navbar";
 import Profile from "./Profile";
@@ -17,6 +18,7 @@ import Feed from "./Feed";
 import PageHeading from "./PageHeading";
 import ConnectionNotice from "./components/ConnectionNotice";
 import PageBoundary from "./components/PageBoundary";
+import SessionEnded from "./components/SessionEnded";
 import ChatPage from "./chat/ChatPage";
 import CreateRoom from "./chat/CreateRoom";
 import ExploreRooms from "./chat/ExploreRooms";
@@ -60,11 +62,36 @@ export default function SignedInApp() {
   );
 }
 
+/**
+ * Once the member has signed in again over an ended session, every screen reads again what it
+ * shows: what failed or went unasked while the session was down is asked for now.
+ */
+function useReadAgainAfterSessionEnded(sessionEnded: boolean) {
+  const queryClient = useQueryClient();
+  const wasEnded = useRef(sessionEnded);
+  useEffect(() => {
+    if (wasEnded.current && !sessionEnded) void queryClient.invalidateQueries();
+    wasEnded.current = sessionEnded;
+  }, [queryClient, sessionEnded]);
+}
+
 function SignedInLayout() {
+  const { sessionEnded } = useAuth();
+  useReadAgainAfterSessionEnded(sessionEnded);
+  return (
+    <>
+      {/* An ended session leaves the page as it was, behind its notice and out of reach. */}
+      <SignedInPage inert={sessionEnded} />
+      {sessionEnded && <SessionEnded />}
+    </>
+  );
+}
+
+function SignedInPage({ inert }: { inert: boolean }) {
   const [profileOpen, setProfileOpen] = useState(false);
   const openProfile = () => setProfileOpen(true);
   return (
-    <div className="fullpage">
+    <div className="fullpage" inert={inert}>
       <a className="skip-link" href={`#${MAIN_ID}`} onClick={skipToMain}>
         Skip to main content
       </a>

@@ -64,15 +64,16 @@ export default function AuthProvider({
 }: AuthProviderProps) {
   // Bumped on every token renewal so that readers of the token (the realtime connection) see it.
   const [tokenVersion, setTokenVersion] = useState(0);
-  // A renewal the identity provider refuses ends the session: the client drops the token and
-  // calls onAuthLogout, and the page shows the member signed out (set below, where the session's
-  // state is at hand). That is no sign-out: what the browser holds of the member stays for their
-  // return, until they sign out or another member signs in here.
-  const sessionEnded = useRef<() => void>(() => {});
+  // A renewal the identity provider refuses, or a token the servers refuse, ends the session: the
+  // client drops the token and calls onAuthLogout (handled below, where the session's state is at
+  // hand). That is no sign-out: the page stays as the member left it, behind a notice, and what
+  // the browser holds of them stays for their return, until they sign out or another member
+  // signs in here.
+  const ended = useRef<(client: Keycloak) => void>(() => {});
   const makeClient = useCallback(() => {
     const made = keycloakFactory();
     made.onAuthRefreshSuccess = () => setTokenVersion((version) => version + 1);
-    made.onAuthLogout = () => sessionEnded.current();
+    made.onAuthLogout = () => ended.current(made);
     return made;
   }, [keycloakFactory]);
   // Replaced only when sign-in reaches an identity provider that start-up could not reach.
@@ -80,6 +81,9 @@ export default function AuthProvider({
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const [signInUnavailable, setSignInUnavailable] = useState(false);
+  const [sessionEnded, setSessionEnded] = useState(false);
+  // Who signed in: the page kept behind an ended session still reads them from the client.
+  const claims = useRef<Keycloak["tokenParsed"]>(undefined);
   const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
   const [tdfClient, setTdfClient] = useState<SessionTdf | null>(null);
   // One community client for the page's token source, made once a member is first seen.
@@ -100,8 +104,9 @@ export default function AuthProvider({
   const tdfMade = useRef(false);
   const signedIn = useRef(false);
   useEffect(() => {
-    signedIn.current = isAuthenticated;
-  }, [isAuthenticated]);
+    // An ended session has nothing left to renew.
+    signedIn.current = isAuthenticated && !sessionEnded;
+  }, [isAuthenticated, sessionEnded]);
 
   const refreshToken = useCallback(async () => {
     try {
@@ -115,6 +120,7 @@ export default function AuthProvider({
   /** What start-up does once the identity provider reports a signed-in member. */
   const startSignedIn = useCallback(
     async (client: Keycloak) => {
+      claims.current = client.tokenParsed;
       // What an earlier member of this browser left behind (a session that ended without a
       // sign-out) goes. The stored keys go at once; the databases' deletion is not waited
       // for, as the cache gives each member only their own records anyway and a slow store
@@ -167,9 +173,12 @@ export default function AuthProvider({
   }, [refreshToken]);
 
   const login = useCallback(async () => {
-    setIsLoading(true);
+    // Over an ended session the page stays up: no loading screen takes its place.
+    if (!sessionEnded) setIsLoading(true);
     try {
-      if (signInUnavailable) {
+      // An ended session first looks for one at the identity provider without leaving the page
+      // (the member may have signed in again elsewhere): the page then goes on as it was.
+      if (signInUnavailable || sessionEnded) {
         // Sending the visitor to a sign-in page nobody answers would leave them on the browser's
         // error page: reach the identity provider first. A client initialises only once, so a
         // fresh one tries; it replaces the old one only once it has got through.
@@ -179,13 +188,21 @@ export default function AuthProvider({
         setKeycloak(fresh);
         setSignInUnavailable(false);
         if (result) {
-          // A session was there after all: start as a page load with it would.
+          // Another member's session: nothing on this page is theirs, a fresh load starts theirs.
+          if (sessionEnded && memberSub(fresh) !== memberSub(keycloak)) return window.location.reload();
+          // A session was there after all: start as a page load with it would, with a community
+          // client and key client that hold the new tokens.
+          communityMade.current = null;
+          tdfMade.current = false;
+          await makeCommunity(fresh);
+          setSessionEnded(false);
           setIsAuthenticated(true);
           await startSignedIn(fresh);
         } else {
           await fresh.login();
         }
       } else if (keycloak.authenticated) {
+        claims.current = keycloak.tokenParsed;
         void claimMemberData(memberSub(keycloak));
         await makeCommunity(keycloak);
         setIsAuthenticated(true);
@@ -199,7 +216,7 @@ export default function AuthProvider({
     } finally {
       setIsLoading(false);
     }
-  }, [keycloak, makeClient, makeCommunity, signInUnavailable, startSignedIn]);
+  }, [keycloak, makeClient, makeCommunity, sessionEnded, signInUnavailable, startSignedIn]);
 
   // Keys unwrapped for this member live only in memory, and only while the provider does.
   useEffect(() => () => tdfClient?.clear(), [tdfClient]);
@@ -220,11 +237,12 @@ export default function AuthProvider({
   }, [keycloak, tdfClient]);
 
   useEffect(() => {
-    sessionEnded.current = () => {
+    ended.current = (client) => {
+      // The client has dropped the tokens; who the member is stays readable for the page behind
+      // the notice (nothing can be sent with claims alone).
+      client.tokenParsed ??= claims.current;
       tdfClient?.clear();
-      pictureSynced.current = false;
-      setIsAuthenticated(false);
-      setUserProfile(null);
+      setSessionEnded(true);
     };
   }, [tdfClient]);
 
@@ -240,6 +258,7 @@ export default function AuthProvider({
       isAuthenticated,
       isLoading,
       signInUnavailable,
+      sessionEnded,
       userProfile,
       keycloak,
       community: isAuthenticated ? community : null,
@@ -255,6 +274,7 @@ export default function AuthProvider({
       isAuthenticated,
       isLoading,
       signInUnavailable,
+      sessionEnded,
       userProfile,
       keycloak,
       community,

@@ -19,6 +19,11 @@ export interface AuthContextValue {
    * to reach it again before it goes to sign-in.
    */
   signInUnavailable: boolean;
+  /**
+   * The identity provider ended the member's session (a renewal refused, the token refused): they
+   * stay signed in on this page, which is kept as it was behind a notice, until `login` again.
+   */
+  sessionEnded: boolean;
   userProfile: UserProfile | null;
   keycloak: Keycloak | null;
   /** The session's community server client: made once the member is signed in. */
@@ -36,6 +41,7 @@ export const defaultAuthContext: AuthContextValue = {
   isAuthenticated: false,
   isLoading: true,
   signInUnavailable: false,
+  sessionEnded: false,
   userProfile: null,
   keycloak: null,
   community: null,

@@ -16,6 +16,9 @@ const DISCONNECTED: RealtimeContextValue = { ws: null, connectionStatus: "discon
 
 const OPEN = 1; // WebSocket.OPEN
 
+/** The server's close code for an auth message whose token it does not accept. */
+const CLOSE_UNAUTHORIZED = 4401;
+
 /** Renew a token that has less than this many seconds left before a reconnection uses it. */
 const NEAR_EXPIRY_S = 30;
 
@@ -122,7 +125,12 @@ export class RealtimeClient {
     });
     socket.addEventListener("close", (event) => {
       console.log(`WebSocket closed: ${event.code} - ${event.reason}`);
-      if (isCurrent()) this.publish({ ...DISCONNECTED, lost: true });
+      if (!isCurrent()) return;
+      this.publish({ ...DISCONNECTED, lost: true });
+      // The server refused the token the session holds as valid: the session has ended, as a
+      // refused request says (lib/api); a token that has run out waits for its renewal instead.
+      if (event.code === CLOSE_UNAUTHORIZED && keycloak.authenticated && !keycloak.isTokenExpired())
+        void keycloak.clearToken();
     });
   }
 

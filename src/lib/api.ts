@@ -1,18 +1,22 @@
 // The one way to reach the community server: token renewal rule, bearer header, JSON bodies,
 // every path segment percent-encoded (ids come from outside), cancellation passed through, and
 // every failure status read once into ApiError.
-import { ApiError } from "./apiError";
+import { ApiError, SessionEndedError } from "./apiError";
 import { parseJson } from "./bigJson";
 import { isRecord } from "./isRecord";
 import { settings } from "./settings";
 
-export { ApiError };
+export { ApiError, SessionEndedError };
 
 /** The parts of the identity provider client a request needs. */
 export interface TokenSource {
   token?: string;
   isTokenExpired(minValidity?: number): boolean;
   updateToken(minValidity?: number): Promise<boolean>;
+  /** false once the session has ended: no request goes out then. */
+  authenticated?: boolean;
+  /** Drops the tokens, ending the session (the identity provider client reports it). */
+  clearToken?(): unknown;
 }
 
 export type QueryValue = string | number | boolean | undefined | null;
@@ -96,6 +100,7 @@ export async function apiFetch(
   segments: readonly string[],
   options: ApiRequestOptions = {},
 ): Promise<Response> {
+  if (keycloak.authenticated === false) throw new SessionEndedError();
   const token = options.renew === false ? keycloak.token : await freshToken(keycloak);
   const headers: Record<string, string> = { ...options.headers };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -104,12 +109,18 @@ export async function apiFetch(
     headers["Content-Type"] = "application/json";
     body = JSON.stringify(options.body);
   }
-  return fetch(apiUrl(segments, options.query, options.baseUrl), {
+  const response = await fetch(apiUrl(segments, options.query, options.baseUrl), {
     method: options.method ?? "GET",
     headers,
     body,
     signal: options.signal,
   });
+  // The server refused the token the session still holds as valid: the identity provider lost
+  // the session (or changed its keys). That ends the session here too, once; an expired token
+  // sent as it is (the few requests without renewal) is not such a refusal.
+  if (response.status === 401 && token && token === keycloak.token && !keycloak.isTokenExpired())
+    void keycloak.clearToken?.();
+  return response;
 }
 
 /** Like apiFetch, but a non-success status throws ApiError and the JSON answer is returned. */

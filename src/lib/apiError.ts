@@ -17,3 +17,14 @@ export class ApiError extends Error {
     this.retryable = PASSING.has(status);
   }
 }
+
+/**
+ * The member's session has ended (the identity provider refused a renewal, or the server refused
+ * the token): nothing is sent until they sign in again, and the page says so once, not per request.
+ */
+export class SessionEndedError extends Error {
+  constructor() {
+    super("The session has ended");
+    this.name = "SessionEndedError";
+  }
+}

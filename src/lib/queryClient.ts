@@ -1,6 +1,6 @@
 // The server-state cache of the signed-in client (TanStack Query). One client per signed-in
 // session: signing out drops it with everything it holds.
-import { ApiError } from "./apiError";
+import { ApiError, SessionEndedError } from "./apiError";
 import {
   focusManager,
   isCancelledError,
@@ -52,7 +52,8 @@ declare module "@tanstack/react-query" {
 
 /** A failure is logged once, with its fixed text; a read given up (left, replaced) is no failure. */
 function logFailure(error: unknown, meta: FailureLog | undefined) {
-  if (!meta || isCancelledError(error)) return;
+  // An ended session is told once, over the page; each request it stopped is no failure of its own.
+  if (!meta || isCancelledError(error) || error instanceof SessionEndedError) return;
   if (error instanceof DOMException && error.name === "AbortError") return;
   let failure = error;
   if (meta.ownErrors && error instanceof meta.ownErrors) {
