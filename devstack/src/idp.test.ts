@@ -363,4 +363,22 @@ describe("pages and settings", () => {
     expect(Number(claims.exp) - Number(claims.iat)).toBe(45);
     await set(300);
   });
+
+  it("test control ends only the calling browser's session: its refresh is refused, another's is not", async () => {
+    const [jar, other] = [new CookieJar(), new CookieJar()];
+    const [mine, theirs] = [
+      await signIn(idp.url, "alice", "alice-demo", jar),
+      await signIn(idp.url, "alice", "alice-demo", other),
+    ];
+    const end = (cookies: CookieJar) =>
+      fetch(`${idp.url}/realms/opentdf/test-control/end-session`, {
+        method: "POST",
+        headers: { cookie: cookies.header() },
+      });
+    expect((await end(jar)).status).toBe(200);
+    expect((await refresh(mine.refresh_token)).status).toBe(400);
+    expect((await refresh(theirs.refresh_token)).status).toBe(200);
+    // Nothing left to end for this browser.
+    expect((await end(jar)).status).toBe(404);
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import userEvent from "@testing-library/user-event";
 import { createSessionTdf, type SessionTdf } from "../lib/tdfSession";
 import AuthProvider from "./AuthProvider";
@@ -25,13 +26,35 @@ const ALICE = {
 
 /** Shows what the session publishes, as a page would read it. */
 function SessionProbe() {
-  const { isLoading, isAuthenticated, signInUnavailable, userProfile, tdfClient, login, logout } = useAuth();
+  const {
+    isLoading,
+    isAuthenticated,
+    signInUnavailable,
+    sessionEnded,
+    userProfile,
+    keycloak,
+    community,
+    tdfClient,
+    login,
+    logout,
+  } = useAuth();
   const ownPicture = useOwnPicture();
+  const [rooms, setRooms] = useState("not read");
   if (isLoading) return <p>loading</p>;
+  // A page's read of the member's rooms, as a background query makes it.
+  const readRooms = () =>
+    community?.listUserRooms().then(
+      (list) => setRooms(`${list.length} rooms`),
+      (error: Error) => setRooms(error.name),
+    );
   return (
     <div>
       <p>{isAuthenticated ? "signed in" : "signed out"}</p>
       {signInUnavailable && <p>sign-in unavailable</p>}
+      {sessionEnded && <p>session ended</p>}
+      <output aria-label="member">{String(keycloak?.tokenParsed?.sub)}</output>
+      <output aria-label="rooms">{rooms}</output>
+      <button onClick={() => void readRooms()}>read rooms</button>
       <output aria-label="profile">{JSON.stringify(userProfile)}</output>
       <output aria-label="stored picture">{ownPicture}</output>
       <p>{tdfClient ? "tdf ready" : "no tdf"}</p>
@@ -442,6 +465,132 @@ describe("sign-in and sign-out", () => {
   });
 });
 
+describe("an ended session", () => {
+  const BOB = { sub: "u-bob", name: "Bob Baker", preferred_username: "bob" };
+  const readRooms = () => userEvent.click(screen.getByRole("button", { name: "read rooms" }));
+  const roomReads = (net: FakeNetwork) => net.find("GET", "/user/rooms");
+
+  /** The page's client, then the clients `login` makes, in turn; the server trusts them all. */
+  function startWith(...clients: FakeKeycloak[]) {
+    const queue = [...clients];
+    const net = installFakeNetwork({ sessions: clients }).on(ASK_USERINFO, () => json({}));
+    const tdfFactory = vi.fn(async () => ({ ...fakeTdf, clear: vi.fn() }));
+    render(
+      <AuthProvider keycloakFactory={() => queue.shift()!.asKeycloak()} tdfFactory={tdfFactory}>
+        <SessionProbe />
+      </AuthProvider>,
+    );
+    return { net, tdfFactory };
+  }
+
+  it.each([
+    {
+      how: "a renewal the identity provider refuses",
+      end: async (keycloak: FakeKeycloak) => {
+        keycloak.refuseRenewal();
+        keycloak.expired = true;
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(30_000);
+        });
+      },
+    },
+    {
+      how: "a request refused with 401 while the token is valid",
+      end: async (_keycloak: FakeKeycloak, net: FakeNetwork) => {
+        // As the server answers once the identity provider's keys have changed under it.
+        net.on("GET /user/rooms", () => json({ message: "Unauthorized" }, 401));
+        await act(async () => {
+          screen.getByRole("button", { name: "read rooms" }).click();
+          await net.settled();
+        });
+      },
+    },
+  ])("$how ends it: the member stays on the page, and nothing more is asked", async ({ end }) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const keycloak = new FakeKeycloak({ signedIn: true, claims: ALICE });
+    const { net } = startWith(keycloak);
+    await screen.findByText("signed in");
+    await end(keycloak, net);
+
+    await screen.findByText("session ended");
+    expect(screen.getByText("signed in")).toBeInTheDocument();
+    expect(await shownProfile()).toMatchObject({ name: "Alice Archer" });
+    // Who the member is stays readable for the page kept behind the notice.
+    expect(screen.getByLabelText("member")).toHaveTextContent(ALICE.sub);
+    const asked = roomReads(net).length;
+    const renewals = keycloak.updateToken.mock.calls.length;
+    const logged = error.mock.calls.length;
+    await act(async () => {
+      screen.getByRole("button", { name: "read rooms" }).click();
+      await vi.advanceTimersByTimeAsync(90_000);
+      await net.settled();
+    });
+    expect(screen.getByLabelText("rooms")).toHaveTextContent("SessionEndedError");
+    expect(roomReads(net)).toHaveLength(asked);
+    expect(keycloak.updateToken).toHaveBeenCalledTimes(renewals);
+    expect(error).toHaveBeenCalledTimes(logged);
+  });
+
+  it("a 401 to a token that has run out is no end: the renewal decides", async () => {
+    const keycloak = new FakeKeycloak({ signedIn: true, claims: ALICE });
+    const { net } = startWith(keycloak);
+    await screen.findByText("signed in");
+    net.on("GET /user/rooms", () => json({ message: "Unauthorized" }, 401));
+    // Sent with the token as it is (no renewal on the way), the way the few unrenewed requests go.
+    keycloak.updateToken.mockResolvedValueOnce(false);
+    keycloak.expired = true;
+    await readRooms();
+    await net.settled();
+    expect(screen.getByLabelText("rooms")).toHaveTextContent("ApiError");
+    expect(screen.queryByText("session ended")).toBeNull();
+  });
+
+  it("the same member's session found again resumes the page with the new tokens", async () => {
+    const first = new FakeKeycloak({ signedIn: true, claims: ALICE });
+    const again = new FakeKeycloak({ signedIn: true, token: "token-again", claims: ALICE });
+    const { net, tdfFactory } = startWith(first, again);
+    await screen.findByText("tdf ready");
+    await act(() => first.clearToken());
+    await screen.findByText("session ended");
+
+    await userEvent.click(screen.getByRole("button", { name: "login" }));
+    await waitFor(() => expect(screen.queryByText("session ended")).toBeNull());
+    expect(again.login).not.toHaveBeenCalled();
+    expect(screen.getByText("signed in")).toBeInTheDocument();
+    await waitFor(() => expect(tdfFactory).toHaveBeenCalledTimes(2));
+    await readRooms();
+    await screen.findByText("0 rooms");
+    expect(roomReads(net).at(-1)?.headers.get("Authorization")).toBe("Bearer token-again");
+  });
+
+  it("no session at the identity provider: Sign In leaves for its sign-in page, the page kept till then", async () => {
+    const first = new FakeKeycloak({ signedIn: true, claims: ALICE });
+    const again = new FakeKeycloak({ signedIn: false });
+    startWith(first, again);
+    await screen.findByText("signed in");
+    await act(() => first.clearToken());
+    await userEvent.click(await screen.findByRole("button", { name: "login" }));
+    await waitFor(() => expect(again.login).toHaveBeenCalledTimes(1));
+    expect(screen.getByText("session ended")).toBeInTheDocument();
+    expect(screen.queryByText("loading")).toBeNull();
+  });
+
+  it("another member's session found instead starts a fresh page for them", async () => {
+    const reload = vi.fn();
+    vi.stubGlobal("location", { ...window.location, reload, origin: window.location.origin });
+    const first = new FakeKeycloak({ signedIn: true, claims: ALICE });
+    const other = new FakeKeycloak({ signedIn: true, claims: BOB });
+    startWith(first, other);
+    await screen.findByText("signed in");
+    await act(() => first.clearToken());
+    await userEvent.click(await screen.findByRole("button", { name: "login" }));
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(screen.getByText("session ended")).toBeInTheDocument();
+    expect(screen.getByLabelText("member")).toHaveTextContent(ALICE.sub);
+  });
+});
+
 describe("role test", () => {
   function RoleProbe() {
     const { isLoading, hasRole } = useAuth();
@@ -560,12 +709,9 @@ describe("the member's data in the browser", () => {
     await screen.findByText("signed in");
     // What the identity provider client does when the refresh token is refused: it drops the
     // tokens and reports the end of the session.
-    act(() => {
-      keycloak.authenticated = false;
-      keycloak.token = undefined;
-      (keycloak as { onAuthLogout?: () => void }).onAuthLogout?.();
-    });
-    await screen.findByText("signed out");
+    await act(() => keycloak.clearToken());
+    await screen.findByText("session ended");
+    expect(screen.getByText("signed in")).toBeInTheDocument();
     expect(await held(ALICE.sub)).toEqual(before);
     expect(before.records).toEqual([cached.content]);
   });

@@ -185,11 +185,12 @@ export default function AuthProvider({
         const fresh = makeClient();
         const result = await initialise(fresh);
         if (result === null) return;
+        // Another member's session: nothing on this page is theirs, a fresh load starts theirs.
+        if (result && sessionEnded && memberSub(fresh) !== memberSub(keycloak))
+          return window.location.reload();
         setKeycloak(fresh);
         setSignInUnavailable(false);
         if (result) {
-          // Another member's session: nothing on this page is theirs, a fresh load starts theirs.
-          if (sessionEnded && memberSub(fresh) !== memberSub(keycloak)) return window.location.reload();
           // A session was there after all: start as a page load with it would, with a community
           // client and key client that hold the new tokens.
           communityMade.current = null;

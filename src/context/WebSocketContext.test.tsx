@@ -56,12 +56,20 @@ function Probe() {
 }
 
 /** The session as the realtime connection reads it; each render with a new `version` publishes. */
-function Session({ keycloak, version }: { keycloak: FakeKeycloak; version: number }) {
+function Session({
+  keycloak,
+  version,
+  sessionEnded = false,
+}: {
+  keycloak: FakeKeycloak;
+  version: number;
+  sessionEnded?: boolean;
+}) {
   const value = useMemo<AuthContextValue>(
-    () => ({ ...defaultAuthContext, isLoading: false, keycloak: keycloak.asKeycloak() }),
+    () => ({ ...defaultAuthContext, isLoading: false, sessionEnded, keycloak: keycloak.asKeycloak() }),
     // A new object per version is a publication of the session context.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [keycloak, version],
+    [keycloak, version, sessionEnded],
   );
   return (
     <AuthContext.Provider value={value}>
@@ -78,7 +86,8 @@ function setup(keycloak: FakeKeycloak) {
   let version = 0;
   const view = render(<Session keycloak={keycloak} version={version} />);
   return {
-    publish: () => view.rerender(<Session keycloak={keycloak} version={++version} />),
+    publish: (sessionEnded = false) =>
+      view.rerender(<Session keycloak={keycloak} version={++version} sessionEnded={sessionEnded} />),
     unmount: () => view.unmount(),
   };
 }
@@ -322,5 +331,47 @@ describe("status strip", () => {
     expect(strip).toHaveClass("connection-status", state);
     expect(strip).toHaveStyle({ backgroundColor: colour });
     expect(strip).toBeEmptyDOMElement();
+  });
+});
+
+describe("status strip beyond the socket", () => {
+  it.each([
+    {
+      why: "the device is offline",
+      change: async () => {
+        vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+        await act_(() => window.dispatchEvent(new Event("offline")));
+      },
+    },
+    { why: "the session has ended", change: async (publish: (ended: boolean) => void) => publish(true) },
+  ])("reads Disconnected while $why, the socket still open", async ({ change }) => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const { publish } = setup(keycloak);
+    await act_(() => FakeSocket.made[0].open());
+    expect(screen.getByRole("status", { name: "Connected" })).toBeInTheDocument();
+    await change(publish);
+    expect(status()).toBe("connected / socket 0");
+    const strip = screen.getByRole("status", { name: "Disconnected" });
+    expect(strip).toHaveClass("connection-status", "disconnected");
+    expect(strip).toHaveStyle({ backgroundColor: "#d64545" });
+  });
+});
+
+describe("the server refusing the socket's token", () => {
+  it.each([
+    { token: "valid", expired: false, ended: true },
+    { token: "run out (its renewal decides)", expired: true, ended: false },
+  ])("with a token $token: session ended $ended", async ({ expired, ended }) => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("tok-1");
+    const onEnded = vi.fn();
+    keycloak.onAuthLogout = onEnded;
+    setup(keycloak);
+    await act_(() => FakeSocket.made[0].open());
+    keycloak.expired = expired;
+    await act_(() => FakeSocket.made[0].closed(4401, "Invalid token"));
+    expect(onEnded).toHaveBeenCalledTimes(ended ? 1 : 0);
+    expect(keycloak.authenticated).toBe(!ended);
   });
 });

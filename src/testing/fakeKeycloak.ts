@@ -22,7 +22,9 @@ export class FakeKeycloak {
   realm = "opentdf";
   expired: boolean;
   onAuthRefreshSuccess?: () => void;
+  onAuthLogout?: () => void;
   private renewals = 0;
+  private renewalRefused = false;
 
   constructor(private readonly options: FakeKeycloakOptions = {}) {
     this.expired = options.expired ?? false;
@@ -45,20 +47,38 @@ export class FakeKeycloak {
     return this.expired;
   });
   /** Renews like the real client: only when expired (or about to), then reports the renewal. */
-  updateToken = vi.fn(async (_minValidity?: number) => {
+  updateToken = vi.fn(async (minValidity?: number) => {
     if (!this.authenticated) throw new Error("Not authenticated");
-    if (!this.expired) return false;
+    if (!this.expired && minValidity !== -1) return false;
+    if (this.renewalRefused) {
+      // As the real client when the token endpoint answers 400: the tokens go, the end is told.
+      await this.clearToken();
+      throw new Error("Invalid refresh token");
+    }
     this.renewals += 1;
     this.token = `renewed-${this.renewals}`;
     this.expired = false;
     this.onAuthRefreshSuccess?.();
     return true;
   });
+  /** As the real client: drops the tokens and reports the end of the session, once. */
+  clearToken = vi.fn(async () => {
+    if (!this.token) return;
+    this.authenticated = false;
+    this.token = undefined;
+    this.tokenParsed = undefined;
+    this.onAuthLogout?.();
+  });
   hasRealmRole = vi.fn((role: string) => {
     const roles = (this.tokenParsed?.realm_access?.roles ?? []) as string[];
     return roles.includes(role);
   });
   hasResourceRole = vi.fn((_role: string, _resource?: string) => false);
+
+  /** The identity provider has lost the session: the next renewal is refused. */
+  refuseRenewal() {
+    this.renewalRefused = true;
+  }
 
   signIn(token: string, claims: KeycloakTokenParsed & Record<string, unknown> = { sub: "user-1" }) {
     this.authenticated = true;
