@@ -1,13 +1,23 @@
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionTdf } from "../lib/tdfSession";
 import { STORAGE_KEYS } from "../lib/memberData";
-import { held, unreachable, type FakeNetwork, type SentRequest } from "../testing/fakeNetwork";
+import { FakeKeycloak } from "../testing/fakeKeycloak";
+import {
+  held,
+  installFakeNetwork,
+  unreachable,
+  type FakeNetwork,
+  type SentRequest,
+} from "../testing/fakeNetwork";
 import { fakeTdf } from "../testing/fakeTdf";
-import { roomFixture } from "../testing/room";
+import { roomFixture, seedRoom } from "../testing/room";
+import { routed } from "../testing/router";
+import { signedIn } from "../testing/session";
 import { readCounts } from "./outbox";
+import Room from "./Room";
 
 const POST = "POST /rooms/:roomId/message";
 
@@ -149,6 +159,41 @@ describe("the outbox", () => {
     await net.settled();
     expect(storedTexts(net)).toEqual(["this one"]);
     expect(rows()).toEqual([{ text: "this one", status: "" }]);
+  });
+
+  it("keeps a message on its way while the member is in another room", async () => {
+    const keycloak = new FakeKeycloak();
+    keycloak.signIn("token-1", { sub: "me", name: "Me" });
+    const createdAt = "2024-05-01T10:00:00Z";
+    const net = installFakeNetwork({
+      sessions: [keycloak],
+      people: [{ sub: "me", name: "Me" }],
+      seed: { rooms: ["r1", "r2"].map((id) => seedRoom(id, id, true, ["me"], createdAt)) },
+    });
+    const ws = net.connect("me");
+    const ui = (roomId: string) =>
+      routed(signedIn(<Room roomId={roomId} />, { keycloak: keycloak.asKeycloak(), ws, tdfClient: fakeTdf }));
+    const view = render(ui("r1"));
+    const user = userEvent.setup();
+    await ready(net);
+    const answer = held((request) => net.serve(request));
+    net.on(POST, answer.respond);
+    await user.type(box(), "on its way{Enter}");
+
+    view.rerender(ui("r2"));
+    await net.settled();
+    expect(rows()).toEqual([]);
+    view.rerender(ui("r1"));
+    await net.settled();
+    expect(rows()).toEqual([{ text: "on its way", status: "Sending…" }]);
+
+    view.rerender(ui("r2"));
+    answer.release();
+    await net.settled();
+    view.rerender(ui("r1"));
+    await net.settled();
+    expect(rows()).toEqual([{ text: "on its way", status: "" }]);
+    expect(storedTexts(net)).toEqual(["on its way"]);
   });
 
   it.each([
