@@ -17,6 +17,7 @@ import { useOutbox, useOutboxSending } from "./outbox";
 export interface MessageInputProps {
   roomId: string;
   roomInfo: Room | null;
+  /** Called as a message is handed to the outbox. */
   onSend?: () => void;
   /** The server refused the message (403): the member is no longer in the room. */
   onRefused?: () => void;

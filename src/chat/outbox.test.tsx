@@ -90,14 +90,22 @@ describe("the outbox", () => {
     await ready(net);
     const answer = held((request) => net.serve(request));
     net.on(POST, answer.respond);
+    fireEvent.change(screen.getByTestId("file-chooser"), {
+      target: { files: [new File([new Uint8Array([0x25, 0x50, 0x44, 0x46])], "plan.pdf")] },
+    });
     await user.type(box(), "hello there{Enter}");
     expect(box()).toHaveValue("");
+    expect(screen.queryByText("plan.pdf", { selector: ".file-preview-name" })).toBeNull();
     expect(rows()).toEqual([{ text: "hello there", status: "Sending…" }]);
-    expect(within(item("hello there")).getByText("Me")).toBeVisible();
+    const sending = item("hello there");
+    expect(within(sending).getByText("Me")).toBeVisible();
+    expect(within(sending).getByText("plan.pdf")).toBeVisible();
+    expect(within(sending).getByRole("progressbar", { name: "Sending 1 file" })).toBeVisible();
 
     answer.release();
     await net.settled();
     expect(rows()).toEqual([{ text: "hello there", status: "" }]);
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(within(item("hello there")).getByRole("button", { name: "Message actions" })).toBeVisible();
     expect(storedTexts(net)).toEqual(["hello there"]);
   });
