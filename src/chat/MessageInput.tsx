@@ -1,15 +1,23 @@
-// The composer: packs text and files into one message payload, encrypts it for private rooms and
-// posts it. The room view shows the message when its realtime event comes back. What is typed and
-// attached is the room's draft: it waits there while the member is in other rooms.
-import { useCallback, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+// The composer: what is typed and attached is the room's draft, which waits there while the
+// member is in other rooms. Sending hands the draft to the outbox at once and empties the box;
+// the outbox shows the message in the room and sends it in its turn.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DragEvent,
+  type KeyboardEvent,
+} from "react";
 import type { Room } from "../lib/communityData";
-import { SEND_FAILURE_TEXT, SendFailure, useSendMessage } from "./commands";
-import { fileToSend } from "./photoScaling";
-import { useRoomDraft } from "./composerDrafts";
+import { EMPTY_DRAFT, useRoomDraft, type RoomDraft } from "./composerDrafts";
+import { useOutbox, useOutboxSending } from "./outbox";
 
 export interface MessageInputProps {
   roomId: string;
   roomInfo: Room | null;
+  /** Called as a message is handed to the outbox. */
   onSend?: () => void;
   /** The server refused the message (403): the member is no longer in the room. */
   onRefused?: () => void;
@@ -72,7 +80,8 @@ function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
 }
 
 export default function MessageInput({ roomId, roomInfo, onSend, onRefused, closed }: MessageInputProps) {
-  const sendMutation = useSendMessage(roomId);
+  useOutboxSending();
+  const { outbox, entries } = useOutbox(roomId);
   const [draft, changeDraft] = useRoomDraft(roomId);
   const { text, files, sendOriginal } = draft;
   const setText = (value: string) => changeDraft(roomId, (current) => ({ ...current, text: value }));
@@ -84,45 +93,41 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
   const chooser = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => fitToText(box.current), [text]);
-  // One send at a time: a second press while one is on its way does nothing. A ref, so two
-  // presses within one render cannot both pass.
-  const sending = useRef(false);
-  const busy = sendMutation.isPending;
-  const sendError = sendMutation.error;
-  const failure = sendError
-    ? SEND_FAILURE_TEXT[sendError instanceof SendFailure ? sendError.kind : "connection"]
-    : null;
 
-  async function send() {
-    if (sending.current) return;
-    if (text.trim() === "" && files.length === 0) return;
-    const sentRoom = roomId;
-    const sentText = text;
-    const sentFiles = files;
-    sending.current = true;
-    try {
-      const travelling = await Promise.all(sentFiles.map((file) => fileToSend(file, sendOriginal)));
-      await sendMutation.mutateAsync({ room: roomInfo, text: sentText, files: travelling });
-      // Only what was sent is cleared, in the room it was sent to: text typed or files added
-      // while it was on its way stay.
-      changeDraft(sentRoom, (current) => ({
-        text: current.text === sentText ? "" : current.text,
-        files: current.files === sentFiles ? [] : current.files,
-        sendOriginal: false,
-      }));
-      onSend?.();
-    } catch (error) {
-      // The text and files stay for another try; the mutation holds the failure shown.
-      if (error instanceof SendFailure && error.status === 403) onRefused?.();
-    } finally {
-      sending.current = false;
+  // A message the server refused (403) means the member is no longer in the room; told once.
+  const toldRefused = useRef(new Set<string>());
+  useEffect(() => {
+    for (const entry of entries) {
+      if (entry.failure?.status !== 403 || toldRefused.current.has(entry.id)) continue;
+      toldRefused.current.add(entry.id);
+      onRefused?.();
     }
+  }, [entries, onRefused]);
+
+  function send() {
+    // The draft is taken and emptied in one step of its store, so a second press (even within
+    // the same render) finds nothing and sends nothing.
+    let taken: RoomDraft | null = null;
+    changeDraft(roomId, (current) => {
+      if (current.text.trim() === "" && current.files.length === 0) return current;
+      taken = current;
+      return EMPTY_DRAFT;
+    });
+    const written = taken as RoomDraft | null;
+    if (!written) return;
+    outbox.write(roomId, {
+      room: roomInfo,
+      text: written.text,
+      files: written.files,
+      sendOriginal: written.sendOriginal,
+    });
+    onSend?.();
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
     if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      void send();
+      send();
     }
   }
 
@@ -150,20 +155,13 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
   }
 
   if (closed) {
-    if (!text && !failure) return null;
+    if (!text) return null;
     return (
       <div className="message-input closed">
-        {text && (
-          <label className="unsent-text">
-            Not sent:
-            <textarea readOnly value={text} rows={2} />
-          </label>
-        )}
-        {failure && (
-          <div className="send-failure" role="alert">
-            <span>{failure}</span>
-          </div>
-        )}
+        <label className="unsent-text">
+          Not sent:
+          <textarea readOnly value={text} rows={2} />
+        </label>
       </div>
     );
   }
@@ -229,18 +227,10 @@ export default function MessageInput({ roomId, roomInfo, onSend, onRefused, clos
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onKeyDown}
         />
-        <button type="button" className="send-button" aria-disabled={busy} onClick={() => void send()}>
-          {busy ? "Sending…" : "Send"}
+        <button type="button" className="send-button" onClick={send}>
+          Send
         </button>
       </div>
-      {failure && (
-        <div className="send-failure" role="alert">
-          <span>{failure}</span>
-          <button type="button" onClick={() => void send()} disabled={busy}>
-            Try again
-          </button>
-        </div>
-      )}
     </div>
   );
 }

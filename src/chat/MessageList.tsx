@@ -48,9 +48,15 @@ export interface MessageListProps {
   /** Keys of messages that stay in the page wherever the list is scrolled (an open menu, an editor). */
   pinned: readonly string[];
   renderMessage: (message: ListedMessage, row: MessageRow) => ReactNode;
+  /**
+   * Items drawn after the last message, in the page's flow rather than laid out by the list (the
+   * member's own messages on their way): `render` gets each one's index and the set's size.
+   */
+  after?: { count: number; render: (index: number, setSize: number) => ReactNode };
 }
 
-export default function MessageList({ roomId, messages, pinned, renderMessage }: MessageListProps) {
+export default function MessageList({ roomId, messages, pinned, renderMessage, after }: MessageListProps) {
+  const afterCount = after?.count ?? 0;
   const areaRef = useRef<HTMLDivElement>(null);
   const stickToBottom = useRef(true);
   // Where the list last took the member to (the end as it then was). In a burst the end moves on
@@ -109,13 +115,13 @@ export default function MessageList({ roomId, messages, pinned, renderMessage }:
   }, [roomId]);
 
   useLayoutEffect(() => {
-    if (!stickToBottom.current || messages.length === 0) return;
+    if (!stickToBottom.current || messages.length + afterCount === 0) return;
     // The end is reached at once, first list or new message: a smooth scroll still under way when
     // the next message of a burst comes would read as the member scrolling away from the end.
     virtualizer.scrollToEnd({ behavior: "auto" });
     const area = areaRef.current;
     if (area) followedTo.current = Math.max(0, area.scrollHeight - area.clientHeight);
-  }, [messages, virtualizer]);
+  }, [messages, afterCount, virtualizer]);
 
   const onScroll = () => {
     const area = areaRef.current;
@@ -144,7 +150,8 @@ export default function MessageList({ roomId, messages, pinned, renderMessage }:
       <ul
         className="message-list"
         aria-label="Messages"
-        style={{ height: virtualizer.getTotalSize() }}
+        // The rows' space is kept above the items that follow the list, which take their own.
+        style={{ paddingTop: virtualizer.getTotalSize() }}
         onFocus={onFocus}
         onBlur={onBlur}
       >
@@ -154,11 +161,14 @@ export default function MessageList({ roomId, messages, pinned, renderMessage }:
           return renderMessage(message, {
             index: item.index,
             start: item.start,
-            setSize: messages.length,
+            setSize: messages.length + afterCount,
             measure: virtualizer.measureElement,
             dayLabel: dayLabelAt(messages, item.index, today),
           });
         })}
+        {Array.from({ length: afterCount }, (_, index) =>
+          after?.render(messages.length + index, messages.length + afterCount),
+        )}
       </ul>
     </div>
   );

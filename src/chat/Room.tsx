@@ -17,7 +17,9 @@ import type { ListedMessage } from "./messageListState";
 import RoomHeader from "./RoomHeader";
 import RoomModal from "./RoomModal";
 import type { ProcessedMessage } from "./messageProcessing";
-import { keysWithIds, sendersOf } from "./listIndex";
+import { keysWithIds, listsId, placeLive, sendersOf } from "./listIndex";
+import OutboxItem from "./OutboxItem";
+import { useOutbox, useOutboxSending, type OutboxEntry } from "./outbox";
 import { initialRoomView, roomViewReducer, type RoomViewAction } from "./roomView";
 import { useRoomHistory } from "./useRoomHistory";
 import { refreshUserRooms, useProfiles, useRoomMembers } from "./queries";
@@ -35,8 +37,26 @@ export interface RoomProps {
 
 const NO_MESSAGES: ListedMessage[] = [];
 
+/** The member's own message as the server's answer gave it, listed as a live one would be. */
+function ownCopy(entry: OutboxEntry): ProcessedMessage | null {
+  const sent = entry.sent;
+  if (!sent?.record) return null;
+  return {
+    ...sent.record,
+    content: sent.content,
+    content_uuid: entry.id,
+    encrypted: sent.sealed !== undefined,
+    ...(sent.sealed !== undefined ? { sealedContent: sent.sealed } : {}),
+  };
+}
+
+/** "2 messages were not sent." */
+function lostText(count: number): string {
+  return count === 1 ? "1 message was not sent." : `${count} messages were not sent.`;
+}
+
 export default function Room({ roomId, onAnnounce }: RoomProps) {
-  const { isAuthenticated, keycloak, community, tdfClient } = useAuth();
+  const { isAuthenticated, keycloak, community, tdfClient, userProfile } = useAuth();
   const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
   const ownId = keycloak?.tokenParsed?.sub ?? "";
@@ -71,6 +91,25 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   });
   // Kept oldest first by the list itself (see listIndex).
   const sorted = messages;
+
+  // The member's messages on their way show after the list until it holds them: by their echo,
+  // by the send's answer placed here, or by a history that brings them.
+  useOutboxSending();
+  const outbox = useOutbox(roomId);
+  const { settle } = outbox;
+  const outgoing = useMemo(
+    () => outbox.entries.filter((entry) => !listsId(sorted, entry.id)),
+    [outbox.entries, sorted],
+  );
+  useEffect(() => {
+    for (const entry of outbox.entries) {
+      if (listsId(sorted, entry.id)) settle(entry.id);
+      else {
+        const copy = ownCopy(entry);
+        if (copy) update(roomId, (list) => placeLive(list, { kind: "message", message: copy }));
+      }
+    }
+  }, [outbox.entries, sorted, settle, update, roomId]);
   useEffect(() => withdrawGone(messages), [withdrawGone, messages]);
   const roomRef = useRef<HTMLDivElement>(null);
 
@@ -90,10 +129,12 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   // The room's senders in the order they first speak, kept by the list: the same array until one
   // speaks for the first time.
   const senderIds = sendersOf(sorted);
-  const senders = useMemo(
-    () => (partnerId && !senderIds.includes(partnerId) ? [...senderIds, partnerId] : senderIds),
-    [senderIds, partnerId],
-  );
+  // The member's own name is wanted too while their messages are on their way.
+  const ownWanted = outgoing.length > 0 && !!ownId;
+  const senders = useMemo(() => {
+    const extra = [partnerId, ownWanted ? ownId : ""].filter((id) => id && !senderIds.includes(id));
+    return extra.length > 0 ? [...senderIds, ...new Set(extra)] : senderIds;
+  }, [senderIds, partnerId, ownWanted, ownId]);
   const profiles = useProfiles(senders);
   const partner = partnerId ? profiles[partnerId] : undefined;
   // The people of a group room are people the member knows, whether they have written or not: a
@@ -109,6 +150,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
   const senderName = useMemo(() => apart(shownNames), [apart, shownNames]);
   useEffect(() => nameWith(shownNames), [nameWith, shownNames]);
   const partnerName = partner ? senderName(partnerId, partner.displayName) : undefined;
+  const ownName = (ownId && profiles[ownId]?.displayName) || userProfile?.name || UNKNOWN_SENDER;
 
   // A click anywhere but in the open menu closes it.
   const menuOpen = view.openMenu !== null;
@@ -200,6 +242,25 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
         roomId={roomId}
         messages={unavailable ? NO_MESSAGES : sorted}
         pinned={pinned}
+        after={{
+          count: outgoing.length,
+          render: (index, setSize) => {
+            const entry = outgoing[index - (unavailable ? 0 : sorted.length)];
+            if (!entry) return null;
+            return (
+              <OutboxItem
+                key={entry.id}
+                entry={entry}
+                index={index}
+                setSize={setSize}
+                name={ownName}
+                canRetry={!membershipLost}
+                onRetry={outbox.retry}
+                onDiscard={outbox.discard}
+              />
+            );
+          },
+        }}
         renderMessage={(message, row) => {
           const id = message.messageId;
           return (
@@ -225,6 +286,14 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
 
       <div className="room-bottom">
         {membershipLost && <p role="status">You are no longer a member of this room.</p>}
+        {outbox.lost > 0 && (
+          <p className="outbox-lost" role="status">
+            {lostText(outbox.lost)}{" "}
+            <button type="button" onClick={outbox.dismissLost}>
+              Dismiss
+            </button>
+          </p>
+        )}
         {/* The composer stays in its place when the member is let out, closed, so what they were
             typing is not lost with it. */}
         {isMember || membershipLost ? (

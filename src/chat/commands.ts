@@ -9,12 +9,13 @@ import type Keycloak from "keycloak-js";
 import { ApiError } from "../lib/apiError";
 import { bytesToBase64 } from "../lib/base64";
 import type { Community, RoomUpdate } from "../lib/community";
-import type { Person, Room } from "../lib/communityData";
+import type { MessageContent, MessageRecord, Person, Room } from "../lib/communityData";
 import type { FailureLog } from "../lib/queryClient";
 import type { SessionTdf } from "../lib/tdfSession";
 import { isOnline } from "../lib/useOnline";
 import { blockedInSession } from "./blockedPeople";
 import { detectFileType } from "./fileType";
+import { fileToSend } from "./photoScaling";
 import { keys, refreshUserRooms, userRoomsAge } from "./queries";
 
 export interface ChatSession {
@@ -191,15 +192,31 @@ function failureOf(error: unknown): SendFailure {
   );
 }
 
+/** A message as it leaves the outbox. */
+export interface OutgoingMessage {
+  roomId: string;
+  /** The room's record as the composer knew it; the room's kind is read again when it is old. */
+  room: Room | null;
+  /** The message id, made when the message was written: every attempt sends it again. */
+  id: string;
+  text: string;
+  files: readonly File[];
+  /** Pictures go at full size. */
+  sendOriginal: boolean;
+}
+
+/** What a send gave: the server's stored record when its answer held it, and what was sent. */
+export interface SentMessage {
+  record: MessageRecord | null;
+  content: MessageContent;
+  /** The sealed content, in a private room. */
+  sealed?: string;
+}
+
 /** Sends a message of text and files into a room; throws SendFailure. */
-async function sendMessage(
-  session: ChatSession,
-  roomId: string,
-  room: Room | null,
-  text: string,
-  files: readonly File[],
-): Promise<void> {
+async function sendMessage(session: ChatSession, message: OutgoingMessage): Promise<SentMessage> {
   const { keycloak, community } = session;
+  const { roomId, room } = message;
   try {
     if (!isOnline()) throw new SendFailure("connection", "The browser is offline");
     if (!keycloak || !community)
@@ -209,17 +226,25 @@ async function sendMessage(
     if (!keycloak.tokenParsed?.sub)
       throw new SendFailure("connection", "Invalid authentication token - missing user ID");
     await community.renewToken();
+    // Photos are made lighter here, as the message leaves, so writing it costs the member nothing.
+    const files = await Promise.all(message.files.map((file) => fileToSend(file, message.sendOriginal)));
     const attachments = await Promise.all(
       files.map(async (file) => ({
         data: bytesToBase64(await file.arrayBuffer()),
         mimeType: await detectFileType(file),
       })),
     );
-    const payload: Payload = { uuid: crypto.randomUUID(), text };
+    const payload: Payload = { uuid: message.id, text: message.text };
     if (attachments.length > 0) payload.attachments = attachments;
     if (!room) throw new SendFailure("connection", "Room information not available");
-    const content = await contentFor(session, roomId, payload, await roomIsPublic(session, room));
-    await community.postMessage(roomId, content, payload.uuid);
+    // Sealed as it leaves the queue, by what is known of the room's kind then.
+    const isPublic = await roomIsPublic(session, room);
+    const content = await contentFor(session, roomId, payload, isPublic);
+    const answer = await community.postMessage(roomId, content, payload.uuid);
+    // Only an answer that is this very message stands for it in the list.
+    const record =
+      answer && answer.content_uuid === payload.uuid && answer.sender && answer.timestamp ? answer : null;
+    return { record, content: payload, ...(isPublic ? {} : { sealed: content }) };
   } catch (error) {
     throw failureOf(error);
   }
@@ -345,12 +370,6 @@ function useCommand<V>(
   return useMutation({ mutationFn: (variables: V) => run(session, variables), meta, scope });
 }
 
-export interface Draft {
-  room: Room | null;
-  text: string;
-  files: readonly File[];
-}
-
 // A failure the send found itself is logged by its own text; a refused request with its status.
 const SEND_FAILURE_LOG: FailureLog = {
   failureText: "Error sending message:",
@@ -358,12 +377,14 @@ const SEND_FAILURE_LOG: FailureLog = {
   ownErrors: SendFailure,
 };
 
-/** Throws SendFailure. */
-export const useSendMessage = (roomId: string) =>
-  useCommand(
-    (session, draft: Draft) => sendMessage(session, roomId, draft.room, draft.text, draft.files),
-    SEND_FAILURE_LOG,
-  );
+/** One attempt at one message of the outbox, which decides the order; throws SendFailure. */
+export const useSendMessage = () => {
+  const session = useChatSession();
+  return useMutation({
+    mutationFn: (message: OutgoingMessage) => sendMessage(session, message),
+    meta: SEND_FAILURE_LOG,
+  });
+};
 
 export interface MessageEdit {
   roomId: string;

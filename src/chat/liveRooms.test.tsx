@@ -44,6 +44,7 @@ function setup(path: string, rooms = [room("r1", "Team", true, ["me", "ann"])]) 
 }
 
 const panel = () => screen.getByRole("navigation", { name: "Conversations" });
+const messageList = () => screen.getByRole("list", { name: "Messages" });
 /** The history is asked for once the local cache has been read; then everything is answered. */
 async function historyAsked(net: FakeNetwork, roomId: string) {
   await waitFor(() => expect(net.find("GET", `/rooms/${roomId}/messages`)).toHaveLength(1));
@@ -226,10 +227,7 @@ describe("room list kept current", () => {
     expect(within(panel()).queryByRole("button", { name: "Team" })).toBeNull();
   });
 
-  it.each([
-    { when: "the list read on focus says so", send: false },
-    { when: "their send is refused", send: true },
-  ])("a member let out while typing keeps the text on show when $when", async ({ send }) => {
+  it("a member let out while typing keeps the text on show when the list read on focus says so", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { net } = setup("/chat/r1", [room("r1", "Team", true, ["ann", "me"])]);
     const user = userEvent.setup();
@@ -237,20 +235,35 @@ describe("room list kept current", () => {
     await user.type(screen.getByRole("textbox", { name: "Message" }), "half a thought");
 
     net.store.removeMember("r1", "ann", "me");
-    if (send) await user.keyboard("{Enter}");
-    else act(() => void window.dispatchEvent(new Event("focus")));
+    act(() => void window.dispatchEvent(new Event("focus")));
     await net.settled();
     expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
     expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
     const kept = screen.getByRole("textbox", { name: "Not sent:" });
     expect(kept).toHaveValue("half a thought");
     expect(kept).toHaveAttribute("readonly");
-    if (send) expect(screen.getByRole("alert")).toHaveTextContent("Message not sent: the server refused it.");
     expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+  });
+
+  it("a member let out whose message is refused sees it not sent, in the room, with nothing to try again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { net } = setup("/chat/r1", [room("r1", "Team", true, ["ann", "me"])]);
+    const user = userEvent.setup();
+    await historyAsked(net, "r1");
+    net.store.removeMember("r1", "ann", "me");
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "half a thought{Enter}");
+    await net.settled();
+    expect(screen.getByText("You are no longer a member of this room.")).toBeVisible();
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+    const unsent = within(messageList()).getByText("half a thought").closest("li") as HTMLElement;
+    expect(unsent).toHaveTextContent("Not sent");
+    expect(unsent).toHaveTextContent("Message not sent: the server refused it.");
+    expect(within(unsent).queryByRole("button", { name: "Try again" })).toBeNull();
+    expect(within(unsent).getByRole("button", { name: "Discard" })).toBeVisible();
     expect(net.store.history("r1", "ann")).toEqual([]);
   });
 
-  it("a member let out and then invited back gets the composer again, with the text kept, without a reload", async () => {
+  it("a member let out and then invited back can send the refused message again, without a reload", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { net } = setup("/chat/r1", [room("r1", "Team", false, ["ann", "me"])]);
     const user = userEvent.setup();
@@ -264,8 +277,13 @@ describe("room list kept current", () => {
     act(() => void window.dispatchEvent(new Event("focus")));
     await net.settled();
     expect(screen.queryByText("You are no longer a member of this room.")).toBeNull();
-    expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("still here?");
+    expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("");
     expect(within(panel()).getByRole("button", { name: "Team" })).toBeVisible();
+    const unsent = within(messageList()).getByText("still here?").closest("li") as HTMLElement;
+    await user.click(within(unsent).getByRole("button", { name: "Try again" }));
+    await net.settled();
+    expect(net.store.history("r1", "ann")).toHaveLength(1);
+    expect(within(messageList()).queryByText("Not sent")).toBeNull();
   });
 
   it("a history refused after the membership test said yes shows the same, without a composer", async () => {

@@ -14,6 +14,7 @@ import {
   toProfileSummary,
   toRoom,
   toRooms,
+  toMessageRecord,
   type MessageRecord,
   type Notification,
   type Org,
@@ -109,12 +110,24 @@ export function createCommunity(tokens: TokenSource) {
 
     // --- messages ----------------------------------------------------------------------------
 
-    postMessage: (roomId: string, content: string, contentUuid: string) =>
-      send(["rooms", roomId, "message"], {
+    /**
+     * POST /rooms/{roomId}/message. Gives the stored record when the answer holds one (the
+     * sender's own copy, sooner than its realtime echo); an answer without one is no failure.
+     */
+    async postMessage(roomId: string, content: string, contentUuid: string): Promise<MessageRecord | null> {
+      const response = await apiFetch(tokens, ["rooms", roomId, "message"], {
         method: "POST",
         body: { content, content_uuid: contentUuid },
         headers: { Accept: "application/json" },
-      }),
+      });
+      if (!response.ok) throw await failureOf(response);
+      const text = await response.text().catch(() => "");
+      try {
+        return text ? toMessageRecord(JSON.parse(text)) : null;
+      } catch {
+        return null;
+      }
+    },
 
     async listMessages(roomId: string, options: CallOptions = {}): Promise<MessageRecord[]> {
       const answer = await json(["rooms", roomId, "messages"], options);

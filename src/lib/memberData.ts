@@ -18,6 +18,8 @@ export const STORAGE_KEYS = {
   urlHistory: "urlHistory",
   /** The member's choice about desktop notifications ("on", or the offer dismissed). */
   desktopNotifications: "desktopNotifications",
+  /** How many messages of each room the outbox had not sent (`sessionStorage`; no content). */
+  unsentMessages: "unsentMessages",
 } as const;
 
 /** IndexedDB databases. */

@@ -1,6 +1,6 @@
 // happy-dom lays nothing out: every element is 0 px high, so a virtualised list would show no
 // message at all. This gives the room's message area a fixed layout instead: the area is
-// AREA_HEIGHT px high, each message ROW_HEIGHT px, the content as high as the list says it is,
+// AREA_HEIGHT px high, each message ROW_HEIGHT px, the content as high as the list's rows say it is,
 // and scrolling is clamped to it and reported with a scroll event as a browser does.
 
 export const AREA_HEIGHT = 600;
@@ -11,7 +11,7 @@ const isMessage = (element: Element) => element.tagName === "LI" && element.clas
 
 function contentHeight(area: HTMLElement): number {
   const list = area.querySelector<HTMLElement>(".message-list");
-  return list ? parseFloat(list.style.height) || 0 : 0;
+  return list ? parseFloat(list.style.paddingTop) || 0 : 0;
 }
 
 export function installListLayout() {

@@ -34,8 +34,10 @@ export function seedRoom(
 }
 
 export interface RoomFixture {
-  /** The name of the public room "r1". */
+  /** The name of the room "r1". */
   name: string;
+  /** Public unless false. */
+  isPublic?: boolean;
   createdAt: string;
   /** Its members; the first ("other" unless given) is its admin. */
   members?: string[];
@@ -47,6 +49,7 @@ export interface RoomFixture {
 
 export function roomFixture({
   name,
+  isPublic = true,
   createdAt,
   members = ["other", "me"],
   messages = [],
@@ -62,7 +65,7 @@ export function roomFixture({
   const net = installFakeNetwork({
     sessions: [keycloak],
     people,
-    seed: { rooms: [seedRoom("r1", name, true, members, createdAt)], messages },
+    seed: { rooms: [seedRoom("r1", name, isPublic, members, createdAt)], messages },
   });
   /** Renders the room view of "r1" on `ws` (a new socket of "me" unless given). */
   const show = (ws: FakeSocket = net.connect("me")) =>

@@ -53,7 +53,7 @@ test("a dropped socket is told; Reconnect opens a new one and the room gets what
   await expect(messages(page)).toContainText("live again");
 });
 
-test("offline is told at once, and a send while offline fails visibly and keeps the text", async ({
+test("offline is told at once, and a send while offline fails visibly and keeps the message", async ({
   page,
   context,
 }) => {
@@ -68,12 +68,16 @@ test("offline is told at once, and a send while offline fails visibly and keeps 
   await expect(notice(page).getByRole("button", { name: "Reconnect" })).toBeDisabled();
   await box.fill("sent from a train");
   await box.press("Enter");
-  await expect(page.getByRole("alert").filter({ hasText: "Message not sent: no connection." })).toBeVisible();
-  await expect(box).toHaveValue("sent from a train");
+  await expect(box).toHaveValue("");
+  const unsent = messages(page).getByRole("listitem").filter({ hasText: "sent from a train" });
+  await expect(unsent.getByRole("status")).toHaveText("Not sent");
+  await expect(unsent).toContainText("Message not sent: no connection.");
 
   await context.setOffline(false);
-  await page.getByRole("button", { name: "Try again" }).click();
-  await expect(box).toHaveValue("");
+  await unsent.getByRole("button", { name: "Try again" }).click();
+  await expect(messages(page).getByText("Not sent")).toHaveCount(0);
+  await expect(messages(page).getByText("Sending…")).toHaveCount(0);
+  await expect(messages(page).getByRole("listitem").filter({ hasText: "sent from a train" })).toHaveCount(1);
   const stored = (await api("bob", "GET", ["rooms", roomId, "messages"])) as {
     messages: { content: string }[];
   };
