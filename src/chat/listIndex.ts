@@ -139,8 +139,8 @@ export function placeLive(list: List, event: ListEvent): ListedMessage[] {
   index.keys.delete(item.key);
   addTo(index, item);
   const at = placeAfter(list, timeOfRecord(item));
-  const next = list.slice();
-  next.splice(at, 0, item);
+  // One copy of the list: the newest at the end is the common case.
+  const next = at === list.length ? list.concat(item) : [...list.slice(0, at), item, ...list.slice(at)];
   indexes.delete(list);
   indexes.set(next, index);
   if (at === list.length) {
