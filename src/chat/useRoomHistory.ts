@@ -210,11 +210,15 @@ export function useRoomHistory({
       const live = () => !signal.aborted;
       const processed = await processInSlices(records, processOptions(), live);
       signal.throwIfAborted();
-      // The merge is made here, in slices, with the list as it is now; the write then only takes
-      // it, unless the list has changed meanwhile.
-      const from = client.getQueryData<HistoryData>(queryKey)?.messages ?? NO_MESSAGES;
-      const merged = { from, list: await mergeInSlices(from, processed, live) };
-      signal.throwIfAborted();
+      // The merge is made here, in slices, with the list as it is now, and again while the list
+      // changed meanwhile (the cache came, a live message); the write then only takes it.
+      const shownNow = () => client.getQueryData<HistoryData>(queryKey)?.messages ?? NO_MESSAGES;
+      let merged: { from: ListedMessage[]; list: ListedMessage[] } | undefined;
+      for (let tries = 0; tries < 3 && merged?.from !== shownNow(); tries++) {
+        const from = shownNow();
+        merged = { from, list: await mergeInSlices(from, processed, live) };
+        signal.throwIfAborted();
+      }
       // The list comes first; the cache is written after it shows, a batch at a time.
       void saveInBatches(memberId, roomId, processed, cacheForm, () => shown.current?.keyHash === forKey);
       return { messages: [], historyShown: true, answer: { records: processed, journal, merged } };
