@@ -46,7 +46,7 @@ class RowKeys {
   keyOf: (index: number) => string = () => "";
 
   follow(list: readonly ListedMessage[]): (index: number) => string {
-    if (!onlyGrewFrom(list, this.list) || this.list.length === 0)
+    if (list !== this.list && (this.list.length === 0 || !onlyGrewFrom(list, this.list)))
       this.keyOf = (index) => this.list[index]?.key ?? `slot:${index}`;
     this.list = list;
     return this.keyOf;
