@@ -242,13 +242,18 @@ export function historyMerge(
   const kept = new Array<ListedMessage | undefined>(history.length);
   // Every kept decision is in place before a new message may claim an id.
   const listing = new Listing();
+  // Two records with server ids are the same message only by id: a history of numbered records
+  // looks for signatures only among listed messages without one.
+  const historyUnnumbered = history.some((message) => !message.id);
+  let listedUnnumbered = 0;
   const passes: MergePass[] = [
     {
       count: current.length,
       step: (i) => {
         const item = current[i];
         if (item.id) push(byId, item.id, item);
-        push(bySignature, signature(item), item);
+        else listedUnnumbered++;
+        if (historyUnnumbered || !item.id) push(bySignature, signature(item), item);
       },
     },
     {
@@ -257,7 +262,9 @@ export function historyMerge(
         const message = history[i];
         kept[i] =
           (message.id ? take(byId.get(message.id), message) : undefined) ??
-          take(bySignature.get(signature(message)), message);
+          (!message.id || listedUnnumbered > 0
+            ? take(bySignature.get(signature(message)), message)
+            : undefined);
       },
     },
     {
