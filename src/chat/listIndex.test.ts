@@ -123,5 +123,9 @@ describe("a list kept in time order", () => {
     const sliced = await mergeInSlices(current(), history());
     expect(shown(sliced)).toEqual(shown(atOnce));
     expect(sliced.some((item) => item.cached)).toBe(false);
+    // What the merge made on the way finds the merged list's messages and senders.
+    for (const [index, item] of sliced.entries()) expect(placeOfKey(sliced, item.key)).toBe(index);
+    expect(sendersOf(sliced)).toEqual([...new Set(sliced.map((item) => item.sender))]);
+    expect(keysWithIds(sliced, ["b2"])).toEqual(keysWithIds(atOnce, ["b2"]));
   });
 });

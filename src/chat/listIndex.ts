@@ -69,17 +69,19 @@ function addTo(index: ListIndex, item: ListedMessage) {
   else bump(index.unnumbered, signature(item), 1);
 }
 
+const emptyIndex = (): ListIndex => ({
+  keys: new Set(),
+  owners: new Map(),
+  messageIds: new Map(),
+  recordIds: new Map(),
+  unnumbered: new Map(),
+  byKey: new Map(),
+});
+
 function indexOf(list: List): ListIndex {
   let index = indexes.get(list);
   if (!index) {
-    index = {
-      keys: new Set(),
-      owners: new Map(),
-      messageIds: new Map(),
-      recordIds: new Map(),
-      unnumbered: new Map(),
-      byKey: new Map(),
-    };
+    index = emptyIndex();
     for (const item of list) addTo(index, item);
     indexes.set(list, index);
   }
@@ -247,8 +249,23 @@ export async function mergeInSlices(
   const { passes, result } = historyMerge(current, history, fresh);
   for (const { count, step } of passes) await stepsInSlices(count, step, live);
   const merged = result();
-  await inSlices(merged, (item) => void timeOfRecord(item), live);
-  return inTimeOrder(merged);
+  // The index and the senders are made on the way too, so neither the first render nor the
+  // first live message makes them over the whole list at once.
+  const index = emptyIndex();
+  const senders = new Set<string>();
+  await inSlices(
+    merged,
+    (item) => {
+      timeOfRecord(item);
+      addTo(index, item);
+      if (item.sender) senders.add(item.sender);
+    },
+    live,
+  );
+  const sorted = inTimeOrder(merged);
+  indexes.set(sorted, index);
+  if (sorted === merged) speakers.set(sorted, [...senders]);
+  return sorted;
 }
 
 /** A fresh history listed for an empty list, in slices: what listAll and inTimeOrder would give. */
