@@ -1,8 +1,11 @@
 // Long passes over thousands of records (a big room's history) cut into slices, the page free to
 // paint and take input between them, so no one task holds the main thread for long.
 
-/** Milliseconds of main-thread work between yields. */
-export const SLICE_MS = 20;
+/**
+ * Milliseconds of main-thread work between yields: short enough that a garbage collection
+ * falling into a slice still leaves its task well under 50 ms.
+ */
+export const SLICE_MS = 10;
 
 /** Lets the page paint and take input before the next slice of work. */
 export function yieldToPage(): Promise<void> {
