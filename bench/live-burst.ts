@@ -7,8 +7,12 @@
 // - how long after its send (the POST's answer) the last message was shown in view, and whether
 //   the newest message was still in view a second after the burst.
 // Bursts are interleaved (one per room per round); medians are printed with each target met or not.
+// Rooms of up to 1,000 are seeded afresh for every burst, so the small room stays that size
+// rather than growing by 500 a round; the big ones grow by a few per cent over the runs.
+// With --trace, the client is built unminified and one more burst per room is profiled: the
+// functions taking most of the main thread's own time are printed, to explain a figure.
 //
-//   npx tsx bench/live-burst.ts [--runs N] [--sizes 100,10000,50000]
+//   npx tsx bench/live-burst.ts [--runs N] [--sizes 100,10000,50000] [--trace]
 //
 // Builds the main client into a temporary folder against stand-ins on free ports, so it never
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/live-burst.json.
@@ -17,9 +21,21 @@ import fs from "node:fs";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
-import { median, runsFlag, sizesFlag, startBenchSite, communityCaller, signInBrowser } from "./support.ts";
+import {
+  median,
+  runsFlag,
+  sizesFlag,
+  startBenchSite,
+  communityCaller,
+  signInBrowser,
+  topSelfTimes,
+  type CpuProfile,
+} from "./support.ts";
 
 const RUNS = runsFlag(3);
+const TRACE = process.argv.includes("--trace");
+/** Rooms up to this size are seeded again for every burst. */
+const FRESH_UP_TO = 1000;
 const SIZES = sizesFlag([100, 10_000, 50_000]);
 const BURST = 500;
 const BURST_MS = 10_000;
@@ -34,6 +50,7 @@ async function main() {
   const bench = await startBenchSite("live-burst", {
     origins: [TOKEN_SITE],
     accessTokenLifetimeSeconds: 3600,
+    minify: !TRACE,
   });
   const { siteUrl, stack } = bench;
   const tokens = {
@@ -96,9 +113,15 @@ async function main() {
       framesOver50: number;
       lastShownMs: number;
       inViewAtEnd: boolean;
+      /** With --trace: where the main thread's own time went. */
+      top?: ReturnType<typeof topSelfTimes>;
     }
 
-    async function burst(size: number, tag: string): Promise<Burst> {
+    async function burst(size: number, tag: string, trace = false): Promise<Burst> {
+      if (size <= FRESH_UP_TO && counts.get(size) !== size) {
+        rooms.set(size, await seedRoom(size));
+        counts.set(size, size);
+      }
       const roomId = rooms.get(size)!;
       const before = counts.get(size)!;
       const page = await context.newPage();
@@ -144,6 +167,11 @@ async function main() {
       const taskTime = async () =>
         (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")!.value;
       const busyBefore = await taskTime();
+      if (trace) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+        await cdp.send("Profiler.start");
+      }
 
       // Posts on a fixed schedule, each without waiting for the one before, as a fast sender would.
       const start = performance.now();
@@ -173,6 +201,7 @@ async function main() {
         .catch(() => Number.POSITIVE_INFINITY);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
       const busyAfter = await taskTime();
+      const profile = trace ? ((await cdp.send("Profiler.stop")).profile as CpuProfile) : undefined;
       const { frames, inView } = await page.evaluate((count: number) => {
         const target = window as unknown as { __frames: number[]; __stop?: boolean };
         target.__stop = true;
@@ -197,6 +226,7 @@ async function main() {
         framesOver50: gaps.filter((gap) => gap > 50).length,
         lastShownMs: shownAt - lastAnswered,
         inViewAtEnd: inView,
+        ...(profile ? { top: topSelfTimes(profile) } : {}),
       };
     }
 
@@ -247,11 +277,23 @@ async function main() {
       );
     }
     for (const line of verdicts) console.log(line);
+    const traces: Record<number, Burst["top"]> = {};
+    if (TRACE)
+      for (const size of SIZES) {
+        const traced = await burst(size, `trace${size}`, true);
+        traces[size] = traced.top;
+        console.log(`trace of a burst into ${size} (busy ${round(traced.busyMs)} ms), own time by function:`);
+        for (const { name, ms, share } of traced.top ?? [])
+          console.log(`  ${`${ms} ms`.padStart(10)} ${(share * 100).toFixed(1).padStart(5)} %  ${name}`);
+      }
     fs.mkdirSync("bench/results", { recursive: true });
     fs.writeFileSync(
       "bench/results/live-burst.json",
-      JSON.stringify({ runs: RUNS, burst: BURST, burstMs: BURST_MS, rooms: summary, verdicts }, null, 2) +
-        "\n",
+      JSON.stringify(
+        { runs: RUNS, burst: BURST, burstMs: BURST_MS, rooms: summary, verdicts, traces },
+        null,
+        2,
+      ) + "\n",
     );
     console.log("written to bench/results/live-burst.json");
   } finally {

@@ -16,7 +16,11 @@
 // The list is virtualised, so "the list shows" means its last message (aria-posinset equal to
 // the room's size, aria-setsize the same) is in the page and inside the visible message area.
 //
-//   npx tsx bench/room-render.ts [--runs N] [--sizes 100,1000,10000,50000]
+// With --trace, the client is built unminified and one more load of each public room of 10,000
+// or more is profiled from the navigation to the paint: the functions taking most of the main
+// thread's own time are printed, to explain a figure.
+//
+//   npx tsx bench/room-render.ts [--runs N] [--sizes 100,1000,10000,50000] [--trace]
 //
 // Builds the main client into a temporary folder against stand-ins on free ports, so it never
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/room-render.json.
@@ -27,10 +31,19 @@ import { NanoTDFClient, NanoTDFDatasetClient, type AuthProviders } from "@opentd
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
 import { createSessionTdf } from "../src/lib/tdfSession.ts";
-import { median, runsFlag, sizesFlag, startBenchSite, signInBrowser } from "./support.ts";
+import {
+  median,
+  runsFlag,
+  sizesFlag,
+  startBenchSite,
+  signInBrowser,
+  topSelfTimes,
+  type CpuProfile,
+} from "./support.ts";
 
 const USER = { username: "alice", password: "alice-demo" };
 const RUNS = runsFlag();
+const TRACE = process.argv.includes("--trace");
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
@@ -38,6 +51,7 @@ async function main() {
   const bench = await startBenchSite("room-render", {
     origins: [TOKEN_SITE],
     accessTokenLifetimeSeconds: 3600,
+    minify: !TRACE,
   });
   const { siteUrl, stack } = bench;
 
@@ -149,11 +163,19 @@ async function main() {
       longestAfterPaint: number;
       heapMB: number;
       rewraps: number;
+      /** With --trace: where the main thread's own time went. */
+      top?: ReturnType<typeof topSelfTimes>;
     }
 
-    async function measure(roomId: string, count: number): Promise<Load> {
+    async function measure(roomId: string, count: number, trace = false): Promise<Load> {
       const page = await context.newPage();
       const rewrapsBefore = stack.kasRewraps();
+      const profiler = trace ? await context.newCDPSession(page) : undefined;
+      if (profiler) {
+        await profiler.send("Profiler.enable");
+        await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
+        await profiler.send("Profiler.start");
+      }
       // Notes the first moment the list holds every message with its end in view (mutations are
       // reported right after the DOM changes), and the paint after it (a frame, then a task).
       // tsx keeps function names with a helper the page does not have.
@@ -217,6 +239,8 @@ async function main() {
         rendered: number;
         answer: number;
       };
+      const profile = profiler ? ((await profiler.send("Profiler.stop")).profile as CpuProfile) : undefined;
+      await profiler?.detach();
       // The work after the paint (cache save, profiles) has three seconds to show its tasks.
       await page.waitForFunction((until: number) => performance.now() > until, painted + 3000, {
         polling: 100,
@@ -236,6 +260,7 @@ async function main() {
         longestAfterPaint: longest(painted, painted + 3000),
         heapMB: heap.usedSize / 2 ** 20,
         rewraps: stack.kasRewraps() - rewrapsBefore,
+        ...(profile ? { top: topSelfTimes(profile) } : {}),
       };
     }
 
@@ -254,7 +279,7 @@ async function main() {
     }
     const summary = (name: string) => {
       const all = loads.get(name)!;
-      const of = (field: keyof Load) => round(median(all.map((load) => load[field])));
+      const of = (field: Exclude<keyof Load, "top">) => round(median(all.map((load) => load[field])));
       return {
         navigationMs: of("navigation"),
         answerMs: of("answer"),
@@ -298,6 +323,17 @@ async function main() {
         );
     }
     for (const line of verdicts) console.log(line);
+    const traces: Record<number, Load["top"]> = {};
+    if (TRACE)
+      for (const size of SIZES.filter((size) => size >= 10_000)) {
+        const traced = await measure(publicRooms.get(size)!, size, true);
+        traces[size] = traced.top;
+        console.log(
+          `trace of opening ${size} (navigation→painted ${round(traced.navigation)} ms, answer→list ${round(traced.answer)} ms), own time by function:`,
+        );
+        for (const { name, ms, share } of traced.top ?? [])
+          console.log(`  ${`${ms} ms`.padStart(10)} ${(share * 100).toFixed(1).padStart(5)} %  ${name}`);
+      }
     const public200 = summary("public200");
     const private200 = summary("private200");
     const privateOld200 = summary("privateOld200");
@@ -313,6 +349,7 @@ async function main() {
       promoFromNavigation: promo,
       room100MinusPromoMs: round(base.navigationMs - promo.medianMs),
       verdicts,
+      traces,
     };
     console.log(`public 200 messages, history answer to list:  ${public200.answerMs} ms`);
     console.log(

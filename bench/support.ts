@@ -94,11 +94,14 @@ export async function startBenchSite(
   {
     origins = [],
     front = "static",
+    minify = true,
     ...options
-  }: { origins?: string[]; front?: "static" | "nginx" } & Pick<
-    StackOptions,
-    "accessTokenLifetimeSeconds"
-  > = {},
+  }: {
+    origins?: string[];
+    front?: "static" | "nginx";
+    /** false: readable function names in a profile (a trace), at some cost in size. */
+    minify?: boolean;
+  } & Pick<StackOptions, "accessTokenLifetimeSeconds"> = {},
 ): Promise<BenchSite> {
   const [sitePort, idpPort, communityPort, kasPort] = await Promise.all([
     freePort(),
@@ -126,7 +129,18 @@ export async function startBenchSite(
   // Settings in the environment win over .env.e2e, so the build points at these stand-ins.
   execFileSync(
     "npx",
-    ["vite", "build", "--mode", "e2e", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"],
+    [
+      "vite",
+      "build",
+      "--mode",
+      "e2e",
+      "--outDir",
+      dir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+      ...(minify ? [] : ["--minify", "false"]),
+    ],
     { stdio: "inherit", env: { ...process.env, ...settings, CSP_EXTRA_CONNECT: "" } },
   );
   // The served policy is worked out from the same settings, so it lets the page reach them.
@@ -186,4 +200,39 @@ export async function signInBrowser(
   await page.getByRole("button", { name: "Sign In" }).click();
   await page.getByRole("list", { name: "Messages" }).waitFor();
   await page.close();
+}
+
+/** The part of a DevTools CPU profile a summary reads. */
+export interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/**
+ * The functions that took most of the main thread's own time in a CPU profile (time in the
+ * function itself, not in what it called), idle time left out: where a slow figure comes from.
+ */
+export function topSelfTimes(profile: CpuProfile, top = 15): { name: string; ms: number; share: number }[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const byName = new Map<string, number>();
+  let total = 0;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byNode.get(samples[i])?.callFrame;
+    if (!frame || frame.functionName === "(idle)") continue;
+    const file = frame.url ? frame.url.split("/").pop() : "";
+    const name = `${frame.functionName || "(anonymous)"}${file ? ` ${file}:${frame.lineNumber + 1}` : ""}`;
+    const ms = (deltas[i] ?? 0) / 1000;
+    byName.set(name, (byName.get(name) ?? 0) + ms);
+    total += ms;
+  }
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, ms]) => ({ name, ms: Math.round(ms * 10) / 10, share: total ? ms / total : 0 }));
 }

@@ -97,6 +97,23 @@ describe("a room of a thousand messages", () => {
     expect(visible()).not.toContain("message 5001");
   });
 
+  it("a burst at the end stands in order, each message right after the one before, past any round count", async () => {
+    const { ws } = await bigRoom();
+    await waitFor(() => expect(visible().at(-1)).toBe(`message ${2 * COUNT - 1}`));
+    const BURST = 60;
+    for (let n = 0; n < BURST; n++) await act(async () => ws.push(msg(5000 + n)));
+    await waitFor(() => expect(visible().at(-1)).toBe(`message ${5000 + BURST - 1}`));
+    const shown = items();
+    expect(shown.at(-1)).toHaveAttribute("aria-posinset", String(COUNT + BURST));
+    // Every row in the page at its measured place, right after the one before and its gap, and
+    // the list ending 8 px after the last.
+    const positions = shown.map((item) => Number(item.getAttribute("aria-posinset")));
+    expect(positions).toEqual(positions.map((_, i) => positions[0] + i));
+    const tops = shown.map(top);
+    expect(tops.slice(1)).toEqual(tops.slice(0, -1).map((at) => at + ROW_HEIGHT + 8));
+    expect(parseFloat(list().style.paddingTop)).toBe(tops.at(-1)! + ROW_HEIGHT + 8);
+  });
+
   it("keeps the reader's place when messages come or go above it", async () => {
     const { ws } = await bigRoom();
     await scrollTo(30_000);

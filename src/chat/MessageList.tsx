@@ -1,9 +1,22 @@
 // The room's message area. Only the messages near the visible part are in the page (a room may
 // hold thousands), laid out at their measured places in one tall list, so scrolling, the
 // scrollbar and keyboard order stay those of the whole list.
+//
+// A new message at the end costs the same in a room of 50,000 as in one of 100. The virtualiser
+// lays out every row again when its row count or its key function changes, so it is given rows
+// in steps of SLOT_STEP (the slots after the last message are empty and take no height) and one
+// key function for as long as the list only grows at its end: a new message fills a slot, and
+// only the rows from it on are laid out. A list changed otherwise (the history, an edit, a
+// deletion, a message placed before others) gets a new key function and is laid out whole.
 import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
-import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { placeOfKey } from "./listIndex";
+import {
+  defaultRangeExtractor,
+  measureElement as measuredHeight,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import { onlyGrewFrom, placeOfKey } from "./listIndex";
 import type { ListedMessage } from "./messageListState";
 import { MEMBER_DATES, useToday } from "./messageDates";
 import { timeOf } from "./messageProcessing";
@@ -15,7 +28,32 @@ const ESTIMATED_HEIGHT = 72;
 /** Messages kept in the page beyond each edge of the visible part. */
 const OVERSCAN = 8;
 const GAP = 8;
-const estimateSize = () => ESTIMATED_HEIGHT;
+/** Rows are given to the virtualiser in steps of this many. */
+const SLOT_STEP = 256;
+const rowCount = (length: number) => Math.ceil(length / SLOT_STEP) * SLOT_STEP;
+
+// Each row's size holds the gap after it: an empty slot then adds nothing to the list's height,
+// where the virtualiser's own gap would follow every slot.
+const measureElement = (
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+) => measuredHeight(element, entry, instance) + GAP;
+
+/** The rows' keys, by one key function for as long as the list only grows at its end. */
+class RowKeys {
+  list: readonly ListedMessage[] = [];
+  keyOf: (index: number) => string = () => "";
+
+  follow(list: readonly ListedMessage[]): (index: number) => string {
+    if (list !== this.list && (this.list.length === 0 || !onlyGrewFrom(list, this.list)))
+      this.keyOf = (index) => this.list[index]?.key ?? `slot:${index}`;
+    this.list = list;
+    return this.keyOf;
+  }
+
+  readonly estimateSize = (index: number) => (index < this.list.length ? ESTIMATED_HEIGHT + GAP : 0);
+}
 
 /** Where a message stands in the list, for its list item. */
 export interface MessageRow {
@@ -72,32 +110,41 @@ export default function MessageList({ roomId, messages, pinned, renderMessage, a
     .filter((index) => index >= 0)
     .sort((a, b) => a - b);
   const keepSignature = keepIndexes.join(",");
+  const length = messages.length;
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
+      // The empty slots after the last message are never drawn; an offset past the messages
+      // (the list just shrank) shows the last ones.
+      if (length === 0) return [];
+      const endIndex = Math.min(range.endIndex, length - 1);
+      const startIndex = Math.min(range.startIndex, endIndex);
+      const indexes = defaultRangeExtractor({ ...range, startIndex, endIndex, count: length });
       if (!keepSignature) return indexes;
       const all = new Set(indexes);
       for (const index of keepSignature.split(",")) all.add(Number(index));
       return [...all].sort((a, b) => a - b);
     },
-    [keepSignature],
+    [keepSignature, length],
   );
 
-  // A new key function makes the virtualizer lay out every row again, so it changes with the list only.
-  const getItemKey = useCallback((index: number) => messages[index]?.key ?? index, [messages]);
+  // A new key function makes the virtualizer lay out every row again: it changes only when the
+  // list changes other than at its end.
+  const [rows] = useState(() => new RowKeys());
+  const getItemKey = rows.follow(messages);
+  // The list as the last layout effect saw it.
+  const laidOut = useRef<readonly ListedMessage[]>(messages);
 
   // The virtualizer re-renders this component itself on every scroll and measurement, and nothing
   // of it is memoised here or below, so the compiler's caution does not apply.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: messages.length,
+    count: rowCount(messages.length),
     getScrollElement: () => areaRef.current,
-    estimateSize,
+    estimateSize: rows.estimateSize,
+    measureElement,
     getItemKey,
     overscan: OVERSCAN,
-    gap: GAP,
     paddingStart: GAP,
-    paddingEnd: GAP,
     rangeExtractor,
     // Rows that come, go or grow above the one being read leave it where it is.
     anchorTo: "end",
@@ -115,6 +162,16 @@ export default function MessageList({ roomId, messages, pinned, renderMessage, a
   }, [roomId]);
 
   useLayoutEffect(() => {
+    // A message that filled an empty slot has no height yet: it takes the first guess, as one
+    // laid out with the rest would, until it is measured.
+    const before = laidOut.current;
+    laidOut.current = messages;
+    if (before !== messages && onlyGrewFrom(messages, before))
+      for (let index = before.length; index < messages.length; index++) {
+        const key = messages[index]?.key;
+        if (key !== undefined && !virtualizer.itemSizeCache.has(key))
+          virtualizer.resizeItem(index, ESTIMATED_HEIGHT + GAP);
+      }
     if (!stickToBottom.current || messages.length + afterCount === 0) return;
     // The end is reached at once, first list or new message: a smooth scroll still under way when
     // the next message of a burst comes would read as the member scrolling away from the end.

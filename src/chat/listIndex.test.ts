@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { keysWithIds, listInSlices, placeLive, placeOfKey, sendersOf } from "./listIndex";
-import { applyLive, listAll, removeOwn, type ListEvent, type ListedMessage } from "./messageListState";
+import { keysWithIds, listInSlices, mergeInSlices, placeLive, placeOfKey, sendersOf } from "./listIndex";
+import {
+  applyLive,
+  listAll,
+  mergeHistory,
+  removeOwn,
+  type ListEvent,
+  type ListedMessage,
+} from "./messageListState";
 import { sortByTime, type ProcessedMessage } from "./messageProcessing";
 
 const at = (second: number) => `2024-05-01T10:00:${String(second).padStart(2, "0")}Z`;
@@ -94,5 +101,31 @@ describe("a list kept in time order", () => {
     const atOnce = sortByTime(listAll(history.map((m) => ({ ...m }))));
     const sliced = await listInSlices(history.map((m) => ({ ...m })));
     expect(shown(sliced)).toEqual(shown(atOnce));
+  });
+
+  it("merges a history into the list on show in slices as merging it at once would", async () => {
+    // What the list shows (from the cache, then live), and a history that brings some of it
+    // again, drops some, and has a new claim to a listed id and a message without ids.
+    const current = () =>
+      placeLive(
+        room().map((item) => ({ ...item, cached: true })),
+        live(message("carol", "c1", "live", 45, "r9")),
+      );
+    const history = () => [
+      message("bob", "b1", "second", 20, "r2"),
+      message("alice", undefined, "no ids", 20),
+      message("mallory", "b2", "takeover", 25, "r8"),
+      message("bob", "b2", "third", 30, "r3"),
+      message("carol", "c1", "live", 45, "r9"),
+      message("dave", "d1", "new", 50, "r10"),
+    ];
+    const atOnce = sortByTime(mergeHistory(current(), history(), true));
+    const sliced = await mergeInSlices(current(), history());
+    expect(shown(sliced)).toEqual(shown(atOnce));
+    expect(sliced.some((item) => item.cached)).toBe(false);
+    // What the merge made on the way finds the merged list's messages and senders.
+    for (const [index, item] of sliced.entries()) expect(placeOfKey(sliced, item.key)).toBe(index);
+    expect(sendersOf(sliced)).toEqual([...new Set(sliced.map((item) => item.sender))]);
+    expect(keysWithIds(sliced, ["b2"])).toEqual(keysWithIds(atOnce, ["b2"]));
   });
 });

@@ -6,6 +6,7 @@
 // instead of being built again over the whole list on every event.
 import {
   applyEvent,
+  historyMerge,
   listInto,
   sameMessage,
   signature,
@@ -13,6 +14,7 @@ import {
   type ListEvent,
 } from "./messageListState";
 import { timeOf, type ProcessedMessage } from "./messageProcessing";
+import { inSlices, stepsInSlices, yieldToPage } from "../lib/slices";
 
 type List = readonly ListedMessage[];
 
@@ -32,6 +34,11 @@ interface ListIndex {
 
 const times = new WeakMap<object, number>();
 const indexes = new WeakMap<List, ListIndex>();
+/**
+ * Lists that grew one from another by new messages at the end share a token (not the lists
+ * themselves, which would keep every earlier list of a burst in memory).
+ */
+const lineages = new WeakMap<List, object>();
 /** Each list's senders in the order they first speak, made when asked for. */
 const speakers = new WeakMap<List, readonly string[]>();
 
@@ -62,17 +69,19 @@ function addTo(index: ListIndex, item: ListedMessage) {
   else bump(index.unnumbered, signature(item), 1);
 }
 
+const emptyIndex = (): ListIndex => ({
+  keys: new Set(),
+  owners: new Map(),
+  messageIds: new Map(),
+  recordIds: new Map(),
+  unnumbered: new Map(),
+  byKey: new Map(),
+});
+
 function indexOf(list: List): ListIndex {
   let index = indexes.get(list);
   if (!index) {
-    index = {
-      keys: new Set(),
-      owners: new Map(),
-      messageIds: new Map(),
-      recordIds: new Map(),
-      unnumbered: new Map(),
-      byKey: new Map(),
-    };
+    index = emptyIndex();
     for (const item of list) addTo(index, item);
     indexes.set(list, index);
   }
@@ -132,10 +141,15 @@ export function placeLive(list: List, event: ListEvent): ListedMessage[] {
   index.keys.delete(item.key);
   addTo(index, item);
   const at = placeAfter(list, timeOfRecord(item));
-  const next = list.slice();
-  next.splice(at, 0, item);
+  // One copy of the list: the newest at the end is the common case.
+  const next = at === list.length ? list.concat(item) : [...list.slice(0, at), item, ...list.slice(at)];
   indexes.delete(list);
   indexes.set(next, index);
+  if (at === list.length) {
+    let lineage = lineages.get(list);
+    if (!lineage) lineages.set(list, (lineage = {}));
+    lineages.set(next, lineage);
+  }
   // Speaking at the end changes the order of first words only for a new sender.
   const senders = speakers.get(list);
   if (senders && at === list.length) {
@@ -143,6 +157,21 @@ export function placeLive(list: List, event: ListEvent): ListedMessage[] {
     speakers.set(next, known ? senders : [...senders, item.sender!]);
   }
   return next;
+}
+
+/**
+ * Whether `list` is `before` with only new messages after its end (or `before` itself): every
+ * message of `before` still in its place.
+ */
+export function onlyGrewFrom(list: List, before: List): boolean {
+  if (list === before) return true;
+  const lineage = lineages.get(list);
+  return (
+    lineage !== undefined &&
+    lineages.get(before) === lineage &&
+    list.length >= before.length &&
+    list[before.length - 1] === before[before.length - 1]
+  );
 }
 
 /** The list's senders in the order they first speak; the same array while they do not change. */
@@ -204,65 +233,45 @@ export function placeOfKey(list: List, key: string): number {
   return list.indexOf(item);
 }
 
-/** Milliseconds of main-thread work between yields when a whole history is made ready. */
-const SLICE_MS = 20;
-
-/** Lets the page paint and take input before the next slice of work. */
-export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  // A message to oneself runs as a new task without the clamping of nested timers.
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+export { inSlices, yieldToPage };
 
 /**
- * Runs `step` over `items` in slices of about SLICE_MS, yielding to the page between them, so a
- * history of 50,000 never holds the main thread in one long task. Stops early once `live` says
- * the work is no longer wanted.
+ * mergeHistory and inTimeOrder in slices, each record's time parsed on the way: the list the
+ * history answer makes of `current`, for a history of any length.
  */
-export async function inSlices<T>(
-  items: readonly T[],
-  step: (item: T, index: number) => void,
+export async function mergeInSlices(
+  current: List,
+  history: readonly ProcessedMessage[],
   live: () => boolean = () => true,
-  /** Steps between readings of the clock: for light steps, reading it costs more than they do. */
-  every = 256,
-): Promise<void> {
-  let sliceStart = performance.now();
-  for (let i = 0; i < items.length; i++) {
-    step(items[i], i);
-    if ((i + 1) % every === 0 && performance.now() - sliceStart > SLICE_MS) {
-      await yieldToPage();
-      if (!live()) return;
-      sliceStart = performance.now();
-    }
-  }
-}
-
-/**
- * A fresh history listed for an empty list, in slices: what listAll and inTimeOrder would give,
- * with each record's time parsed on the way.
- */
-export async function listInSlices(
-  messages: readonly ProcessedMessage[],
-  live: () => boolean = () => true,
+  /** The history's messages were made for this merge alone (see listAll). */
+  fresh = true,
 ): Promise<ListedMessage[]> {
-  const keys = new Set<string>();
-  const owners = new Map<string, string | undefined>();
-  const listed = new Array<ListedMessage>(messages.length);
+  const { passes, result } = historyMerge(current, history, fresh);
+  for (const { count, step } of passes) await stepsInSlices(count, step, live);
+  const merged = result();
+  // The index and the senders are made on the way too, so neither the first render nor the
+  // first live message makes them over the whole list at once.
+  const index = emptyIndex();
+  const senders = new Set<string>();
   await inSlices(
-    messages,
-    (message, i) => {
-      listed[i] = listInto(keys, owners, message, /* fresh */ true);
-      timeOfRecord(listed[i]);
+    merged,
+    (item) => {
+      timeOfRecord(item);
+      addTo(index, item);
+      if (item.sender) senders.add(item.sender);
     },
     live,
   );
-  return inTimeOrder(listed);
+  const sorted = inTimeOrder(merged);
+  indexes.set(sorted, index);
+  if (sorted === merged) speakers.set(sorted, [...senders]);
+  return sorted;
+}
+
+/** A fresh history listed for an empty list, in slices: what listAll and inTimeOrder would give. */
+export function listInSlices(
+  messages: readonly ProcessedMessage[],
+  live: () => boolean = () => true,
+): Promise<ListedMessage[]> {
+  return mergeInSlices([], messages, live);
 }

@@ -3,7 +3,8 @@
 // their own, and the database is member data (see memberData): deleted at every sign-out and when
 // another member signs in, so on a shared computer one member's messages never reach the next one.
 import { DATABASES } from "../lib/memberData";
-import { sortByTime, type MessageRecord } from "./messageProcessing";
+import { stepsInSlices } from "../lib/slices";
+import { sortByTime, timeOf, type MessageRecord } from "./messageProcessing";
 
 export const DB_NAME = DATABASES.messageCache;
 // Version 1 kept records that named no member; they are deleted on the upgrade, and so are
@@ -133,12 +134,18 @@ async function writeMessages(
 
 /** Records kept per member and room: the newest ones, enough to fill the view at once. */
 export const ROOM_LIMIT = 500;
+/**
+ * Records a room may hold beyond ROOM_LIMIT before it is trimmed: reading a room's records to
+ * find its oldest takes a few milliseconds, once per this many live messages rather than on
+ * every one. A load gives only the newest ROOM_LIMIT.
+ */
+const TRIM_SLACK = 64;
 
 /** Within the save's transaction: the room's oldest records beyond ROOM_LIMIT are deleted. */
 function trimRoom(store: IDBObjectStore, range: IDBKeyRange) {
   const counted = store.count(range);
   counted.onsuccess = () => {
-    if (counted.result <= ROOM_LIMIT) return;
+    if (counted.result <= ROOM_LIMIT + TRIM_SLACK) return;
     const all = store.getAll(range);
     all.onsuccess = () => {
       const records = sortByTime(all.result as CachedMessage[]);
@@ -161,7 +168,8 @@ export async function loadMessages(memberId: string, roomId: string): Promise<Ca
         request.onerror = () => reject(request.error);
       });
       // The range comes in ascending ids; the stable sort keeps that order for equal times.
-      return sortByTime(records);
+      const sorted = sortByTime(records);
+      return sorted.length > ROOM_LIMIT ? sorted.slice(sorted.length - ROOM_LIMIT) : sorted;
     } finally {
       db.close();
     }
@@ -257,7 +265,9 @@ export async function saveInBatches<T>(
   await afterPaint();
   // Only the newest are kept: the rest is never written, rather than written and trimmed.
   const newest =
-    messages.length > ROOM_LIMIT ? newestOf(messages, toRecord, ROOM_LIMIT) : messages.map(toRecord);
+    messages.length > ROOM_LIMIT
+      ? (await newestOf(messages, live, ROOM_LIMIT)).map(toRecord)
+      : messages.map(toRecord);
   for (let start = 0; start < newest.length; start += batch) {
     if (start > 0) await afterPaint();
     if (!live()) return;
@@ -265,13 +275,21 @@ export async function saveInBatches<T>(
   }
 }
 
-/** The `limit` newest of `messages`, in the form they are stored. */
-function newestOf<T>(
-  messages: readonly T[],
-  toRecord: (message: T) => MessageRecord | Record<string, unknown>,
-  limit: number,
-): (MessageRecord | Record<string, unknown>)[] {
-  // A history comes oldest first, so the sort rarely has anything to move.
-  const sorted = sortByTime(messages as readonly (T & { timestamp?: unknown })[]);
-  return sorted.slice(sorted.length - limit).map(toRecord);
+/** The `limit` newest of `messages`, oldest first; their times are read in slices. */
+async function newestOf<T>(messages: readonly T[], live: () => boolean, limit: number): Promise<T[]> {
+  const times = new Float64Array(messages.length);
+  let inOrder = true;
+  await stepsInSlices(
+    messages.length,
+    (i) => {
+      times[i] = timeOf((messages[i] as { timestamp?: unknown }).timestamp);
+      if (i > 0 && times[i] < times[i - 1]) inOrder = false;
+    },
+    live,
+  );
+  // A history comes oldest first, so there is rarely anything to sort.
+  if (inOrder) return messages.slice(messages.length - limit);
+  const order = Array.from(messages, (_, i) => i);
+  order.sort((a, b) => (times[a] < times[b] ? -1 : times[a] > times[b] ? 1 : a - b));
+  return order.slice(order.length - limit).map((i) => messages[i]);
 }

@@ -206,6 +206,92 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V) {
   else map.set(key, [value]);
 }
 
+/** One pass of a merge: a step made for each index below `count`. */
+export interface MergePass {
+  count: number;
+  step: (index: number) => void;
+}
+
+/**
+ * mergeHistory's work as passes of one step per record, so a long history can also be merged a
+ * slice at a time (see listIndex); `result` gives the list once every pass has run.
+ */
+export function historyMerge(
+  current: readonly ListedMessage[],
+  history: readonly ProcessedMessage[],
+  fresh = false,
+): { passes: MergePass[]; result: () => ListedMessage[] } {
+  const merged = new Array<ListedMessage>(history.length);
+  const result = () => merged;
+  // Nothing listed yet (a first visit, an emptied cache): the history is listed as it is.
+  if (current.length === 0) {
+    const listing = new Listing();
+    const step = (i: number) => {
+      merged[i] = listing.list(history[i], fresh && !("key" in history[i]));
+    };
+    return { passes: [{ count: history.length, step }], result };
+  }
+  const byId = new Map<string, ListedMessage[]>();
+  const bySignature = new Map<string, ListedMessage[]>();
+  const used = new Set<ListedMessage>();
+  const take = (candidates: ListedMessage[] | undefined, message: ProcessedMessage) => {
+    const found = candidates?.find((item) => !used.has(item) && sameMessage(item, message));
+    if (found) used.add(found);
+    return found;
+  };
+  const kept = new Array<ListedMessage | undefined>(history.length);
+  // Every kept decision is in place before a new message may claim an id.
+  const listing = new Listing();
+  // Two records with server ids are the same message only by id: a history of numbered records
+  // looks for signatures only among listed messages without one.
+  const historyUnnumbered = history.some((message) => !message.id);
+  let listedUnnumbered = 0;
+  const passes: MergePass[] = [
+    {
+      count: current.length,
+      step: (i) => {
+        const item = current[i];
+        if (item.id) push(byId, item.id, item);
+        else listedUnnumbered++;
+        if (historyUnnumbered || !item.id) push(bySignature, signature(item), item);
+      },
+    },
+    {
+      count: history.length,
+      step: (i) => {
+        const message = history[i];
+        kept[i] =
+          (message.id ? take(byId.get(message.id), message) : undefined) ??
+          (!message.id || listedUnnumbered > 0
+            ? take(bySignature.get(signature(message)), message)
+            : undefined);
+      },
+    },
+    {
+      count: history.length,
+      step: (i) => {
+        const item = kept[i];
+        if (item) listing.add(item);
+      },
+    },
+    {
+      count: history.length,
+      step: (i) => {
+        const message = history[i];
+        const before = kept[i];
+        if (!before) {
+          merged[i] = listing.list(message);
+          return;
+        }
+        const item: ListedMessage = { ...unlisted(message), key: before.key };
+        if (before.messageId !== undefined) item.messageId = before.messageId;
+        merged[i] = item;
+      },
+    },
+  ];
+  return { passes, result };
+}
+
 /**
  * The history answer as the new list. A message already listed keeps its key and its id
  * decision (an id is decided once, when first listed); the others are listed after them by the
@@ -218,33 +304,7 @@ export function mergeHistory(
   /** The history's messages were made for this merge alone (see listAll). */
   fresh = false,
 ): ListedMessage[] {
-  // Nothing listed yet (a first visit, an emptied cache): the history is listed as it is.
-  if (current.length === 0) return listAll(history, fresh);
-  const byId = new Map<string, ListedMessage[]>();
-  const bySignature = new Map<string, ListedMessage[]>();
-  for (const item of current) {
-    if (item.id) push(byId, item.id, item);
-    push(bySignature, signature(item), item);
-  }
-  const used = new Set<ListedMessage>();
-  const take = (candidates: ListedMessage[] | undefined, message: ProcessedMessage) => {
-    const found = candidates?.find((item) => !used.has(item) && sameMessage(item, message));
-    if (found) used.add(found);
-    return found;
-  };
-  const kept = history.map(
-    (message) =>
-      (message.id ? take(byId.get(message.id), message) : undefined) ??
-      take(bySignature.get(signature(message)), message),
-  );
-
-  // Every kept decision is in place before a new message may claim an id.
-  const listing = new Listing(kept.filter((item): item is ListedMessage => item !== undefined));
-  return history.map((message, index) => {
-    const before = kept[index];
-    if (!before) return listing.list(message);
-    const item: ListedMessage = { ...unlisted(message), key: before.key };
-    if (before.messageId !== undefined) item.messageId = before.messageId;
-    return item;
-  });
+  const { passes, result } = historyMerge(current, history, fresh);
+  for (const { count, step } of passes) for (let i = 0; i < count; i++) step(i);
+  return result();
 }

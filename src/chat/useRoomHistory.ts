@@ -11,7 +11,7 @@ import { toMessageRecord } from "../lib/communityData";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
-import { inSlices, inTimeOrder, listInSlices, placeLive, yieldToPage } from "./listIndex";
+import { inSlices, inTimeOrder, mergeInSlices, placeLive, yieldToPage } from "./listIndex";
 import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import { keys } from "./queries";
 import {
@@ -60,8 +60,8 @@ interface HistoryData {
   answer?: {
     records: ProcessedMessage[];
     journal: Journal;
-    /** The records already listed, in slices, for a list that was empty when they were. */
-    listed?: ListedMessage[];
+    /** The list the records were merged into, in slices, and what that merge gave. */
+    merged?: { from: ListedMessage[]; list: ListedMessage[] };
   };
 }
 
@@ -82,15 +82,19 @@ const NO_MESSAGES: ListedMessage[] = [];
 function writeHistory(old: unknown, next: unknown): unknown {
   const data = next as HistoryData;
   if (!data.answer) return data;
-  const { records, journal, listed } = data.answer;
+  const { records, journal, merged } = data.answer;
   // The journal closes: what comes later is written onto the merged list directly.
   journal.open = false;
-  const current = (old as HistoryData | undefined)?.messages ?? [];
-  // The list is kept oldest first from here on: live messages are placed, never sorted in.
+  const current = (old as HistoryData | undefined)?.messages ?? NO_MESSAGES;
+  // The list is kept oldest first from here on: live messages are placed, never sorted in. The
+  // merge made in slices stands while the list is still the one it was made from; one changed
+  // since is merged again here, at once.
   const base =
-    listed && current.length === 0 ? listed : inTimeOrder(mergeHistory(current, records, /* fresh */ true));
-  const merged = journal.changes.reduce((list, change) => change(list), base);
-  return { messages: merged, historyShown: true } satisfies HistoryData;
+    merged && (merged.from === current || (merged.from.length === 0 && current.length === 0))
+      ? merged.list
+      : inTimeOrder(mergeHistory(current, records, /* fresh */ true));
+  const messages = journal.changes.reduce((list, change) => change(list), base);
+  return { messages, historyShown: true } satisfies HistoryData;
 }
 
 /** Records processed per slice of a long history. */
@@ -206,14 +210,18 @@ export function useRoomHistory({
       const live = () => !signal.aborted;
       const processed = await processInSlices(records, processOptions(), live);
       signal.throwIfAborted();
-      // A first visit (nothing listed yet) is listed here too, in slices; the write then only
-      // takes it. Otherwise the write merges, as it must see the list as it is then.
-      const empty = (client.getQueryData<HistoryData>(queryKey)?.messages.length ?? 0) === 0;
-      const listed = empty ? await listInSlices(processed, live) : undefined;
-      signal.throwIfAborted();
+      // The merge is made here, in slices, with the list as it is now, and again while the list
+      // changed meanwhile (the cache came, a live message); the write then only takes it.
+      const shownNow = () => client.getQueryData<HistoryData>(queryKey)?.messages ?? NO_MESSAGES;
+      let merged: { from: ListedMessage[]; list: ListedMessage[] } | undefined;
+      for (let tries = 0; tries < 3 && merged?.from !== shownNow(); tries++) {
+        const from = shownNow();
+        merged = { from, list: await mergeInSlices(from, processed, live) };
+        signal.throwIfAborted();
+      }
       // The list comes first; the cache is written after it shows, a batch at a time.
       void saveInBatches(memberId, roomId, processed, cacheForm, () => shown.current?.keyHash === forKey);
-      return { messages: [], historyShown: true, answer: { records: processed, journal, listed } };
+      return { messages: [], historyShown: true, answer: { records: processed, journal, merged } };
     } catch (error) {
       journals.current.delete(journal);
       if (!signal.aborted) {

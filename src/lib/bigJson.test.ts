@@ -80,3 +80,46 @@ describe("where a big text is parsed", () => {
     }
   });
 });
+
+describe("a long history through the worker", () => {
+  it("comes back whole and in order, sent in parts a page reads one at a time", async () => {
+    const page: { onmessage: ((event: { data: unknown }) => void) | null } = { onmessage: null };
+    const replies: unknown[] = [];
+    // The worker's own code, its side of the channel delivering each reply as a task of its own.
+    const workerSide = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      postMessage(data: unknown) {
+        replies.push(data);
+        setTimeout(() => page.onmessage?.({ data }));
+      },
+    };
+    class InlineWorker {
+      set onmessage(handler: ((event: { data: unknown }) => void) | null) {
+        page.onmessage = handler;
+      }
+      postMessage(data: unknown) {
+        workerSide.onmessage?.({ data });
+      }
+    }
+    vi.stubGlobal("self", workerSide);
+    vi.stubGlobal("Worker", InlineWorker);
+    vi.resetModules();
+    try {
+      await import("./bigJson.worker");
+      const { parseJson: parse } = await import("./bigJson");
+      const answer = JSON.stringify({
+        room: "r",
+        messages: Array.from({ length: 40_000 }, (_, i) => ({
+          id: `m${i}`,
+          sender: "a-member-id-of-some-length",
+          timestamp: "2024-05-01T10:00:00Z",
+          content: JSON.stringify({ uuid: `u${i}`, text: `message ${i}` }),
+        })),
+      });
+      expect(await parse(answer)).toEqual(JSON.parse(answer));
+      expect(replies.length).toBeGreaterThan(10);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

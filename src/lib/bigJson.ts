@@ -11,12 +11,19 @@ export { BIG_TEXT };
 interface Reply {
   id: number;
   value?: unknown;
+  /** The next records of the answer's `messages`, sent ahead of the rest (see the worker). */
+  part?: unknown[];
+  /** The answer's `messages` came in parts; its own list is empty. */
+  parted?: boolean;
   error?: string;
 }
 
 let worker: Worker | null | undefined;
 let nextId = 0;
-const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+const waiting = new Map<
+  number,
+  { resolve: (value: unknown) => void; reject: (error: Error) => void; parts: unknown[] }
+>();
 
 function parserWorker(): Worker | null {
   if (worker !== undefined) return worker;
@@ -33,11 +40,16 @@ function parserWorker(): Worker | null {
   }
   if (worker) {
     worker.onmessage = (event: MessageEvent<Reply>) => {
-      const { id, value, error } = event.data;
+      const { id, value, part, parted, error } = event.data;
       const entry = waiting.get(id);
       if (!entry) return;
+      if (part) {
+        for (const record of part) entry.parts.push(record);
+        return;
+      }
       waiting.delete(id);
       if (error !== undefined) entry.reject(new SyntaxError(error));
+      else if (parted) entry.resolve({ ...(value as Record<string, unknown>), messages: entry.parts });
       else entry.resolve(value);
     };
     worker.onerror = (event) => {
@@ -62,7 +74,7 @@ export async function parseJson(text: string): Promise<unknown> {
   const parser = parserWorker();
   if (parser) {
     const id = nextId++;
-    const answer = new Promise<unknown>((resolve, reject) => waiting.set(id, { resolve, reject }));
+    const answer = new Promise<unknown>((resolve, reject) => waiting.set(id, { resolve, reject, parts: [] }));
     parser.postMessage({ id, text });
     try {
       return await answer;

@@ -12,6 +12,12 @@ export const BIG_TEXT = 1024 * 1024;
 export const MANY_SMALL_PARTS = 4 * BIG_TEXT;
 
 /**
+ * Records per part of a long `messages` list sent back by the worker: reading one part takes the
+ * page a millisecond or two.
+ */
+export const REPLY_PART = 1000;
+
+/**
  * Whether the text has a stretch of more than `limit` characters with no quote in it: how a big
  * message's string shows (a string full of escaped quotes does not, but then the whole text is
  * at most MANY_SMALL_PARTS and short to parse anyway). Probes at every half limit, so a long

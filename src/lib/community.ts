@@ -6,7 +6,7 @@
 import { apiFetch, apiJson, failureOf, freshToken, type ApiRequestOptions, type TokenSource } from "./api";
 import {
   listIn,
-  toMessageRecords,
+  toMessageRecordsInSlices,
   toNotifications,
   toOrg,
   toPeople,
@@ -131,7 +131,8 @@ export function createCommunity(tokens: TokenSource) {
 
     async listMessages(roomId: string, options: CallOptions = {}): Promise<MessageRecord[]> {
       const answer = await json(["rooms", roomId, "messages"], options);
-      return toMessageRecords(isRecord(answer) ? answer.messages : undefined);
+      // A long history is read in slices, the page free to paint between them.
+      return toMessageRecordsInSlices(isRecord(answer) ? answer.messages : undefined);
     },
 
     editMessage: (roomId: string, messageId: string, content: string) =>

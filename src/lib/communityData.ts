@@ -2,6 +2,7 @@
 // through these once: wrong-typed fields become their empty form, elements that are not records
 // are dropped, so nothing past this point needs to doubt a field's type.
 import { isRecord } from "./isRecord";
+import { inSlices } from "./slices";
 
 type Fields = Record<string, unknown>;
 
@@ -316,5 +317,16 @@ export function toMessageRecords(value: unknown): MessageRecord[] {
     const record = toMessageRecord(item);
     if (record) records.push(record);
   }
+  return records;
+}
+
+/** toMessageRecords for a history of any length, in slices that leave the page free between them. */
+export async function toMessageRecordsInSlices(value: unknown): Promise<MessageRecord[]> {
+  const records: MessageRecord[] = [];
+  if (!Array.isArray(value)) return records;
+  await inSlices(value, (item: unknown) => {
+    const record = isRecord(item) ? toMessageRecord(item) : null;
+    if (record) records.push(record);
+  });
   return records;
 }
