@@ -54,7 +54,8 @@ test("a draft waits in its room while the member is in another, and goes when se
   await composer(page).press("Enter");
   await expect(messageWith(page, "half a thought")).toBeVisible();
   await expect(composer(page)).toHaveValue("");
-  expect(await storedTexts(firstId)).toEqual(["half a thought\nand its second line"]);
+  // Shown at once from the outbox: stored once the server has taken it.
+  await expect.poll(() => storedTexts(firstId)).toEqual(["half a thought\nand its second line"]);
   await openRoom(page, second);
   await expect(composer(page)).toHaveValue("another room's words");
   await openRoom(page, first);
