@@ -1,7 +1,15 @@
 // The room's message area. Only the messages near the visible part are in the page (a room may
 // hold thousands), laid out at their measured places in one tall list, so scrolling, the
 // scrollbar and keyboard order stay those of the whole list.
-import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+} from "react";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { placeOfKey } from "./listIndex";
 import type { ListedMessage } from "./messageListState";
@@ -48,9 +56,17 @@ export interface MessageListProps {
   /** Keys of messages that stay in the page wherever the list is scrolled (an open menu, an editor). */
   pinned: readonly string[];
   renderMessage: (message: ListedMessage, row: MessageRow) => ReactNode;
+  /** Hears which messages are in the page (first and last index), as the list scrolls. */
+  onShownWindow?: (first: number, last: number) => void;
 }
 
-export default function MessageList({ roomId, messages, pinned, renderMessage }: MessageListProps) {
+export default function MessageList({
+  roomId,
+  messages,
+  pinned,
+  renderMessage,
+  onShownWindow,
+}: MessageListProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const stickToBottom = useRef(true);
   // Where the list last took the member to (the end as it then was). In a burst the end moves on
@@ -139,6 +155,11 @@ export default function MessageList({ roomId, messages, pinned, renderMessage }:
 
   const today = useToday();
   const items = virtualizer.getVirtualItems();
+  const firstShown = items[0]?.index ?? -1;
+  const lastShown = items[items.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (firstShown >= 0) onShownWindow?.(firstShown, lastShown);
+  }, [firstShown, lastShown, onShownWindow]);
   return (
     <div className="message-area" ref={areaRef} onScroll={onScroll}>
       <ul

@@ -58,7 +58,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     },
     [announce, direct, shownPublic, queryClient, community],
   );
-  const { messages, update } = useRoomHistory({
+  const { messages, update, setShownWindow, retryOpening } = useRoomHistory({
     roomId,
     keycloak,
     community,
@@ -200,6 +200,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
         roomId={roomId}
         messages={unavailable ? NO_MESSAGES : sorted}
         pinned={pinned}
+        onShownWindow={setShownWindow}
         renderMessage={(message, row) => {
           const id = message.messageId;
           return (
@@ -218,6 +219,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
               editing={!!id && view.editingId === id}
               editText={id !== undefined && view.editingId === id ? view.editText : ""}
               actions={actions}
+              onRetryOpen={retryOpening}
             />
           );
         }}

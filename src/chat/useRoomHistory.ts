@@ -13,12 +13,21 @@ import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
 import { inSlices, inTimeOrder, listInSlices, placeLive, yieldToPage } from "./listIndex";
 import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
+import {
+  applyOpened,
+  awaitsKeyServer,
+  nextToOpen,
+  openAll,
+  openNewest,
+  type ShownWindow,
+} from "./sealedOpening";
 import { keys } from "./queries";
 import {
   cacheForm,
   processAll,
   type MessageRecord,
   processChecked,
+  stillShown,
   type ProcessedMessage,
   type ProcessOptions,
   type SecurityStatus,
@@ -69,6 +78,10 @@ export interface RoomHistory {
   messages: ListedMessage[];
   /** Changes the list of `roomId` if it is still the room on show; a late answer changes nothing. */
   update: (roomId: string, change: Change) => void;
+  /** The part of the list on show (indexes), so sealed messages there are opened first. */
+  setShownWindow: (first: number, last: number) => void;
+  /** Tries again at once the messages whose key server did not answer. */
+  retryOpening: () => void;
 }
 
 const NO_MESSAGES: ListedMessage[] = [];
@@ -95,6 +108,14 @@ function writeHistory(old: unknown, next: unknown): unknown {
 
 /** Records processed per slice of a long history. */
 const PROCESS_SLICE = 2000;
+/** Sealed messages opened before a first list is drawn: about what fills the view at its end. */
+const FIRST_OPENED = 24;
+/** Sealed messages opened per slice after the paint: the first slices small, near what shows. */
+const OPEN_SLICE_FIRST = 48;
+const OPEN_SLICE_MOST = 512;
+/** Waits before trying the key server again, doubling from the first to the longest. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MOST_MS = 60_000;
 
 /**
  * processAll over a long history a slice at a time, the page free between slices; sealed
@@ -115,11 +136,36 @@ async function processInSlices(
   );
   await inSlices(
     starts,
-    (start) => parts.push(processAll(records.slice(start, start + PROCESS_SLICE), options)),
+    // Sealed records wait unopened: the list shows first, then they open (see sealedOpening).
+    (start) => parts.push(processAll(records.slice(start, start + PROCESS_SLICE), options, true)),
     live,
     1,
   );
   return (await Promise.all(parts)).flat();
+}
+
+/**
+ * The records of a history read again that the list does not already show as they are: only
+ * these are stored again.
+ */
+function unknownTo(list: readonly ListedMessage[], records: readonly ProcessedMessage[]): ProcessedMessage[] {
+  const byId = new Map<string, ListedMessage>();
+  for (const item of list) if (item.id && !byId.has(item.id)) byId.set(item.id, item);
+  return records.filter((record) => {
+    const shownAs = record.id ? byId.get(record.id) : undefined;
+    return !shownAs || !stillShown(shownAs, record);
+  });
+}
+
+/** One room's opening of its sealed messages, while that room is on show. */
+interface Opening {
+  keyHash: string;
+  running: boolean;
+  /** Asked for again while running: another round follows, trying unreachable ones again too. */
+  again: boolean;
+  retryAgain: boolean;
+  retryDelay: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
 }
 
 export function useRoomHistory({
@@ -152,6 +198,11 @@ export function useRoomHistory({
   // Journals of the history requests that are out: changes made meanwhile, to be made again on
   // top of the answer. `writeHistory` closes a journal as it merges it.
   const journals = useRef(new Set<Journal>());
+  // Set when a list with unopened messages was written; the opening below then starts. A flag,
+  // so a live message never makes a pass over the whole list.
+  const openWanted = useRef(false);
+  const shownWindow = useRef<ShownWindow | null>(null);
+  const opening = useRef<Opening | null>(null);
 
   /** Changes the list of `forKey` if it is still on show; `journaled`: a live change. */
   const change = useCallback(
@@ -204,15 +255,22 @@ export function useRoomHistory({
     try {
       const records = await community!.listMessages(roomId, { signal });
       const live = () => !signal.aborted;
-      const processed = await processInSlices(records, processOptions(), live);
+      let processed = await processInSlices(records, processOptions(), live);
+      signal.throwIfAborted();
+      const current = client.getQueryData<HistoryData>(queryKey)?.messages ?? [];
+      const empty = current.length === 0;
+      // A first list shows the room's end with its text: the newest sealed messages open first.
+      if (empty) processed = await openNewest(processed, FIRST_OPENED, processOptions());
       signal.throwIfAborted();
       // A first visit (nothing listed yet) is listed here too, in slices; the write then only
       // takes it. Otherwise the write merges, as it must see the list as it is then.
-      const empty = (client.getQueryData<HistoryData>(queryKey)?.messages.length ?? 0) === 0;
       const listed = empty ? await listInSlices(processed, live) : undefined;
       signal.throwIfAborted();
-      // The list comes first; the cache is written after it shows, a batch at a time.
-      void saveInBatches(memberId, roomId, processed, cacheForm, () => shown.current?.keyHash === forKey);
+      openWanted.current = true;
+      // The list comes first; the cache is written after it shows, a batch at a time. What is
+      // shown unchanged (the history read again) is already stored.
+      const fresh = empty ? processed : unknownTo(current, processed);
+      void saveInBatches(memberId, roomId, fresh, cacheForm, () => shown.current?.keyHash === forKey);
       return { messages: [], historyShown: true, answer: { records: processed, journal, listed } };
     } catch (error) {
       journals.current.delete(journal);
@@ -239,6 +297,140 @@ export function useRoomHistory({
   });
   const messages = query.data?.messages ?? NO_MESSAGES;
 
+  /** The opening of the list on show, made afresh for another list. */
+  const openingOf = useCallback((forKey: string): Opening => {
+    let state = opening.current;
+    if (!state || state.keyHash !== forKey) {
+      if (state?.retryTimer !== undefined) clearTimeout(state.retryTimer);
+      state = {
+        keyHash: forKey,
+        running: false,
+        again: false,
+        retryAgain: false,
+        retryDelay: RETRY_FIRST_MS,
+      };
+      opening.current = state;
+    }
+    return state;
+  }, []);
+
+  const listOf = useCallback(
+    (forKey: string): readonly ListedMessage[] | null => {
+      const now = shown.current;
+      if (now?.keyHash !== forKey) return null;
+      return client.getQueryData<HistoryData>(now.queryKey)?.messages ?? [];
+    },
+    [client],
+  );
+
+  /**
+   * Opens the unopened messages of the list on show, a slice at a time, the part on show first;
+   * with `retrying`, also those whose key server did not answer. Each slice decrypts
+   * concurrently and is written in one change; the page is free between slices.
+   */
+  const openWaiting = useCallback(
+    async (forKey: string, retrying: boolean): Promise<void> => {
+      const state = openingOf(forKey);
+      if (state.running) {
+        state.again = true;
+        state.retryAgain ||= retrying;
+        return;
+      }
+      state.running = true;
+      try {
+        let retry = retrying;
+        do {
+          state.again = false;
+          state.retryAgain = false;
+          const start = listOf(forKey);
+          if (!start) return;
+          // Each failure is tried once per round: one that fails again waits for the next.
+          const faulted = retry ? new Set(start.filter((item) => item.openFault === "unreachable")) : null;
+          let size = OPEN_SLICE_FIRST;
+          for (;;) {
+            const list = listOf(forKey);
+            if (!list) return;
+            const batch = nextToOpen(
+              list,
+              shownWindow.current,
+              size,
+              (item) => item.unopened === true || (faulted?.has(item) ?? false),
+            );
+            if (batch.length === 0) break;
+            const opened = await openAll(batch, processOptions());
+            const results = new Map(batch.map((item, i) => [item, opened[i]] as const));
+            // Not a live change: a history answer meanwhile brings its own unopened messages.
+            change(forKey, (current) => applyOpened(current, results), /* journaled */ false);
+            size = Math.min(size * 2, OPEN_SLICE_MOST);
+            await yieldToPage();
+          }
+          retry = state.retryAgain;
+        } while (state.again && opening.current === state);
+      } finally {
+        state.running = false;
+      }
+      const list = listOf(forKey);
+      if (!list || opening.current !== state) return;
+      if (awaitsKeyServer(list)) {
+        // Tried again by itself, each time a little later, until the key server answers.
+        if (state.retryTimer === undefined) {
+          state.retryTimer = setTimeout(() => {
+            state.retryTimer = undefined;
+            void openWaiting(forKey, true);
+          }, state.retryDelay);
+          state.retryDelay = Math.min(state.retryDelay * 2, RETRY_MOST_MS);
+        }
+      } else {
+        state.retryDelay = RETRY_FIRST_MS;
+      }
+    },
+    [openingOf, listOf, processOptions, change],
+  );
+
+  const retryNow = useCallback(
+    (forKey: string) => {
+      const state = openingOf(forKey);
+      if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
+      state.retryTimer = undefined;
+      void openWaiting(forKey, true);
+    },
+    [openingOf, openWaiting],
+  );
+
+  // A list with unopened messages was written: they open now, after its paint.
+  useEffect(() => {
+    if (!openWanted.current || shown.current?.keyHash !== keyHash) return;
+    openWanted.current = false;
+    void openWaiting(keyHash, false);
+  }, [messages, keyHash, openWaiting]);
+
+  // The member coming back to the window is a moment to try the key server again.
+  useEffect(() => {
+    const onFocus = () => {
+      const list = listOf(keyHash);
+      if (list && awaitsKeyServer(list)) retryNow(keyHash);
+    };
+    window.addEventListener("focus", onFocus);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [keyHash, listOf, retryNow]);
+
+  // Another list (room, member, status) or the view gone: its timers and window go with it.
+  useEffect(() => {
+    shownWindow.current = null;
+    return () => {
+      const state = opening.current;
+      if (state?.keyHash === keyHash) {
+        if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
+        opening.current = null;
+      }
+    };
+  }, [keyHash]);
+
+  const setShownWindow = useCallback((first: number, last: number) => {
+    shownWindow.current = { first, last };
+  }, []);
+  const retryOpening = useCallback(() => retryNow(keyHash), [retryNow, keyHash]);
+
   // The room that was on show leaves memory on every change of room or status and when the view
   // closes, so a big room's thousands of records do not stay there; its stored records stay, to
   // show at once when it is entered again.
@@ -257,18 +449,25 @@ export function useRoomHistory({
     void (async () => {
       const cached = await loadMessages(memberId, roomId);
       if (!live || historyShown() || cached.length === 0) return;
-      // Private records are cached sealed, so they are processed again here.
-      const processed = await processAll(
-        cached.map((record) => toMessageRecord(record) ?? {}),
+      // Private records are cached sealed: the newest open at once, the rest after the paint.
+      const processed = await openNewest(
+        await processAll(
+          cached.map((record) => toMessageRecord(record) ?? {}),
+          processOptions(),
+          /* deferSealed */ true,
+        ),
+        FIRST_OPENED,
         processOptions(),
       );
       // The cache is no live change: it is not made again on top of the history.
-      if (live && !historyShown())
+      if (live && !historyShown()) {
+        openWanted.current = true;
         client.setQueryData<HistoryData>(queryKey, {
           // Marked until the history confirms them: the server may have edited or deleted them.
           messages: inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true }))),
           historyShown: false,
         });
+      }
     })();
     return () => {
       live = false;
@@ -315,9 +514,11 @@ export function useRoomHistory({
             content: edited.content,
             encrypted: edited.encrypted,
             sealedContent: edited.sealedContent,
+            openFault: edited.openFault,
             editedAt: frame.editedAt,
           }),
         );
+        if (edited.openFault === "unreachable") void openWaiting(forKey, false);
         return;
       }
       const message = await processChecked(frame.record, options);
@@ -326,8 +527,10 @@ export function useRoomHistory({
       // A message the history already brought (or one delivered twice) shows once.
       change(forKey, (list) => placeLive(list, { kind: "message", message }));
       void saveMessages(memberId, room, [cacheForm(message)]);
+      // Its key server did not answer: the room's retries take it in.
+      if (message.openFault === "unreachable") void openWaiting(forKey, false);
     })();
   });
 
-  return { messages, update };
+  return { messages, update, setShownWindow, retryOpening };
 }
