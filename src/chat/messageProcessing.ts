@@ -154,7 +154,8 @@ export function sealedRecord(message: ProcessedMessage): MessageRecord | null {
   if (message.sealedContent === undefined) return null;
   const fields: MessageRecord & Record<string, unknown> = {};
   for (const field in message) {
-    if (Object.hasOwn(message, field) && !OWN_FIELDS.has(field))
+    // Its content_uuid is still the record's: an unopened or failed message has no payload's.
+    if (Object.hasOwn(message, field) && (field === "content_uuid" || !OWN_FIELDS.has(field)))
       fields[field] = (message as unknown as Record<string, unknown>)[field];
   }
   fields.content = message.sealedContent;

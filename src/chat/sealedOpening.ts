@@ -29,7 +29,7 @@ export const unopened: Pick = (message) => message.unopened === true;
  * from it, nearest first (the newer side before the older at equal distance). Without a known
  * window the list's end is taken as shown.
  */
-export function nextToOpen<T extends ProcessedMessage>(
+export function nextToOpen<T>(
   list: readonly T[],
   shown: ShownWindow | null,
   limit: number,

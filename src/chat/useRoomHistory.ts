@@ -297,6 +297,9 @@ export function useRoomHistory({
   });
   const messages = query.data?.messages ?? NO_MESSAGES;
 
+  // The retry timer calls back into the opening through this, set once the opening exists.
+  const retryLater = useRef<(forKey: string) => Promise<void>>(async () => {});
+
   /** The opening of the list on show, made afresh for another list. */
   const openingOf = useCallback((forKey: string): Opening => {
     let state = opening.current;
@@ -376,7 +379,7 @@ export function useRoomHistory({
         if (state.retryTimer === undefined) {
           state.retryTimer = setTimeout(() => {
             state.retryTimer = undefined;
-            void openWaiting(forKey, true);
+            void retryLater.current(forKey);
           }, state.retryDelay);
           state.retryDelay = Math.min(state.retryDelay * 2, RETRY_MOST_MS);
         }
@@ -386,6 +389,10 @@ export function useRoomHistory({
     },
     [openingOf, listOf, processOptions, change],
   );
+
+  useEffect(() => {
+    retryLater.current = (forKey) => openWaiting(forKey, true);
+  }, [openWaiting]);
 
   const retryNow = useCallback(
     (forKey: string) => {
