@@ -56,6 +56,8 @@ export interface MessageListProps {
   /** Keys of messages that stay in the page wherever the list is scrolled (an open menu, an editor). */
   pinned: readonly string[];
   renderMessage: (message: ListedMessage, row: MessageRow) => ReactNode;
+  /** Messages of the list are still being opened (a private room's history). */
+  busy?: boolean;
   /** Hears which messages are in the page (first and last index), as the list scrolls. */
   onShownWindow?: (first: number, last: number) => void;
 }
@@ -65,6 +67,7 @@ export default function MessageList({
   messages,
   pinned,
   renderMessage,
+  busy = false,
   onShownWindow,
 }: MessageListProps) {
   const areaRef = useRef<HTMLDivElement>(null);
@@ -165,6 +168,7 @@ export default function MessageList({
       <ul
         className="message-list"
         aria-label="Messages"
+        aria-busy={busy || undefined}
         style={{ height: virtualizer.getTotalSize() }}
         onFocus={onFocus}
         onBlur={onBlur}

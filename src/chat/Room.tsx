@@ -58,7 +58,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     },
     [announce, direct, shownPublic, queryClient, community],
   );
-  const { messages, update, setShownWindow, retryOpening } = useRoomHistory({
+  const { messages, update, setShownWindow, retryOpening, opening } = useRoomHistory({
     roomId,
     keycloak,
     community,
@@ -200,6 +200,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
         roomId={roomId}
         messages={unavailable ? NO_MESSAGES : sorted}
         pinned={pinned}
+        busy={opening}
         onShownWindow={setShownWindow}
         renderMessage={(message, row) => {
           const id = message.messageId;

@@ -2,7 +2,7 @@
 // the server's history, then realtime new, edited and deleted messages, all written here.
 // The history answer is merged with what arrived while it was out, never put in its place: a
 // live message is not lost, a deleted one does not come back, none shows twice.
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { useQuery, useQueryClient, type QueryFunctionContext } from "@tanstack/react-query";
 import { ApiError } from "../lib/apiError";
@@ -82,6 +82,8 @@ export interface RoomHistory {
   setShownWindow: (first: number, last: number) => void;
   /** Tries again at once the messages whose key server did not answer. */
   retryOpening: () => void;
+  /** Sealed messages of the list are being opened. */
+  opening: boolean;
 }
 
 const NO_MESSAGES: ListedMessage[] = [];
@@ -203,6 +205,7 @@ export function useRoomHistory({
   const openWanted = useRef(false);
   const shownWindow = useRef<ShownWindow | null>(null);
   const opening = useRef<Opening | null>(null);
+  const [openingKey, setOpeningKey] = useState<string | null>(null);
 
   /** Changes the list of `forKey` if it is still on show; `journaled`: a live change. */
   const change = useCallback(
@@ -340,6 +343,7 @@ export function useRoomHistory({
         return;
       }
       state.running = true;
+      setOpeningKey(forKey);
       try {
         let retry = retrying;
         do {
@@ -371,6 +375,7 @@ export function useRoomHistory({
         } while (state.again && opening.current === state);
       } finally {
         state.running = false;
+        setOpeningKey((key) => (key === forKey ? null : key));
       }
       const list = listOf(forKey);
       if (!list || opening.current !== state) return;
@@ -539,5 +544,5 @@ export function useRoomHistory({
     })();
   });
 
-  return { messages, update, setShownWindow, retryOpening };
+  return { messages, update, setShownWindow, retryOpening, opening: openingKey === keyHash };
 }
