@@ -90,7 +90,8 @@ test("a private history shows its end with text at once, older messages as quiet
   await page.locator(".message-area").evaluate((area) => (area.scrollTop = 0));
   const placeholders = list.locator("li.message-unopened");
   await expect(placeholders.first()).toBeVisible();
-  await expect(placeholders.first()).toHaveText("");
+  // No text (the first carries only its day's separator).
+  await expect(placeholders.nth(1)).toHaveText("");
   await expect(list.getByText(text(1), { exact: true })).toHaveCount(0);
   expect(held).toBeGreaterThan(0);
 
