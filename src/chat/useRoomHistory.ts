@@ -269,7 +269,11 @@ export function useRoomHistory({
       // takes it. Otherwise the write merges, as it must see the list as it is then.
       const listed = empty ? await listInSlices(processed, live) : undefined;
       signal.throwIfAborted();
-      openWanted.current = true;
+      if (processed.some((message) => message.unopened)) {
+        openWanted.current = true;
+        // Busy from the list's first drawing, not only once the opening has started.
+        setOpeningKey(forKey);
+      }
       // The list comes first; the cache is written after it shows, a batch at a time. What is
       // shown unchanged (the history read again) is already stored.
       const fresh = empty ? processed : unknownTo(current, processed);
@@ -474,6 +478,7 @@ export function useRoomHistory({
       // The cache is no live change: it is not made again on top of the history.
       if (live && !historyShown()) {
         openWanted.current = true;
+        if (processed.some((message) => message.unopened)) setOpeningKey(keyHash);
         client.setQueryData<HistoryData>(queryKey, {
           // Marked until the history confirms them: the server may have edited or deleted them.
           messages: inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true }))),
@@ -484,7 +489,7 @@ export function useRoomHistory({
     return () => {
       live = false;
     };
-  }, [enabled, memberId, roomId, queryKey, client, processOptions]);
+  }, [enabled, memberId, roomId, queryKey, keyHash, client, processOptions]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
