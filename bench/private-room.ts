@@ -218,8 +218,15 @@ async function main() {
       const context = await freshMember();
       try {
         const page = await context.newPage();
+        // The page's clock, moved on to the token's end below; its timers are fake, so the room
+        // is waited for in the page rather than by the marks of openRoom.
         await page.clock.install();
-        await openRoom(page, roomId, count);
+        await page.goto(`/chat/${roomId}`);
+        await page
+          .locator(
+            `ul[aria-label="Messages"]:not([aria-busy="true"]) > li.message[aria-posinset="${count}"]:not(.message-unopened)`,
+          )
+          .waitFor({ timeout: 60_000 });
         let rewraps = 0;
         page.on("request", (request) => {
           if (request.method() === "POST" && request.url().endsWith("/kas/v2/rewrap")) rewraps++;

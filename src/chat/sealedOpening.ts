@@ -3,6 +3,8 @@
 // when nothing is known yet, as a room opens at its end), then outwards from there. An opened
 // message takes its placeholder's key and id decision, so once every message is open the list is
 // the one that decrypting everything before listing would have given.
+import { base64ToBytes } from "../lib/base64";
+import { containerHeader } from "../lib/tdfSession";
 import { replaceInPlace } from "./listIndex";
 import { listAll, type ListedMessage } from "./messageListState";
 import {
@@ -90,17 +92,80 @@ export function applyOpened(
   return relist ? listAll(next) : next;
 }
 
+/** Openings begun ahead (see openKeysAhead), taken by the opening of the same placeholder. */
+const begun = new WeakMap<ProcessedMessage, Promise<ProcessedMessage>>();
+
+function openOne(message: ProcessedMessage, options: ProcessOptions): Promise<ProcessedMessage> {
+  const early = begun.get(message);
+  if (early) {
+    begun.delete(message);
+    return early;
+  }
+  const record = sealedRecord(message);
+  return record ? processChecked(record, options) : Promise.resolve(message);
+}
+
 /** Opens the given sealed messages concurrently; the key client bounds how many ask at once. */
 export function openAll(
   messages: readonly ProcessedMessage[],
   options: ProcessOptions,
 ): Promise<ProcessedMessage[]> {
-  return Promise.all(
-    messages.map((message) => {
-      const record = sealedRecord(message);
-      return record ? processChecked(record, options) : Promise.resolve(message);
-    }),
-  );
+  return Promise.all(messages.map((message) => openOne(message, options)));
+}
+
+/** Containers' Base64 characters read for their header: more than any header this client meets. */
+const HEADER_CHARS = 1024;
+
+/**
+ * The Base64 characters that hold the container's header (but for its last byte or two), which
+ * every message under one key begins with; undefined for one that is no container.
+ */
+function headerPrefix(sealedContent: string | undefined): string | undefined {
+  if (!sealedContent) return undefined;
+  try {
+    const bytes = base64ToBytes(sealedContent.slice(0, Math.min(sealedContent.length, HEADER_CHARS)));
+    return sealedContent.slice(0, Math.floor(containerHeader(bytes).length / 3) * 4);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keys asked for ahead, at most: a history of one key per message must not ask for all at once. */
+const KEYS_AHEAD = 16;
+
+/**
+ * Begins opening one message of each key after `skip` (nearest the end first), so every key the
+ * history needs is asked of the key server at once, beside the first slice rather than one slice
+ * after another. The openings are taken up by openAll when those messages' turn comes.
+ */
+export function openKeysAhead(
+  messages: readonly ProcessedMessage[],
+  skip: ReadonlySet<ProcessedMessage>,
+  options: ProcessOptions,
+): void {
+  // Compared by prefix: a history of thousands under a few keys parses a few headers only.
+  const known: string[] = [];
+  const isKnown = (content: string) => known.some((prefix) => content.startsWith(prefix));
+  for (const message of skip) {
+    const content = message.sealedContent;
+    if (content === undefined || isKnown(content)) continue;
+    const prefix = headerPrefix(content);
+    if (prefix) known.push(prefix);
+  }
+  let asked = 0;
+  for (let i = messages.length - 1; i >= 0 && asked < KEYS_AHEAD; i--) {
+    const message = messages[i];
+    const content = message.sealedContent;
+    if (!message.unopened || !content || skip.has(message) || begun.has(message) || isKnown(content))
+      continue;
+    const prefix = headerPrefix(content);
+    if (!prefix) continue;
+    known.push(prefix);
+    const record = sealedRecord(message);
+    if (!record) continue;
+    begun.set(message, processChecked(record, options));
+    asked++;
+  }
 }
 
 /**
@@ -112,11 +177,26 @@ export async function openNewest(
   count: number,
   options: ProcessOptions,
 ): Promise<ProcessedMessage[]> {
+  const opened = await beginNewest(messages, count, options);
+  return messages.map((message) => opened.get(message) ?? message);
+}
+
+/**
+ * Begins opening the `count` newest unopened messages, and one message of each other key (see
+ * openKeysAhead); gives each of the newest with its opened form.
+ */
+export async function beginNewest<T extends ProcessedMessage>(
+  messages: readonly T[],
+  count: number,
+  options: ProcessOptions,
+): Promise<Map<T, ProcessedMessage>> {
   const newest = nextToOpen(messages, null, count, (message) => message.unopened === true);
-  if (newest.length === 0) return messages;
-  const opened = await openAll(newest, options);
-  const byPlaceholder = new Map(newest.map((message, i) => [message, opened[i]]));
-  return messages.map((message) => byPlaceholder.get(message) ?? message);
+  if (newest.length === 0) return new Map();
+  const opening = openAll(newest, options);
+  // The other keys are asked for now, after the newest: they are ready when their turn comes.
+  openKeysAhead(messages, new Set<ProcessedMessage>(newest), options);
+  const opened = await opening;
+  return new Map(newest.map((message, i) => [message, opened[i]] as const));
 }
 
 /** Whether any listed message waits for the key server to answer again. */

@@ -16,6 +16,7 @@ import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import {
   applyOpened,
   awaitsKeyServer,
+  beginNewest,
   nextToOpen,
   openAll,
   openNewest,
@@ -258,16 +259,19 @@ export function useRoomHistory({
     try {
       const records = await community!.listMessages(roomId, { signal });
       const live = () => !signal.aborted;
-      let processed = await processInSlices(records, processOptions(), live);
+      const processed = await processInSlices(records, processOptions(), live);
       signal.throwIfAborted();
       const current = client.getQueryData<HistoryData>(queryKey)?.messages ?? [];
       const empty = current.length === 0;
-      // A first list shows the room's end with its text: the newest sealed messages open first.
-      if (empty) processed = await openNewest(processed, FIRST_OPENED, processOptions());
-      signal.throwIfAborted();
+      // A first list shows the room's end with its text: the newest sealed messages open while
+      // the rest is listed.
+      const newest = empty ? beginNewest(processed, FIRST_OPENED, processOptions()) : undefined;
       // A first visit (nothing listed yet) is listed here too, in slices; the write then only
       // takes it. Otherwise the write merges, as it must see the list as it is then.
-      const listed = empty ? await listInSlices(processed, live) : undefined;
+      let listed = empty ? await listInSlices(processed, live) : undefined;
+      // Listed in place (see listInSlices), so each placeholder is its own listed message.
+      if (listed && newest)
+        listed = applyOpened(listed, (await newest) as Map<ListedMessage, ProcessedMessage>);
       signal.throwIfAborted();
       if (processed.some((message) => message.unopened)) {
         openWanted.current = true;
