@@ -192,10 +192,10 @@ export async function beginNewest<T extends ProcessedMessage>(
 ): Promise<Map<T, ProcessedMessage>> {
   const newest = nextToOpen(messages, null, count, (message) => message.unopened === true);
   if (newest.length === 0) return new Map();
-  const opening = openAll(newest, options);
-  // The other keys are asked for now, after the newest: they are ready when their turn comes.
+  const opened = await openAll(newest, options);
+  // The other keys are asked for once the newest are open (asked beside them, they would share
+  // its round trips and hold up the first paint): they are ready when their turn comes.
   openKeysAhead(messages, new Set<ProcessedMessage>(newest), options);
-  const opened = await opening;
   return new Map(newest.map((message, i) => [message, opened[i]] as const));
 }
 
