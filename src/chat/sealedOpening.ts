@@ -4,7 +4,7 @@
 // message takes its placeholder's key and id decision, so once every message is open the list is
 // the one that decrypting everything before listing would have given.
 import { base64ToBytes } from "../lib/base64";
-import { containerHeader } from "../lib/tdfSession";
+import { containerHeader } from "../lib/nanoHeader";
 import { replaceInPlace } from "./listIndex";
 import { listAll, type ListedMessage } from "./messageListState";
 import {
