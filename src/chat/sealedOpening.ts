@@ -182,6 +182,22 @@ export async function openNewest(
 }
 
 /**
+ * Begins opening the `count` newest unopened messages of a history about to be listed, and one
+ * message of each other key once they are open (see openKeysAhead). The list is drawn meanwhile,
+ * with placeholders; the openings are taken up by openAll when the opening of the list begins.
+ */
+export function beginOpening(messages: readonly ProcessedMessage[], count: number, options: ProcessOptions) {
+  const newest = nextToOpen(messages, null, count, (message) => message.unopened === true);
+  if (newest.length === 0) return;
+  const opening = newest.map((message) => {
+    const opened = openOne(message, options);
+    begun.set(message, opened);
+    return opened;
+  });
+  void Promise.all(opening).then(() => openKeysAhead(messages, new Set(newest), options));
+}
+
+/**
  * Begins opening the `count` newest unopened messages, and one message of each other key (see
  * openKeysAhead); gives each of the newest with its opened form.
  */

@@ -16,7 +16,7 @@ import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import {
   applyOpened,
   awaitsKeyServer,
-  beginNewest,
+  beginOpening,
   nextToOpen,
   openAll,
   openNewest,
@@ -111,10 +111,10 @@ function writeHistory(old: unknown, next: unknown): unknown {
 
 /** Records processed per slice of a long history. */
 const PROCESS_SLICE = 2000;
-/** Sealed messages opened before a first list is drawn: about what fills the view at its end. */
+/** Sealed messages opened first in a first list: about what fills the view at its end. */
 const FIRST_OPENED = 24;
-/** Sealed messages opened per slice after the paint: the first slices small, near what shows. */
-const OPEN_SLICE_FIRST = 48;
+/** Sealed messages opened per slice: the first slices small, near what shows. */
+const OPEN_SLICE_FIRST = FIRST_OPENED;
 const OPEN_SLICE_MOST = 512;
 /** Waits before trying the key server again, doubling from the first to the longest. */
 export const RETRY_FIRST_MS = 2_000;
@@ -263,15 +263,13 @@ export function useRoomHistory({
       signal.throwIfAborted();
       const current = client.getQueryData<HistoryData>(queryKey)?.messages ?? [];
       const empty = current.length === 0;
-      // A first list shows the room's end with its text: the newest sealed messages open while
-      // the rest is listed.
-      const newest = empty ? beginNewest(processed, FIRST_OPENED, processOptions()) : undefined;
+      // The room's end opens first: its newest sealed messages begin opening now, while the list
+      // is drawn with placeholders, and are the first slice of the opening after the write.
+      // Listed in place (see listInSlices), so each placeholder stays the object begun with.
+      if (empty) beginOpening(processed, FIRST_OPENED, processOptions());
       // A first visit (nothing listed yet) is listed here too, in slices; the write then only
       // takes it. Otherwise the write merges, as it must see the list as it is then.
-      let listed = empty ? await listInSlices(processed, live) : undefined;
-      // Listed in place (see listInSlices), so each placeholder is its own listed message.
-      if (listed && newest)
-        listed = applyOpened(listed, (await newest) as Map<ListedMessage, ProcessedMessage>);
+      const listed = empty ? await listInSlices(processed, live) : undefined;
       signal.throwIfAborted();
       if (processed.some((message) => message.unopened)) {
         openWanted.current = true;
