@@ -160,9 +160,13 @@ export default function MessageList({
   const items = virtualizer.getVirtualItems();
   const firstShown = items[0]?.index ?? -1;
   const lastShown = items[items.length - 1]?.index ?? -1;
+  const count = messages.length;
   useEffect(() => {
-    if (firstShown >= 0) onShownWindow?.(firstShown, lastShown);
-  }, [firstShown, lastShown, onShownWindow]);
+    // While the list is still on its way to its end (a first drawing), the range it passes is
+    // not what the member sees.
+    if (firstShown < 0 || (stickToBottom.current && lastShown < count - 1)) return;
+    onShownWindow?.(firstShown, lastShown);
+  }, [firstShown, lastShown, count, onShownWindow]);
   return (
     <div className="message-area" ref={areaRef} onScroll={onScroll}>
       <ul

@@ -5,7 +5,7 @@
 // the one that decrypting everything before listing would have given.
 import { base64ToBytes } from "../lib/base64";
 import { containerHeader } from "../lib/nanoHeader";
-import { replaceInPlace } from "./listIndex";
+import { replaceInPlace, yieldToPage } from "./listIndex";
 import { listAll, type ListedMessage } from "./messageListState";
 import {
   messageId,
@@ -111,6 +111,36 @@ export function openAll(
   options: ProcessOptions,
 ): Promise<ProcessedMessage[]> {
   return Promise.all(messages.map((message) => openOne(message, options)));
+}
+
+/**
+ * Opens the given sealed messages concurrently and hands over what has opened each time the page
+ * is free, so one slow key never holds back the messages of the others. Ends when all have.
+ */
+export async function openInTurn<T extends ProcessedMessage>(
+  messages: readonly T[],
+  options: ProcessOptions,
+  apply: (opened: Map<T, ProcessedMessage>) => void,
+): Promise<void> {
+  let ready = new Map<T, ProcessedMessage>();
+  let flushing = false;
+  const flush = () => {
+    flushing = false;
+    if (ready.size === 0) return;
+    const now = ready;
+    ready = new Map();
+    apply(now);
+  };
+  await Promise.all(
+    messages.map(async (message) => {
+      ready.set(message, await openOne(message, options));
+      if (!flushing) {
+        flushing = true;
+        void yieldToPage().then(flush);
+      }
+    }),
+  );
+  flush();
 }
 
 /** Containers' Base64 characters read for their header: more than any header this client meets. */

@@ -18,7 +18,7 @@ import {
   awaitsKeyServer,
   beginOpening,
   nextToOpen,
-  openAll,
+  openInTurn,
   openNewest,
   type ShownWindow,
 } from "./sealedOpening";
@@ -370,10 +370,10 @@ export function useRoomHistory({
               (item) => item.unopened === true || (faulted?.has(item) ?? false),
             );
             if (batch.length === 0) break;
-            const opened = await openAll(batch, processOptions());
-            const results = new Map(batch.map((item, i) => [item, opened[i]] as const));
             // Not a live change: a history answer meanwhile brings its own unopened messages.
-            change(forKey, (current) => applyOpened(current, results), /* journaled */ false);
+            await openInTurn(batch, processOptions(), (results) =>
+              change(forKey, (current) => applyOpened(current, results), /* journaled */ false),
+            );
             size = Math.min(size * 2, OPEN_SLICE_MOST);
             await yieldToPage();
           }
