@@ -3,7 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NanoTDFClient } from "@opentdf/client/nano";
+import { NanoTDFClient, NanoTDFDatasetClient } from "@opentdf/client/nano";
+import {
+  isKeyServerUnreachable,
+  KeyServerUnreachable,
+  keyServerFault,
+} from "../../src/lib/keyServerFault.ts";
 import { startStack, type Stack } from "./stack.ts";
 import { loadKasKey, parseNanoHeader } from "./kas.ts";
 import { SITE, bearerProvider, signIn } from "./test-helpers.ts";
@@ -124,5 +129,83 @@ describe("NanoTDF header parsing", () => {
     ["a truncated header", Buffer.from([0x4c, 0x31, 0x4c, 0, 30, 0x41])],
   ])("refuses %s with 400", (_case, header) => {
     expect(() => parseNanoHeader(header)).toThrow(expect.objectContaining({ statusCode: 400 }));
+  });
+});
+
+describe("key access server test control", () => {
+  let controlled: Stack;
+  let controlledDir: string;
+  beforeAll(async () => {
+    controlledDir = fs.mkdtempSync(path.join(os.tmpdir(), "devstack-kas-control-"));
+    controlled = await startStack({
+      idpPort: 0,
+      communityPort: 0,
+      kasPort: 0,
+      siteOrigins: [SITE],
+      dataDir: controlledDir,
+      testControl: true,
+    });
+  });
+  afterAll(async () => {
+    await controlled.close();
+    fs.rmSync(controlledDir, { recursive: true, force: true });
+  });
+
+  const setState = async (state: string) =>
+    fetch(`${controlled.kasUrl}/test-control/state`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ state }),
+    });
+
+  // The client's own failures, as the session's reader meets them, are read as the room reads them.
+  it.each([
+    ["unreachable", true],
+    ["unavailable", true],
+    ["up, with a token it refuses", false],
+  ] as const)("a rewrap while %s fails as key server unreachable: %s", async (state, unreachable) => {
+    const { access_token } = await signIn(controlled.idpUrl, "alice", "alice-demo");
+    const container = await new NanoTDFClient(
+      bearerProvider(() => access_token),
+      controlled.kasUrl,
+    ).encrypt("held back");
+    const refused = state.startsWith("up");
+    const reader = new NanoTDFDatasetClient(
+      bearerProvider(() => (refused ? "not-a-token" : access_token)),
+      controlled.kasUrl,
+    );
+    expect((await setState(refused ? "up" : state)).status).toBe(200);
+    const before = controlled.kasRewraps();
+    try {
+      const error: unknown = await reader.decrypt(container).then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect(isKeyServerUnreachable(error)).toBe(unreachable);
+      expect(keyServerFault(error) instanceof KeyServerUnreachable).toBe(unreachable);
+      expect(controlled.kasRewraps()).toBe(before);
+    } finally {
+      await setState("up");
+    }
+    // Back up, the same container opens.
+    const again = new NanoTDFDatasetClient(
+      bearerProvider(() => access_token),
+      controlled.kasUrl,
+    );
+    expect(new TextDecoder().decode(await again.decrypt(container))).toBe("held back");
+  });
+
+  it("takes only the states it knows", async () => {
+    expect((await setState("sideways")).status).toBe(400);
+  });
+
+  it("is absent unless asked for", async () => {
+    const response = await fetch(`${stack.kasUrl}/test-control/state`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ state: "unreachable" }),
+    });
+    expect(response.status).toBe(404);
   });
 });

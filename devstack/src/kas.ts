@@ -20,7 +20,15 @@ export interface KasOptions {
   idpIssuer?: string;
   /** Where the key pair file is kept when KAS_PRIVATE_KEY_PEM is not set. */
   dataDir?: string;
+  /** Test-only: also answer POST /kas/test-control/state (see below). Never on in `npm start`. */
+  testControl?: boolean;
 }
+
+/**
+ * TEST ONLY: how the rewrap answers. "unreachable": the connection is dropped without an answer,
+ * as a server that is down; "unavailable": 503, as a server that is up but cannot serve.
+ */
+export type KasState = "up" | "unreachable" | "unavailable";
 
 export interface KasServer {
   /** Ends with /kas, as the NanoTDF client expects. */
@@ -185,6 +193,32 @@ export async function startKas(options: KasOptions): Promise<KasServer> {
     headers: ["Authorization", "Content-Type", "virtru-ntdf-version"],
   });
   registerErrors(app, "Key access server");
+
+  if (options.testControl) {
+    let state: KasState = "up";
+    app.addHook("onRequest", async (request, reply) => {
+      if (state === "up" || request.method !== "POST" || !request.url.startsWith("/kas/v2/rewrap")) return;
+      if (state === "unavailable") return reply.code(503).send({ message: "Key access server unavailable" });
+      reply.hijack();
+      request.raw.socket.destroy();
+    });
+    app.post<{ Body: { state: KasState } }>(
+      "/kas/test-control/state",
+      {
+        schema: {
+          body: {
+            type: "object",
+            required: ["state"],
+            properties: { state: { type: "string", enum: ["up", "unreachable", "unavailable"] } },
+          },
+        },
+      },
+      async (request) => {
+        state = request.body.state;
+        return { state };
+      },
+    );
+  }
 
   const checkAlgorithm = (algorithm: unknown) => {
     if (algorithm !== undefined && algorithm !== ALGORITHM)

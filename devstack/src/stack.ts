@@ -61,6 +61,7 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       siteOrigins: o.siteOrigins,
       verifyAccessToken: idp.verifyAccessToken,
       dataDir: o.dataDir,
+      testControl: o.testControl,
     });
     closers.push(() => kas.close());
     return {

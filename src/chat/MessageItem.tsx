@@ -15,6 +15,7 @@ import { useMessageMenu } from "./useMessageMenu";
 import { useBlocked } from "./blockedPeople";
 import type { MemberProfile } from "./queries";
 import { MEMBER_DATES, useToday } from "./messageDates";
+import { placeholderHeight } from "./sealedOpening";
 
 /** More than this many attachments of one message are only counted: another member decides how
  * many there are, and every viewer would decode them all. */
@@ -179,6 +180,8 @@ export interface MessageItemProps extends RowProps {
   editing: boolean;
   editText: string;
   actions: MessageActions;
+  /** Tries the key server again for the room's messages it did not answer for. */
+  onRetryOpen?: () => void;
 }
 
 function MessageBody({
@@ -196,6 +199,7 @@ function MessageBody({
   editing,
   editText,
   actions,
+  onRetryOpen,
 }: MessageItemProps) {
   // A message shown from the cache offers no actions until the history confirms it.
   const id = message.cached ? undefined : message.messageId;
@@ -344,6 +348,11 @@ function MessageBody({
             ) : (
               <MessageText text={message.content.text} />
             )}
+            {message.openFault === "unreachable" && onRetryOpen && (
+              <button type="button" className="message-retry" onClick={onRetryOpen}>
+                Retry
+              </button>
+            )}
             {!menuOpen && <ActionStatus status={actionStatus} />}
           </>
         )}
@@ -392,6 +401,24 @@ function BlockedMessage({
   );
 }
 
+/**
+ * A sealed message not yet opened: no text, about the height it will have, so the list moves
+ * little when it opens.
+ */
+function SealedPlaceholder({ row, message }: { row: RowProps; message: ListedMessage }) {
+  return (
+    <li
+      className={rowClass("message message-encrypted message-unopened", row.dayLabel)}
+      data-encrypted="true"
+      aria-busy="true"
+      {...rowAttributes(row, message.key)}
+    >
+      <DaySeparator label={row.dayLabel} timestamp={message.timestamp} />
+      <div className="message-unopened-body" style={{ height: placeholderHeight(message.sealedContent) }} />
+    </li>
+  );
+}
+
 function MessageFailed({
   row,
   messageKey,
@@ -424,6 +451,7 @@ const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       />
     );
   }
+  if (props.message.unopened) return <SealedPlaceholder row={props} message={props.message} />;
   return (
     <ErrorBoundary
       logText="Failed to show message:"

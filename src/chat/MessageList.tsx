@@ -8,7 +8,15 @@
 // key function for as long as the list only grows at its end: a new message fills a slot, and
 // only the rows from it on are laid out. A list changed otherwise (the history, an edit, a
 // deletion, a message placed before others) gets a new key function and is laid out whole.
-import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+} from "react";
 import {
   defaultRangeExtractor,
   measureElement as measuredHeight,
@@ -91,9 +99,21 @@ export interface MessageListProps {
    * member's own messages on their way): `render` gets each one's index and the set's size.
    */
   after?: { count: number; render: (index: number, setSize: number) => ReactNode };
+  /** Messages of the list are still being opened (a private room's history). */
+  busy?: boolean;
+  /** Hears which messages are in the page (first and last index), as the list scrolls. */
+  onShownWindow?: (first: number, last: number) => void;
 }
 
-export default function MessageList({ roomId, messages, pinned, renderMessage, after }: MessageListProps) {
+export default function MessageList({
+  roomId,
+  messages,
+  pinned,
+  renderMessage,
+  after,
+  busy = false,
+  onShownWindow,
+}: MessageListProps) {
   const afterCount = after?.count ?? 0;
   const areaRef = useRef<HTMLDivElement>(null);
   const stickToBottom = useRef(true);
@@ -202,11 +222,21 @@ export default function MessageList({ roomId, messages, pinned, renderMessage, a
 
   const today = useToday();
   const items = virtualizer.getVirtualItems();
+  const firstShown = items[0]?.index ?? -1;
+  const lastShown = items[items.length - 1]?.index ?? -1;
+  const count = messages.length;
+  useEffect(() => {
+    // While the list is still on its way to its end (a first drawing), the range it passes is
+    // not what the member sees.
+    if (firstShown < 0 || (stickToBottom.current && lastShown < count - 1)) return;
+    onShownWindow?.(firstShown, lastShown);
+  }, [firstShown, lastShown, count, onShownWindow]);
   return (
     <div className="message-area" ref={areaRef} onScroll={onScroll}>
       <ul
         className="message-list"
         aria-label="Messages"
+        aria-busy={busy || undefined}
         // The rows' space is kept above the items that follow the list, which take their own.
         style={{ paddingTop: virtualizer.getTotalSize() }}
         onFocus={onFocus}

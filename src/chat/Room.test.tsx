@@ -7,6 +7,8 @@ import { loadMessages, saveMessages } from "./messageCache";
 import { held, json, type FakeNetwork } from "../testing/fakeNetwork";
 import { fakeTdf, seal } from "../testing/fakeTdf";
 import { roomFixture } from "../testing/room";
+import { KeyServerUnreachable } from "../lib/keyServerFault";
+import { ERROR_TEXT, UNREACHABLE_TEXT } from "./messageProcessing";
 import { currentAddress } from "../testing/router";
 
 const at = (second: number) => `2024-05-01T10:00:${String(second).padStart(2, "0")}Z`;
@@ -353,5 +355,39 @@ describe("room view", () => {
     await act(async () => ws.push(msg("n", "new one")));
     await within(list()).findByText("new one");
     expect(scrollTo.mock.calls.length > 0).toBe(follows);
+  });
+  it("tells a key server that does not answer apart, with Retry, and opens its message once it answers", async () => {
+    let up = false;
+    const decrypt = vi.fn(async (container: ArrayBuffer | Uint8Array) => {
+      const plain = await fakeTdf.reader.decrypt(container);
+      if (new TextDecoder().decode(plain).includes("refused")) throw new Error("403 Forbidden");
+      if (!up) throw new KeyServerUnreachable(new TypeError("Failed to fetch"));
+      return plain;
+    });
+    const tdf: SessionTdf = { ...fakeTdf, reader: { ...fakeTdf.reader, decrypt } };
+    const sealed = (uuid: string, text: string, second: number) => ({
+      ...kept(uuid, text, "other", second),
+      content: seal(JSON.stringify({ uuid, text })),
+    });
+    const { net, user } = setup({
+      messages: [sealed("s1", "sealed words", 1), sealed("s2", "refused words", 2)],
+      tdf,
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await ready(net);
+    const told = await within(list()).findByText(UNREACHABLE_TEXT);
+    expect(within(told.closest("li")!).getByRole("button", { name: "Retry" })).toBeVisible();
+    expect(within(item(ERROR_TEXT)).queryByRole("button", { name: "Retry" })).toBeNull();
+
+    const asked = decrypt.mock.calls.length;
+    await user.click(within(list()).getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(decrypt.mock.calls.length).toBeGreaterThan(asked));
+    expect(within(list()).getByText(UNREACHABLE_TEXT)).toBeVisible();
+
+    up = true;
+    await act(async () => void window.dispatchEvent(new Event("focus")));
+    expect(await within(list()).findByText("sealed words")).toBeVisible();
+    expect(within(list()).queryByRole("button", { name: "Retry" })).toBeNull();
+    expect(within(list()).getByText(ERROR_TEXT)).toBeVisible();
   });
 });

@@ -78,7 +78,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     },
     [announce, direct, shownPublic, queryClient, community],
   );
-  const { messages, update } = useRoomHistory({
+  const { messages, update, setShownWindow, retryOpening, opening } = useRoomHistory({
     roomId,
     keycloak,
     community,
@@ -261,6 +261,8 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
             );
           },
         }}
+        busy={opening}
+        onShownWindow={setShownWindow}
         renderMessage={(message, row) => {
           const id = message.messageId;
           return (
@@ -279,6 +281,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
               editing={!!id && view.editingId === id}
               editText={id !== undefined && view.editingId === id ? view.editText : ""}
               actions={actions}
+              onRetryOpen={retryOpening}
             />
           );
         }}

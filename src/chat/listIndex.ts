@@ -275,3 +275,35 @@ export function listInSlices(
 ): Promise<ListedMessage[]> {
   return mergeInSlices([], messages, live);
 }
+
+/**
+ * The list with some messages replaced by others of the same key, message id, record id, sender
+ * and time (a sealed message opened in its place): the index moves on with it, so opening a big
+ * private room a slice at a time costs no rebuilding of the index per slice.
+ */
+export function replaceInPlace(
+  list: List,
+  replacements: ReadonlyMap<ListedMessage, ListedMessage>,
+): ListedMessage[] {
+  if (replacements.size === 0) return list as ListedMessage[];
+  const index = indexes.get(list);
+  const next = list.map((item) => replacements.get(item) ?? item);
+  for (const [before, after] of replacements) {
+    const time = times.get(before);
+    if (time !== undefined) times.set(after, time);
+    if (!index || index.byKey.get(before.key) !== before) continue;
+    index.byKey.set(after.key, after);
+    // Without a record id a message is known by its signature, which holds its text.
+    if (!before.id) {
+      bump(index.unnumbered, signature(before), -1);
+      bump(index.unnumbered, signature(after), 1);
+    }
+  }
+  if (index) {
+    indexes.delete(list);
+    indexes.set(next, index);
+  }
+  const senders = speakers.get(list);
+  if (senders) speakers.set(next, senders);
+  return next;
+}

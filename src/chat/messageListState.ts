@@ -4,7 +4,13 @@
 // deletion of that message reach theirs too. The first listed message owns an id; a later one
 // from another sender that claims it is listed without an id, under a local key that nothing
 // addressed by id can reach. Edits never change an id.
-import { messageId, type Attachment, type MessageContent, type ProcessedMessage } from "./messageProcessing";
+import {
+  messageId,
+  stillShown,
+  type Attachment,
+  type MessageContent,
+  type ProcessedMessage,
+} from "./messageProcessing";
 
 export interface ListedMessage extends ProcessedMessage {
   /** Unique within the list: the React key. */
@@ -24,6 +30,7 @@ export type ListEvent =
       content: MessageContent;
       encrypted: boolean;
       sealedContent?: string;
+      openFault?: ProcessedMessage["openFault"];
       /** When the server says the edit was made; the listed message shows it as edited. */
       editedAt?: string;
     }
@@ -119,13 +126,14 @@ export function applyEvent(list: readonly ListedMessage[], event: ListEvent): Li
       if (!list.some((message) => message.messageId === event.messageId)) return list as ListedMessage[];
       return list.map((message) => {
         if (message.messageId !== event.messageId) return message;
-        const { sealedContent: _old, ...rest } = message;
+        const { sealedContent: _old, unopened: _unopened, openFault: _fault, ...rest } = message;
         return {
           ...rest,
           content: event.content,
           encrypted: event.encrypted,
           content_uuid: event.messageId,
           ...(event.sealedContent !== undefined ? { sealedContent: event.sealedContent } : {}),
+          ...(event.openFault !== undefined ? { openFault: event.openFault } : {}),
           ...(event.editedAt !== undefined ? { edited_at: event.editedAt } : {}),
         };
       });
@@ -167,6 +175,12 @@ export function applyOwnEdit(
 /** The member's own deletion: only their own message with that id leaves. */
 export function removeOwn(list: readonly ListedMessage[], id: string, ownId: string): ListedMessage[] {
   return list.filter((message) => !(message.messageId === id && message.sender === ownId));
+}
+
+/** A message shown from the cache, confirmed by the history. */
+function confirmed(message: ListedMessage): ListedMessage {
+  const { cached: _cached, ...rest } = message;
+  return rest;
 }
 
 /** What identifies a message where the server's record id does not. */
@@ -281,6 +295,12 @@ export function historyMerge(
         const before = kept[i];
         if (!before) {
           merged[i] = listing.list(message);
+          return;
+        }
+        // Read again unchanged (a socket replaced): the shown message stays the same object, so it
+        // is neither opened nor drawn again. One shown from the cache only loses its mark.
+        if (stillShown(before, message)) {
+          merged[i] = before.cached ? confirmed(before) : before;
           return;
         }
         const item: ListedMessage = { ...unlisted(message), key: before.key };

@@ -1,5 +1,6 @@
 // Message records as the community server sends them, and what the room view makes of them.
 import { base64ToBytes } from "../lib/base64";
+import { isKeyServerUnreachable } from "../lib/keyServerFault";
 import { toContent, toMessageRecord, type MessageContent, type MessageRecord } from "../lib/communityData";
 import { isRecord } from "../lib/isRecord";
 
@@ -13,6 +14,13 @@ export interface ProcessedMessage extends MessageRecord {
    * written to the local cache, so that private content never rests in the browser in the clear.
    */
   sealedContent?: string;
+  /** A sealed message listed before it is opened: it shows no text until it is (see sealedOpening). */
+  unopened?: true;
+  /**
+   * Why a sealed message could not be opened. "unreachable": the key server did not answer, so
+   * it is tried again by itself; "failed": anything else, tried again only when read again.
+   */
+  openFault?: "unreachable" | "failed";
 }
 
 export type SecurityStatus = "loading" | "ready" | "unavailable";
@@ -26,6 +34,7 @@ export interface ProcessOptions {
 export const ERROR_TEXT = "[Error processing message]";
 export const WAITING_TEXT = "[Waiting for TDF security initialization...]";
 export const UNAVAILABLE_TEXT = "[Security features unavailable]";
+export const UNREACHABLE_TEXT = "Could not decrypt: the key server is not reachable.";
 
 async function decryptPayload(container: string, options: ProcessOptions): Promise<MessageContent> {
   if (options.status !== "ready" || !options.decrypt) {
@@ -106,13 +115,111 @@ export async function processChecked(
       content = await decryptPayload(sealed, options);
     } catch (error) {
       console.error("Error processing message:", error);
-      return { ...fields, content: { text: ERROR_TEXT }, encrypted: false, sealedContent: sealed };
+      const unreachable = isKeyServerUnreachable(error);
+      return {
+        ...fields,
+        content: { text: unreachable ? UNREACHABLE_TEXT : ERROR_TEXT },
+        encrypted: false,
+        sealedContent: sealed,
+        openFault: unreachable ? "unreachable" : "failed",
+      };
     }
     return finish(fields, content, sealed);
   } catch (error) {
     console.error("Error processing message:", error);
     return { ...fields, content: { text: ERROR_TEXT }, encrypted: false };
   }
+}
+
+/**
+ * A sealed record as it is listed before its decryption: no text, marked unopened. Open records
+ * (and sealed ones while the security features are not ready) are processed as ever.
+ */
+export function processDeferred(fields: MessageRecord, options: ProcessOptions): ProcessedMessage | null {
+  const sealed = sealedText(fields);
+  if (sealed === undefined) return processOpen(fields);
+  if (options.status !== "ready" || !options.decrypt) return null;
+  const result: ProcessedMessage = {
+    ...fields,
+    content: { text: "" },
+    encrypted: true,
+    sealedContent: sealed,
+  };
+  result.unopened = true;
+  return result;
+}
+
+/** The record a listed sealed message was made from, to open it (again). */
+export function sealedRecord(message: ProcessedMessage): MessageRecord | null {
+  if (message.sealedContent === undefined) return null;
+  const fields: MessageRecord & Record<string, unknown> = {};
+  for (const field in message) {
+    // Its content_uuid is still the record's: an unopened or failed message has no payload's.
+    if (Object.hasOwn(message, field) && (field === "content_uuid" || !OWN_FIELDS.has(field)))
+      fields[field] = (message as unknown as Record<string, unknown>)[field];
+  }
+  fields.content = message.sealedContent;
+  return fields;
+}
+
+/** Fields processing and listing give a message, beside what its record brought. */
+const OWN_FIELDS = new Set([
+  "content",
+  "content_uuid",
+  "encrypted",
+  "sealedContent",
+  "unopened",
+  "openFault",
+  "key",
+  "messageId",
+  "cached",
+]);
+
+function sameAttachments(a: MessageContent["attachments"], b: MessageContent["attachments"]): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((one, i) => {
+    const other = b[i];
+    return one.data === other.data && one.mimeType === other.mimeType && one.dataUrl === other.dataUrl;
+  });
+}
+
+/** The same record fields, beside content and what processing and listing add. */
+function sameFields(a: ProcessedMessage, b: ProcessedMessage): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  let count = 0;
+  for (const field in left) {
+    if (!Object.hasOwn(left, field) || OWN_FIELDS.has(field)) continue;
+    if (left[field] !== right[field]) return false;
+    count++;
+  }
+  for (const field in right) if (Object.hasOwn(right, field) && !OWN_FIELDS.has(field)) count--;
+  return count === 0;
+}
+
+/**
+ * Whether `shown`, a message already on screen and open, is what `next` (the same record read
+ * again, maybe not yet opened) would show: the same record fields and the same container (a
+ * private message) or content (a public one). Then `shown` stays as it is, neither decrypted
+ * nor drawn again. A message that failed to open never counts as shown: it is tried again.
+ */
+export function stillShown(shown: ProcessedMessage, next: ProcessedMessage): boolean {
+  if (shown.unopened || shown.openFault || !sameFields(shown, next)) return false;
+  if (shown.sealedContent !== undefined || next.sealedContent !== undefined) {
+    if (shown.sealedContent !== next.sealedContent || next.openFault) return false;
+    // An unopened copy knows only the record's content_uuid; the shown one may have the payload's.
+    if (next.unopened) return (next.content_uuid || shown.content.uuid) === shown.content_uuid;
+  }
+  const a = shown.content;
+  const b = next.content;
+  return (
+    shown.content_uuid === next.content_uuid &&
+    shown.encrypted === next.encrypted &&
+    a.text === b.text &&
+    a.uuid === b.uuid &&
+    sameAttachments(a.attachments, b.attachments)
+  );
 }
 
 /**
@@ -123,12 +230,16 @@ export async function processChecked(
 export function processAll(
   records: readonly MessageRecord[],
   options: ProcessOptions,
+  /** Sealed records are listed unopened, to be opened after the list shows (see sealedOpening). */
+  deferSealed = false,
 ): Promise<ProcessedMessage[]> {
   const results = new Array<ProcessedMessage>(records.length);
   const waiting: Promise<void>[] = [];
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
-    if (sealedText(record) === undefined) results[i] = processOpen(record);
+    const deferred = deferSealed ? processDeferred(record, options) : null;
+    if (deferred) results[i] = deferred;
+    else if (sealedText(record) === undefined) results[i] = processOpen(record);
     else
       waiting.push(
         processChecked(record, options).then((message) => {
@@ -178,6 +289,8 @@ export function cacheForm(message: ProcessedMessage): MessageRecord {
   // A listed message's key and id decision are the list's own, never stored.
   const {
     sealedContent,
+    unopened: _unopened,
+    openFault: _fault,
     key: _key,
     messageId: _id,
     cached: _cached,

@@ -2,7 +2,7 @@
 // the server's history, then realtime new, edited and deleted messages, all written here.
 // The history answer is merged with what arrived while it was out, never put in its place: a
 // live message is not lost, a deleted one does not come back, none shows twice.
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type Keycloak from "keycloak-js";
 import { useQuery, useQueryClient, type QueryFunctionContext } from "@tanstack/react-query";
 import { ApiError } from "../lib/apiError";
@@ -13,12 +13,22 @@ import type { SessionTdf } from "../lib/tdfSession";
 import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
 import { inSlices, inTimeOrder, mergeInSlices, placeLive, yieldToPage } from "./listIndex";
 import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
+import {
+  applyOpened,
+  awaitsKeyServer,
+  beginOpening,
+  nextToOpen,
+  openInTurn,
+  openNewest,
+  type ShownWindow,
+} from "./sealedOpening";
 import { keys } from "./queries";
 import {
   cacheForm,
   processAll,
   type MessageRecord,
   processChecked,
+  stillShown,
   type ProcessedMessage,
   type ProcessOptions,
   type SecurityStatus,
@@ -69,6 +79,12 @@ export interface RoomHistory {
   messages: ListedMessage[];
   /** Changes the list of `roomId` if it is still the room on show; a late answer changes nothing. */
   update: (roomId: string, change: Change) => void;
+  /** The part of the list on show (indexes), so sealed messages there are opened first. */
+  setShownWindow: (first: number, last: number) => void;
+  /** Tries again at once the messages whose key server did not answer. */
+  retryOpening: () => void;
+  /** Sealed messages of the list are being opened. */
+  opening: boolean;
 }
 
 const NO_MESSAGES: ListedMessage[] = [];
@@ -99,6 +115,14 @@ function writeHistory(old: unknown, next: unknown): unknown {
 
 /** Records processed per slice of a long history. */
 const PROCESS_SLICE = 2000;
+/** Sealed messages opened first in a first list: about what fills the view at its end. */
+const FIRST_OPENED = 24;
+/** Sealed messages opened per slice: the first slices small, near what shows. */
+const OPEN_SLICE_FIRST = FIRST_OPENED;
+const OPEN_SLICE_MOST = 512;
+/** Waits before trying the key server again, doubling from the first to the longest. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MOST_MS = 60_000;
 
 /**
  * processAll over a long history a slice at a time, the page free between slices; sealed
@@ -119,11 +143,36 @@ async function processInSlices(
   );
   await inSlices(
     starts,
-    (start) => parts.push(processAll(records.slice(start, start + PROCESS_SLICE), options)),
+    // Sealed records wait unopened: the list shows first, then they open (see sealedOpening).
+    (start) => parts.push(processAll(records.slice(start, start + PROCESS_SLICE), options, true)),
     live,
     1,
   );
   return (await Promise.all(parts)).flat();
+}
+
+/**
+ * The records of a history read again that the list does not already show as they are: only
+ * these are stored again.
+ */
+function unknownTo(list: readonly ListedMessage[], records: readonly ProcessedMessage[]): ProcessedMessage[] {
+  const byId = new Map<string, ListedMessage>();
+  for (const item of list) if (item.id && !byId.has(item.id)) byId.set(item.id, item);
+  return records.filter((record) => {
+    const shownAs = record.id ? byId.get(record.id) : undefined;
+    return !shownAs || !stillShown(shownAs, record);
+  });
+}
+
+/** One room's opening of its sealed messages, while that room is on show. */
+interface Opening {
+  keyHash: string;
+  running: boolean;
+  /** Asked for again while running: another round follows, trying unreachable ones again too. */
+  again: boolean;
+  retryAgain: boolean;
+  retryDelay: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
 }
 
 export function useRoomHistory({
@@ -156,6 +205,12 @@ export function useRoomHistory({
   // Journals of the history requests that are out: changes made meanwhile, to be made again on
   // top of the answer. `writeHistory` closes a journal as it merges it.
   const journals = useRef(new Set<Journal>());
+  // Set when a list with unopened messages was written; the opening below then starts. A flag,
+  // so a live message never makes a pass over the whole list.
+  const openWanted = useRef(false);
+  const shownWindow = useRef<ShownWindow | null>(null);
+  const opening = useRef<Opening | null>(null);
+  const [openingKey, setOpeningKey] = useState<string | null>(null);
 
   /** Changes the list of `forKey` if it is still on show; `journaled`: a live change. */
   const change = useCallback(
@@ -213,14 +268,28 @@ export function useRoomHistory({
       // The merge is made here, in slices, with the list as it is now, and again while the list
       // changed meanwhile (the cache came, a live message); the write then only takes it.
       const shownNow = () => client.getQueryData<HistoryData>(queryKey)?.messages ?? NO_MESSAGES;
+      const current = shownNow();
+      const empty = current.length === 0;
+      // The room's end opens first: its newest sealed messages begin opening now, while the list
+      // is drawn with placeholders, and are the first slice of the opening after the write.
+      // A first list is listed in place (see mergeInSlices), so each placeholder stays the
+      // object begun with.
+      if (empty) beginOpening(processed, FIRST_OPENED, processOptions());
       let merged: { from: ListedMessage[]; list: ListedMessage[] } | undefined;
       for (let tries = 0; tries < 3 && merged?.from !== shownNow(); tries++) {
         const from = shownNow();
         merged = { from, list: await mergeInSlices(from, processed, live) };
         signal.throwIfAborted();
       }
-      // The list comes first; the cache is written after it shows, a batch at a time.
-      void saveInBatches(memberId, roomId, processed, cacheForm, () => shown.current?.keyHash === forKey);
+      if (processed.some((message) => message.unopened)) {
+        openWanted.current = true;
+        // Busy from the list's first drawing, not only once the opening has started.
+        setOpeningKey(forKey);
+      }
+      // The list comes first; the cache is written after it shows, a batch at a time. What is
+      // shown unchanged (the history read again) is already stored.
+      const fresh = empty ? processed : unknownTo(current, processed);
+      void saveInBatches(memberId, roomId, fresh, cacheForm, () => shown.current?.keyHash === forKey);
       return { messages: [], historyShown: true, answer: { records: processed, journal, merged } };
     } catch (error) {
       journals.current.delete(journal);
@@ -247,6 +316,149 @@ export function useRoomHistory({
   });
   const messages = query.data?.messages ?? NO_MESSAGES;
 
+  // The retry timer calls back into the opening through this, set once the opening exists.
+  const retryLater = useRef<(forKey: string) => Promise<void>>(async () => {});
+
+  /** The opening of the list on show, made afresh for another list. */
+  const openingOf = useCallback((forKey: string): Opening => {
+    let state = opening.current;
+    if (!state || state.keyHash !== forKey) {
+      if (state?.retryTimer !== undefined) clearTimeout(state.retryTimer);
+      state = {
+        keyHash: forKey,
+        running: false,
+        again: false,
+        retryAgain: false,
+        retryDelay: RETRY_FIRST_MS,
+      };
+      opening.current = state;
+    }
+    return state;
+  }, []);
+
+  const listOf = useCallback(
+    (forKey: string): readonly ListedMessage[] | null => {
+      const now = shown.current;
+      if (now?.keyHash !== forKey) return null;
+      return client.getQueryData<HistoryData>(now.queryKey)?.messages ?? [];
+    },
+    [client],
+  );
+
+  /**
+   * Opens the unopened messages of the list on show, a slice at a time, the part on show first;
+   * with `retrying`, also those whose key server did not answer. Each slice decrypts
+   * concurrently and is written in one change; the page is free between slices.
+   */
+  const openWaiting = useCallback(
+    async (forKey: string, retrying: boolean): Promise<void> => {
+      const state = openingOf(forKey);
+      if (state.running) {
+        state.again = true;
+        state.retryAgain ||= retrying;
+        return;
+      }
+      state.running = true;
+      setOpeningKey(forKey);
+      try {
+        let retry = retrying;
+        do {
+          state.again = false;
+          state.retryAgain = false;
+          const start = listOf(forKey);
+          if (!start) return;
+          // Each failure is tried once per round: one that fails again waits for the next.
+          const faulted = retry ? new Set(start.filter((item) => item.openFault === "unreachable")) : null;
+          let size = OPEN_SLICE_FIRST;
+          for (;;) {
+            const list = listOf(forKey);
+            if (!list) return;
+            const batch = nextToOpen(
+              list,
+              shownWindow.current,
+              size,
+              (item) => item.unopened === true || (faulted?.has(item) ?? false),
+            );
+            if (batch.length === 0) break;
+            // Not a live change: a history answer meanwhile brings its own unopened messages.
+            await openInTurn(batch, processOptions(), (results) =>
+              change(forKey, (current) => applyOpened(current, results), /* journaled */ false),
+            );
+            size = Math.min(size * 2, OPEN_SLICE_MOST);
+            await yieldToPage();
+          }
+          retry = state.retryAgain;
+        } while (state.again && opening.current === state);
+      } finally {
+        state.running = false;
+        setOpeningKey((key) => (key === forKey ? null : key));
+      }
+      const list = listOf(forKey);
+      if (!list || opening.current !== state) return;
+      if (awaitsKeyServer(list)) {
+        // Tried again by itself, each time a little later, until the key server answers.
+        if (state.retryTimer === undefined) {
+          state.retryTimer = setTimeout(() => {
+            state.retryTimer = undefined;
+            void retryLater.current(forKey);
+          }, state.retryDelay);
+          state.retryDelay = Math.min(state.retryDelay * 2, RETRY_MOST_MS);
+        }
+      } else {
+        state.retryDelay = RETRY_FIRST_MS;
+      }
+    },
+    [openingOf, listOf, processOptions, change],
+  );
+
+  useEffect(() => {
+    retryLater.current = (forKey) => openWaiting(forKey, true);
+  }, [openWaiting]);
+
+  const retryNow = useCallback(
+    (forKey: string) => {
+      const state = openingOf(forKey);
+      if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
+      state.retryTimer = undefined;
+      void openWaiting(forKey, true);
+    },
+    [openingOf, openWaiting],
+  );
+
+  // A list with unopened messages was written: they open now, after its paint.
+  useEffect(() => {
+    if (!openWanted.current || shown.current?.keyHash !== keyHash) return;
+    openWanted.current = false;
+    void openWaiting(keyHash, false);
+  }, [messages, keyHash, openWaiting]);
+
+  // The member coming back to the window is a moment to try the key server again.
+  useEffect(() => {
+    const onFocus = () => {
+      const list = listOf(keyHash);
+      if (list && awaitsKeyServer(list)) retryNow(keyHash);
+    };
+    window.addEventListener("focus", onFocus);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [keyHash, listOf, retryNow]);
+
+  // Another list (room, member, status) or the view gone: its timers and window go with it.
+  useEffect(() => {
+    shownWindow.current = null;
+    return () => {
+      const state = opening.current;
+      if (state?.keyHash === keyHash) {
+        if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
+        opening.current = null;
+      }
+    };
+  }, [keyHash]);
+
+  const setShownWindow = useCallback((first: number, last: number) => {
+    shownWindow.current = { first, last };
+  }, []);
+  const retryOpening = useCallback(() => retryNow(keyHash), [retryNow, keyHash]);
+
   // The room that was on show leaves memory on every change of room or status and when the view
   // closes, so a big room's thousands of records do not stay there; its stored records stay, to
   // show at once when it is entered again.
@@ -265,23 +477,31 @@ export function useRoomHistory({
     void (async () => {
       const cached = await loadMessages(memberId, roomId);
       if (!live || historyShown() || cached.length === 0) return;
-      // Private records are cached sealed, so they are processed again here.
-      const processed = await processAll(
-        cached.map((record) => toMessageRecord(record) ?? {}),
+      // Private records are cached sealed: the newest open at once, the rest after the paint.
+      const processed = await openNewest(
+        await processAll(
+          cached.map((record) => toMessageRecord(record) ?? {}),
+          processOptions(),
+          /* deferSealed */ true,
+        ),
+        FIRST_OPENED,
         processOptions(),
       );
       // The cache is no live change: it is not made again on top of the history.
-      if (live && !historyShown())
+      if (live && !historyShown()) {
+        openWanted.current = true;
+        if (processed.some((message) => message.unopened)) setOpeningKey(keyHash);
         client.setQueryData<HistoryData>(queryKey, {
           // Marked until the history confirms them: the server may have edited or deleted them.
           messages: inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true }))),
           historyShown: false,
         });
+      }
     })();
     return () => {
       live = false;
     };
-  }, [enabled, memberId, roomId, queryKey, client, processOptions]);
+  }, [enabled, memberId, roomId, queryKey, keyHash, client, processOptions]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
@@ -323,9 +543,11 @@ export function useRoomHistory({
             content: edited.content,
             encrypted: edited.encrypted,
             sealedContent: edited.sealedContent,
+            openFault: edited.openFault,
             editedAt: frame.editedAt,
           }),
         );
+        if (edited.openFault === "unreachable") void openWaiting(forKey, false);
         return;
       }
       const message = await processChecked(frame.record, options);
@@ -334,8 +556,10 @@ export function useRoomHistory({
       // A message the history already brought (or one delivered twice) shows once.
       change(forKey, (list) => placeLive(list, { kind: "message", message }));
       void saveMessages(memberId, room, [cacheForm(message)]);
+      // Its key server did not answer: the room's retries take it in.
+      if (message.openFault === "unreachable") void openWaiting(forKey, false);
     })();
   });
 
-  return { messages, update };
+  return { messages, update, setShownWindow, retryOpening, opening: openingKey === keyHash };
 }

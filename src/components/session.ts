@@ -14,6 +14,7 @@ import { setOwnPicture } from "../lib/ownPicture";
 import { isRecord } from "../lib/isRecord";
 import { settings } from "../lib/settings";
 import type { SessionTdf } from "../lib/tdfSession";
+import { keyServerFault } from "../lib/keyServerFault";
 
 const DEFAULT_PICTURE = "user_3626098.png";
 const USERINFO_TIME_LIMIT_MS = 3000;
@@ -226,7 +227,11 @@ export async function createSessionTdfClient(keycloak: Keycloak): Promise<Sessio
     () => {
       const client = new NanoTDFDatasetClient(auth, settings.kasUrl, undefined, readingKeys);
       return {
-        decrypt: (container: ArrayBuffer) => client.decrypt(container),
+        // A key server that does not answer is told apart from a refusal: the room retries it.
+        decrypt: (container: ArrayBuffer) =>
+          client.decrypt(container).catch((error: unknown) => {
+            throw keyServerFault(error);
+          }),
         // Makes the key request's signing key, the one key a reader still lacks.
         prepare: () => client.fetchOIDCToken(),
       };

@@ -280,7 +280,16 @@ export function toContent(value: unknown, fallbackText = ""): MessageContent {
  * Names the client uses on its own copies of a message, and "__proto__" (assigning it would
  * replace the copy's prototype): a record's own fields of these names are dropped.
  */
-const CLIENT_FIELDS = new Set(["encrypted", "sealedContent", "key", "messageId", "__proto__"]);
+const CLIENT_FIELDS = new Set([
+  "encrypted",
+  "sealedContent",
+  "unopened",
+  "openFault",
+  "key",
+  "messageId",
+  "cached",
+  "__proto__",
+]);
 
 const ID_KEY = ["id"];
 const TIMESTAMP_KEY = ["timestamp"];

@@ -9,6 +9,10 @@
 // unwrapped that header's key. One rewrap serves every message under a header, concurrent
 // decryptions of one header share it, and nothing of it is ever written to storage.
 
+import { containerHeader } from "./nanoHeader";
+
+export { containerHeader } from "./nanoHeader";
+
 /** What the sending side needs of a dataset client. */
 export interface TdfEncryptor {
   encrypt(data: string): Promise<ArrayBuffer>;
@@ -69,53 +73,6 @@ export const MEMBER_CHECK_MS = 30_000;
 const READER_LIMIT = 512;
 /** Readers kept prepared for the next new headers: a room's history usually holds a few keys. */
 const SPARE_READERS = 3;
-
-const MAGIC = [0x4c, 0x31, 0x4c]; // "L1L"
-const GMAC_BINDING_BYTES = 8;
-const CURVE_BITS: Record<number, number> = { 0: 256, 1: 384, 2: 521 };
-
-/**
- * The header of a NanoTDF container: magic and version, the KAS locator, the ECC and cipher
- * modes, the policy with its binding, and the ephemeral public key. Throws on anything malformed.
- */
-export function containerHeader(container: Uint8Array): Uint8Array {
-  let offset = 0;
-  const need = (n: number) => {
-    if (offset + n > container.length) throw new Error("NanoTDF header is cut short");
-  };
-  const byte = () => {
-    need(1);
-    return container[offset++];
-  };
-  need(3);
-  if (MAGIC.some((value, i) => container[i] !== value)) throw new Error("Not a NanoTDF container");
-  offset = 3;
-  const skip = (n: number) => {
-    offset += n;
-  };
-  byte(); // KAS protocol
-  skip(byte()); // KAS address
-  const eccMode = byte();
-  const curveBits = CURVE_BITS[eccMode & 0x7];
-  if (!curveBits) throw new Error("Unknown NanoTDF curve");
-  const keyBytes = Math.ceil(curveBits / 8);
-  byte(); // payload cipher and signature mode
-  const policyType = byte();
-  if (policyType === 0) {
-    byte(); // remote policy: protocol, length, body
-    skip(byte());
-  } else if (policyType <= 3) {
-    need(2);
-    const length = (container[offset] << 8) | container[offset + 1];
-    skip(2 + length);
-  } else {
-    throw new Error("Unknown NanoTDF policy type");
-  }
-  skip(eccMode >> 7 === 1 ? 2 * keyBytes : GMAC_BINDING_BYTES); // policy binding
-  skip(keyBytes + 1); // compressed ephemeral public key
-  need(0);
-  return container.subarray(0, offset);
-}
 
 function headerKey(header: Uint8Array): string {
   // One character per byte: a history reads thousands of headers, and only equality matters.
