@@ -468,6 +468,23 @@ export function useRoomHistory({
     };
   }, [memberId, roomId, status, queryKey, client]);
 
+  // The stored records are read as soon as the member and room are known, not once the key and
+  // community clients are ready: the read then races the history request with a head start.
+  const storedRead = useRef<{ for: string; records: ReturnType<typeof loadMessages> } | null>(null);
+  const storedRecords = useCallback(() => {
+    const forRoom = JSON.stringify([memberId, roomId]);
+    if (storedRead.current?.for !== forRoom)
+      storedRead.current = { for: forRoom, records: loadMessages(memberId, roomId) };
+    return storedRead.current.records;
+  }, [memberId, roomId]);
+  useEffect(() => {
+    void storedRecords();
+    // Read once per entry: a later entry reads what has been stored since.
+    return () => {
+      storedRead.current = null;
+    };
+  }, [storedRecords]);
+
   useEffect(() => {
     if (!enabled) return;
     let live = true;
@@ -475,7 +492,7 @@ export function useRoomHistory({
     // The history request does not wait for the cache: what the cache holds only stands in until
     // the history shows.
     void (async () => {
-      const cached = await loadMessages(memberId, roomId);
+      const cached = await storedRecords();
       if (!live || historyShown() || cached.length === 0) return;
       // Private records are cached sealed: the newest open at once, the rest after the paint.
       const processed = await openNewest(
@@ -501,7 +518,7 @@ export function useRoomHistory({
     return () => {
       live = false;
     };
-  }, [enabled, memberId, roomId, queryKey, keyHash, client, processOptions]);
+  }, [enabled, memberId, roomId, queryKey, keyHash, client, processOptions, storedRecords]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
