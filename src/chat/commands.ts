@@ -207,7 +207,10 @@ export interface OutgoingMessage {
 
 /** What a send gave: the server's stored record when its answer held it, and what was sent. */
 export interface SentMessage {
+  /** The stored record from the server's answer, once read. */
   record: MessageRecord | null;
+  /** The answer's record as it is read after the server took the message. */
+  answered?: Promise<MessageRecord | null>;
   content: MessageContent;
   /** The sealed content, in a private room. */
   sealed?: string;
@@ -240,11 +243,12 @@ async function sendMessage(session: ChatSession, message: OutgoingMessage): Prom
     // Sealed as it leaves the queue, by what is known of the room's kind then.
     const isPublic = await roomIsPublic(session, room);
     const content = await contentFor(session, roomId, payload, isPublic);
-    const answer = await community.postMessage(roomId, content, payload.uuid);
+    const taken = await community.postMessage(roomId, content, payload.uuid);
     // Only an answer that is this very message stands for it in the list.
-    const record =
-      answer && answer.content_uuid === payload.uuid && answer.sender && answer.timestamp ? answer : null;
-    return { record, content: payload, ...(isPublic ? {} : { sealed: content }) };
+    const record = taken.record.then((answer) =>
+      answer && answer.content_uuid === payload.uuid && answer.sender && answer.timestamp ? answer : null,
+    );
+    return { record: null, answered: record, content: payload, ...(isPublic ? {} : { sealed: content }) };
   } catch (error) {
     throw failureOf(error);
   }

@@ -126,6 +126,38 @@ describe("the outbox", () => {
     expect(rows()).toEqual(["one", "two", "three"].map((text) => ({ text, status: "" })));
   });
 
+  it("sends the next message once the server has taken one, while its answer's copy is still coming back", async () => {
+    const { net, user } = setup();
+    await ready(net);
+    // The first answer's status comes at once, its body (the stored copy) only when let through.
+    let releaseBody = () => {};
+    let first = true;
+    net.on(POST, async (request: SentRequest) => {
+      const served = await net.serve(request);
+      if (!first) return served;
+      first = false;
+      const body = await served.text();
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          releaseBody = () => {
+            controller.enqueue(new TextEncoder().encode(body));
+            controller.close();
+          };
+        },
+      });
+      return new Response(stream, { status: served.status, headers: served.headers });
+    });
+    await user.type(box(), "a photo's worth{Enter}");
+    await user.type(box(), "the line after{Enter}");
+    await waitFor(() => expect(postedTexts(net)).toEqual(["a photo's worth", "the line after"]));
+    releaseBody();
+    await net.settled();
+    expect(storedTexts(net)).toEqual(["a photo's worth", "the line after"]);
+    await waitFor(() =>
+      expect(rows()).toEqual(["a photo's worth", "the line after"].map((text) => ({ text, status: "" }))),
+    );
+  });
+
   it("a failed message stays in its place with Try again; those after it wait, then follow it", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { net, user } = setup();

@@ -180,7 +180,16 @@ export class Outbox {
     send(message).then(
       (sent) => {
         if (this.listedEarly.delete(id)) this.remove(roomId, id);
-        else this.replace(roomId, id, (entry) => ({ ...entry, state: "sent", sent }));
+        else {
+          this.replace(roomId, id, (entry) => ({ ...entry, state: "sent", sent }));
+          // Taken: the next one goes now, while the answer's copy is still coming back.
+          void sent.answered?.then((record) => {
+            if (record)
+              this.replace(roomId, id, (entry) =>
+                entry.sent ? { ...entry, sent: { ...entry.sent, record } } : entry,
+              );
+          });
+        }
         this.pump(roomId);
       },
       (error: unknown) => {

@@ -111,22 +111,34 @@ export function createCommunity(tokens: TokenSource) {
     // --- messages ----------------------------------------------------------------------------
 
     /**
-     * POST /rooms/{roomId}/message. Gives the stored record when the answer holds one (the
-     * sender's own copy, sooner than its realtime echo); an answer without one is no failure.
+     * POST /rooms/{roomId}/message. Resolves once the server has taken the message (its status);
+     * `record` then gives the stored record when the answer holds one (the sender's own copy,
+     * sooner than its realtime echo); an answer without one is no failure. The body is read after
+     * the taking, since on a slow link the copy of a photo takes as long to come back as it took
+     * to go.
      */
-    async postMessage(roomId: string, content: string, contentUuid: string): Promise<MessageRecord | null> {
+    async postMessage(
+      roomId: string,
+      content: string,
+      contentUuid: string,
+    ): Promise<{ record: Promise<MessageRecord | null> }> {
       const response = await apiFetch(tokens, ["rooms", roomId, "message"], {
         method: "POST",
         body: { content, content_uuid: contentUuid },
         headers: { Accept: "application/json" },
       });
       if (!response.ok) throw await failureOf(response);
-      const text = await response.text().catch(() => "");
-      try {
-        return text ? toMessageRecord(JSON.parse(text)) : null;
-      } catch {
-        return null;
-      }
+      const record = response.text().then(
+        (text) => {
+          try {
+            return text ? toMessageRecord(JSON.parse(text)) : null;
+          } catch {
+            return null;
+          }
+        },
+        () => null,
+      );
+      return { record };
     },
 
     async listMessages(roomId: string, options: CallOptions = {}): Promise<MessageRecord[]> {
