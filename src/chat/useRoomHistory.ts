@@ -10,7 +10,7 @@ import type { Community } from "../lib/community";
 import { toMessageRecord } from "../lib/communityData";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
-import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
+import { clearMessages, loadMessages, saveInBatches, saveMessages, takeReadAhead } from "./messageCache";
 import { inSlices, inTimeOrder, mergeInSlices, placeLive, yieldToPage } from "./listIndex";
 import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import {
@@ -40,6 +40,8 @@ interface Options {
   community: Community | null;
   isAuthenticated: boolean;
   tdfClient: SessionTdf | null;
+  /** The session's NanoTDF client is still being made (none yet, but none missing either). */
+  tdfLoading?: boolean;
   ws: WebSocket | null;
   /** Whether `ws` has sent its auth message. */
   authSent?: boolean;
@@ -181,13 +183,14 @@ export function useRoomHistory({
   community,
   isAuthenticated,
   tdfClient,
+  tdfLoading = false,
   ws,
   authSent = false,
   onRefused,
   onLive,
 }: Options): RoomHistory {
   const client = useQueryClient();
-  const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
+  const status: SecurityStatus = tdfClient ? "ready" : tdfLoading ? "loading" : "unavailable";
   // The cache (in memory and stored) keeps records per member: the one signed in.
   const memberId = keycloak?.tokenParsed?.sub ?? "";
   // The list belongs to one member, room and security status; another one starts empty.
@@ -473,8 +476,12 @@ export function useRoomHistory({
   const storedRead = useRef<{ for: string; records: ReturnType<typeof loadMessages> } | null>(null);
   const storedRecords = useCallback(() => {
     const forRoom = JSON.stringify([memberId, roomId]);
+    // Taken from the read begun at sign-in when the page opened on this room.
     if (storedRead.current?.for !== forRoom)
-      storedRead.current = { for: forRoom, records: loadMessages(memberId, roomId) };
+      storedRead.current = {
+        for: forRoom,
+        records: takeReadAhead(memberId, roomId) ?? loadMessages(memberId, roomId),
+      };
     return storedRead.current.records;
   }, [memberId, roomId]);
   useEffect(() => {
@@ -485,40 +492,58 @@ export function useRoomHistory({
     };
   }, [storedRecords]);
 
+  // The cache is drawn as soon as the member and room are known: it needs neither the community
+  // client nor the key client, whose making may still be going on ("loading"). Without security
+  // features ("unavailable") the list starts empty, as no history comes to confirm it.
+  const drawnWhileLoading = useRef("");
+  const cacheShown = roomId !== "" && memberId !== "" && isAuthenticated && status !== "unavailable";
   useEffect(() => {
-    if (!enabled) return;
+    if (!cacheShown) return;
     let live = true;
     const historyShown = () => client.getQueryData<HistoryData>(queryKey)?.historyShown === true;
+    const show = (processed: ProcessedMessage[]) =>
+      client.setQueryData<HistoryData>(queryKey, {
+        // Marked until the history confirms them: the server may have edited or deleted them.
+        messages: inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true }))),
+        historyShown: false,
+      });
     // The history request does not wait for the cache: what the cache holds only stands in until
     // the history shows.
     void (async () => {
       const cached = await storedRecords();
       if (!live || historyShown() || cached.length === 0) return;
-      // Private records are cached sealed: the newest open at once, the rest after the paint.
-      const processed = await openNewest(
-        await processAll(
-          cached.map((record) => toMessageRecord(record) ?? {}),
-          processOptions(),
-          /* deferSealed */ true,
-        ),
-        FIRST_OPENED,
-        processOptions(),
+      const options = processOptions();
+      // Private records are cached sealed: listed as placeholders, which open once the key
+      // client is there.
+      const listed = await processAll(
+        cached.map((record) => toMessageRecord(record) ?? {}),
+        options,
+        /* deferSealed */ true,
       );
+      if (!live || historyShown()) return;
+      const forRoom = JSON.stringify([memberId, roomId]);
+      if (status !== "ready") {
+        drawnWhileLoading.current = forRoom;
+        show(listed);
+        return;
+      }
+      // A list drawn while the key client was loading stays drawn while its newest open.
+      const unopened = listed.some((message) => message.unopened);
+      if (unopened && drawnWhileLoading.current === forRoom) show(listed);
+      drawnWhileLoading.current = "";
+      // The newest open at once, the rest after the paint.
+      const processed = unopened ? await openNewest(listed, FIRST_OPENED, options) : listed;
       // The cache is no live change: it is not made again on top of the history.
       if (live && !historyShown()) {
         openWanted.current = true;
         if (processed.some((message) => message.unopened)) setOpeningKey(keyHash);
-        client.setQueryData<HistoryData>(queryKey, {
-          // Marked until the history confirms them: the server may have edited or deleted them.
-          messages: inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true }))),
-          historyShown: false,
-        });
+        show(processed);
       }
     })();
     return () => {
       live = false;
     };
-  }, [enabled, memberId, roomId, queryKey, keyHash, client, processOptions, storedRecords]);
+  }, [cacheShown, status, memberId, roomId, queryKey, keyHash, client, processOptions, storedRecords]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
