@@ -130,6 +130,8 @@ async function entryTrace(page: Page, historyPath: string): Promise<Record<strin
         trace[`${label} answered`] = entry.responseEnd;
       }
     }
+    for (const mark of performance.getEntriesByType("mark"))
+      if (mark.name.startsWith("room: ") && !(mark.name in trace)) trace[mark.name] = mark.startTime;
     return trace;
   }, historyPath);
 }

@@ -10,7 +10,15 @@ import type { Community } from "../lib/community";
 import { toMessageRecord } from "../lib/communityData";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
-import { clearMessages, loadMessages, saveInBatches, saveMessages, takeReadAhead } from "./messageCache";
+import {
+  clearMessages,
+  loadMessages,
+  readAheadRecords,
+  saveInBatches,
+  saveMessages,
+  takeReadAhead,
+  type CachedMessage,
+} from "./messageCache";
 import { inSlices, inTimeOrder, mergeInSlices, placeLive, yieldToPage } from "./listIndex";
 import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import {
@@ -28,6 +36,7 @@ import {
   processAll,
   type MessageRecord,
   processChecked,
+  processDeferred,
   stillShown,
   type ProcessedMessage,
   type ProcessOptions,
@@ -65,6 +74,8 @@ interface HistoryData {
   messages: ListedMessage[];
   /** The server's history has been merged in; until then the list holds only cached records. */
   historyShown: boolean;
+  /** The list was drawn from the stored records in the view's first render (see `fromStore`). */
+  drawnAtMount?: true;
   /**
    * Set only on what the history request gives: its answer and the changes made while it was
    * out, merged into the list as the library writes it (see `writeHistory`).
@@ -113,6 +124,25 @@ function writeHistory(old: unknown, next: unknown): unknown {
       : inTimeOrder(mergeHistory(current, records, /* fresh */ true));
   const messages = journal.changes.reduce((list, change) => change(list), base);
   return { messages, historyShown: true } satisfies HistoryData;
+}
+
+/** Stored records as the list shows them until the history confirms them. */
+function cachedList(processed: readonly ProcessedMessage[]): ListedMessage[] {
+  return inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true })));
+}
+
+/**
+ * The stored records listed at once, sealed ones as placeholders; null where a record cannot be
+ * listed without waiting (no security features: it would need its notice).
+ */
+function fromStore(records: readonly CachedMessage[], options: ProcessOptions): ListedMessage[] | null {
+  const processed: ProcessedMessage[] = [];
+  for (const record of records) {
+    const message = processDeferred(toMessageRecord(record) ?? {}, options);
+    if (!message) return null;
+    processed.push(message);
+  }
+  return cachedList(processed);
 }
 
 /** Records processed per slice of a long history. */
@@ -250,6 +280,10 @@ export function useRoomHistory({
   }, [status]);
 
   const enabled = roomId !== "" && status === "ready" && isAuthenticated && !!community;
+  // The cache is drawn as soon as the member and room are known: it needs neither the community
+  // client nor the key client, whose making may still be going on ("loading"). Without security
+  // features ("unavailable") the list starts empty, as no history comes to confirm it.
+  const cacheShown = roomId !== "" && memberId !== "" && isAuthenticated && status !== "unavailable";
   // The socket the open room's history was last requested under (see the resync below).
   const loadedUnder = useRef<{ keyHash: string; ws: WebSocket | null } | null>(null);
 
@@ -312,6 +346,14 @@ export function useRoomHistory({
   const query = useQuery({
     queryKey,
     queryFn: readHistory,
+    // Records read during sign-in are drawn in the view's first render, before the history is
+    // even asked for.
+    initialData: (): HistoryData | undefined => {
+      if (!cacheShown) return undefined;
+      const records = readAheadRecords(memberId, roomId);
+      const messages = records && records.length > 0 ? fromStore(records, processOptions()) : null;
+      return messages ? { messages, historyShown: false, drawnAtMount: true } : undefined;
+    },
     enabled,
     // Entering the room reads its history, whatever is known.
     refetchOnMount: "always",
@@ -492,25 +534,34 @@ export function useRoomHistory({
     };
   }, [storedRecords]);
 
-  // The cache is drawn as soon as the member and room are known: it needs neither the community
-  // client nor the key client, whose making may still be going on ("loading"). Without security
-  // features ("unavailable") the list starts empty, as no history comes to confirm it.
   const drawnWhileLoading = useRef("");
-  const cacheShown = roomId !== "" && memberId !== "" && isAuthenticated && status !== "unavailable";
   useEffect(() => {
     if (!cacheShown) return;
     let live = true;
     const historyShown = () => client.getQueryData<HistoryData>(queryKey)?.historyShown === true;
-    const show = (processed: ProcessedMessage[]) =>
-      client.setQueryData<HistoryData>(queryKey, {
-        // Marked until the history confirms them: the server may have edited or deleted them.
-        messages: inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true }))),
-        historyShown: false,
-      });
+    const show = (processed: ProcessedMessage[]) => {
+      // Marked until the history confirms them: the server may have edited or deleted them.
+      client.setQueryData<HistoryData>(queryKey, { messages: cachedList(processed), historyShown: false });
+      // For the benchmarks' traces.
+      performance.mark("room: cache listed");
+    };
     // The history request does not wait for the cache: what the cache holds only stands in until
     // the history shows.
     void (async () => {
+      performance.mark("room: cache asked");
+      const drawn = client.getQueryData<HistoryData>(queryKey);
+      if (drawn?.drawnAtMount) {
+        void storedRecords();
+        if (status !== "ready") drawnWhileLoading.current = JSON.stringify([memberId, roomId]);
+        // Drawn in the first render, placeholders and all: they open now, the part on show first.
+        if (status === "ready" && drawn.messages.some((message) => message.unopened)) {
+          setOpeningKey(keyHash);
+          void openWaiting(keyHash, false);
+        }
+        return;
+      }
       const cached = await storedRecords();
+      performance.mark("room: cache read");
       if (!live || historyShown() || cached.length === 0) return;
       const options = processOptions();
       // Private records are cached sealed: listed as placeholders, which open once the key
@@ -543,7 +594,18 @@ export function useRoomHistory({
     return () => {
       live = false;
     };
-  }, [cacheShown, status, memberId, roomId, queryKey, keyHash, client, processOptions, storedRecords]);
+  }, [
+    cacheShown,
+    status,
+    memberId,
+    roomId,
+    queryKey,
+    keyHash,
+    client,
+    processOptions,
+    storedRecords,
+    openWaiting,
+  ]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked
