@@ -4,7 +4,7 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import Room from "./Room";
-import { saveMessages } from "./messageCache";
+import { readAhead, readAheadRecords, saveMessages } from "./messageCache";
 import { UNAVAILABLE_TEXT, WAITING_TEXT } from "./messageProcessing";
 import type { SessionTdf } from "../lib/tdfSession";
 import { held, json } from "../testing/fakeNetwork";
@@ -94,5 +94,37 @@ describe("entering a room while the key client loads", () => {
     await net.settled();
     expect(rows()).toEqual([]);
     expect(net.find("GET", "/rooms/r1/messages")).toEqual([]);
+  });
+});
+
+describe("entering the room the page opened on", () => {
+  it("draws the records read during sign-in in its first render, before the history is asked for", async () => {
+    await saveMessages("me", "r1", records);
+    readAhead("me", "r1");
+    await waitFor(() => expect(readAheadRecords("me", "r1")).toBeDefined());
+    const { keycloak, net } = roomFixture({ name: "Room One", isPublic: false, createdAt: at(0) });
+    const answer = held(() => json({ messages: records }));
+    net.on("GET /rooms/:roomId/messages", answer.respond);
+    render(
+      routed(
+        signedIn(<Room roomId="r1" />, {
+          keycloak: keycloak.asKeycloak(),
+          ws: net.connect("me"),
+          tdfClient: fakeTdf,
+        }),
+      ),
+    );
+    // Nothing awaited: the first render holds them, the sealed one as a placeholder.
+    expect(within(list()).getByText("open words")).toBeVisible();
+    expect(rows()[1]).toHaveClass("message-unopened");
+    expect(net.find("GET", "/rooms/r1/messages")).toEqual([]);
+    expect(await within(list()).findByText("sealed words")).toBeVisible();
+    expect(within(list()).queryAllByRole("button", { name: "Message actions" })).toEqual([]);
+    answer.release();
+    await waitFor(() =>
+      expect(within(list()).getAllByRole("button", { name: "Message actions" })).toHaveLength(2),
+    );
+    // Taken once: the next entry reads what is stored by then.
+    expect(readAheadRecords("me", "r1")).toBeUndefined();
   });
 });
