@@ -2,7 +2,7 @@
 // once: public ones as they are, private ones as quiet placeholders that open once it comes.
 import { render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import Room from "./Room";
 import { readAhead, readAheadRecords, saveMessages } from "./messageCache";
 import { UNAVAILABLE_TEXT, WAITING_TEXT } from "./messageProcessing";
@@ -22,12 +22,16 @@ const records = [
     timestamp: at(1),
     content: '{"uuid":"p","text":"open words"}',
     content_uuid: "p",
+    roomId: "r1",
   },
-  { id: "m-a", sender: "other", timestamp: at(2), content: sealedA, content_uuid: "a" },
+  { id: "m-a", sender: "other", timestamp: at(2), content: sealedA, content_uuid: "a", roomId: "r1" },
 ];
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 function setup() {
@@ -126,5 +130,43 @@ describe("entering the room the page opened on", () => {
     );
     // Taken once: the next entry reads what is stored by then.
     expect(readAheadRecords("me", "r1")).toBeUndefined();
+  });
+});
+
+describe("coming back to a room from another one", () => {
+  it("draws the room's newest records from memory while its history is read again", async () => {
+    // The other room is not found: its refusals are logged.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { keycloak, net } = roomFixture({
+      name: "Room One",
+      isPublic: false,
+      createdAt: at(0),
+      messages: records,
+    });
+    const ws = net.connect("me");
+    const ui = (roomId: string) =>
+      routed(signedIn(<Room roomId={roomId} />, { keycloak: keycloak.asKeycloak(), ws, tdfClient: fakeTdf }));
+    const view = render(ui("r1"));
+    expect(await within(list()).findByText("sealed words")).toBeVisible();
+    await waitFor(() =>
+      expect(within(list()).getAllByRole("button", { name: "Message actions" })).toHaveLength(2),
+    );
+    view.rerender(ui("r2"));
+    await waitFor(() => expect(within(list()).queryByText("open words")).toBeNull());
+    // Nothing stored any more: what shows comes from what was kept on leaving.
+    globalThis.indexedDB = new IDBFactory();
+
+    const again = held(() => json({ messages: records }));
+    net.on("GET /rooms/:roomId/messages", again.respond);
+    view.rerender(ui("r1"));
+    expect(await within(list()).findByText("open words")).toBeVisible();
+    expect(await within(list()).findByText("sealed words")).toBeVisible();
+    // As cached: nothing offered until the history confirms them.
+    expect(within(list()).queryAllByRole("button", { name: "Message actions" })).toEqual([]);
+    await waitFor(() => expect(net.find("GET", "/rooms/r1/messages")).toHaveLength(2));
+    again.release();
+    await waitFor(() =>
+      expect(within(list()).getAllByRole("button", { name: "Message actions" })).toHaveLength(2),
+    );
   });
 });

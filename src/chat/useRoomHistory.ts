@@ -14,9 +14,11 @@ import {
   clearMessages,
   loadMessages,
   readAheadRecords,
+  ROOM_LIMIT,
   saveInBatches,
   saveMessages,
   takeReadAhead,
+  toCached,
   type CachedMessage,
 } from "./messageCache";
 import { inSlices, inTimeOrder, mergeInSlices, placeLive, yieldToPage } from "./listIndex";
@@ -350,10 +352,15 @@ export function useRoomHistory({
     // even asked for.
     initialData: (): HistoryData | undefined => {
       if (!cacheShown) return undefined;
-      const records = readAheadRecords(memberId, roomId);
+      const records =
+        readAheadRecords(memberId, roomId) ??
+        client.getQueryData<CachedMessage[]>(keys.leftRoom(memberId, roomId));
       const messages = records && records.length > 0 ? fromStore(records, processOptions()) : null;
       return messages ? { messages, historyShown: false, drawnAtMount: true } : undefined;
     },
+    // A list of cached records only is never fresh: the history is read whatever the cache
+    // drew, also when the list comes on a change of room or status rather than a mount.
+    staleTime: (shown) => (shown.state.data?.historyShown === false ? 0 : Infinity),
     enabled,
     // Entering the room reads its history, whatever is known.
     refetchOnMount: "always",
@@ -506,9 +513,17 @@ export function useRoomHistory({
 
   // The room that was on show leaves memory on every change of room or status and when the view
   // closes, so a big room's thousands of records do not stay there; its stored records stay, to
-  // show at once when it is entered again.
+  // show at once when it is entered again. Its newest, in their stored form, stay in the session's
+  // cache until it is entered again or for the library's collection time, so coming back to it
+  // from another room draws them in the first render.
   useEffect(() => {
     return () => {
+      const left = client.getQueryData<HistoryData>(queryKey)?.messages;
+      if (left && left.length > 0)
+        client.setQueryData<CachedMessage[]>(
+          keys.leftRoom(memberId, roomId),
+          left.slice(-ROOM_LIMIT).map((message) => toCached(memberId, roomId, cacheForm(message))),
+        );
       client.removeQueries({ queryKey, exact: true });
     };
   }, [memberId, roomId, status, queryKey, client]);
@@ -518,14 +533,20 @@ export function useRoomHistory({
   const storedRead = useRef<{ for: string; records: ReturnType<typeof loadMessages> } | null>(null);
   const storedRecords = useCallback(() => {
     const forRoom = JSON.stringify([memberId, roomId]);
-    // Taken from the read begun at sign-in when the page opened on this room.
-    if (storedRead.current?.for !== forRoom)
+    // Taken from the read begun at sign-in when the page opened on this room, or from what was
+    // kept on leaving it; once.
+    if (storedRead.current?.for !== forRoom) {
+      const leftKey = keys.leftRoom(memberId, roomId);
+      const left = client.getQueryData<CachedMessage[]>(leftKey);
+      client.removeQueries({ queryKey: leftKey, exact: true });
       storedRead.current = {
         for: forRoom,
-        records: takeReadAhead(memberId, roomId) ?? loadMessages(memberId, roomId),
+        records:
+          takeReadAhead(memberId, roomId) ?? (left ? Promise.resolve(left) : loadMessages(memberId, roomId)),
       };
+    }
     return storedRead.current.records;
-  }, [memberId, roomId]);
+  }, [memberId, roomId, client]);
   useEffect(() => {
     void storedRecords();
     // Read once per entry: a later entry reads what has been stored since.
