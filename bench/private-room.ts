@@ -81,6 +81,61 @@ function watchList(expected: number) {
   requestAnimationFrame(everyFrame);
 }
 
+/**
+ * The re-entry's trace in the page's clock: when the stored records came out of IndexedDB, when
+ * the room's list and its first row (even a placeholder) were drawn; the requests' own times come
+ * from resource timing. Explains which of the cache and the history wins, and why.
+ */
+function traceEntry() {
+  const trace = ((window as unknown as { __trace: Record<string, number> }).__trace = {});
+  const note = (label: string) => {
+    if (!(label in trace)) (trace as Record<string, number>)[label] = performance.now();
+  };
+  const getAll = IDBObjectStore.prototype.getAll;
+  IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<typeof getAll>) {
+    const request = getAll.apply(this, args);
+    if (this.name === "messages") {
+      note("cache read asked");
+      request.addEventListener("success", () => {
+        if (Array.isArray(request.result) && request.result.length > 0) note("cache read done");
+      });
+    }
+    return request;
+  };
+  new MutationObserver(() => {
+    if (document.querySelector(".room")) note("room mounted");
+    if (document.querySelector('ul[aria-label="Messages"]')) note("list mounted");
+    if (document.querySelector('ul[aria-label="Messages"] > li.message')) note("first row drawn");
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The re-entry trace with the requests the page made, each at its start and end. */
+async function entryTrace(page: Page, historyPath: string): Promise<Record<string, number>> {
+  return page.evaluate((historyPath: string) => {
+    const trace = { ...(window as unknown as { __trace: Record<string, number> }).__trace };
+    for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+      const path = new URL(entry.name).pathname;
+      const label =
+        path === historyPath
+          ? "history"
+          : path.endsWith("/kas/v2/rewrap")
+            ? "first rewrap"
+            : path.endsWith("/userinfo")
+              ? "userinfo"
+              : path.endsWith("/token")
+                ? "token"
+                : null;
+      if (label && !(`${label} sent` in trace)) {
+        trace[`${label} sent`] = entry.startTime;
+        trace[`${label} answered`] = entry.responseEnd;
+      }
+    }
+    for (const mark of performance.getEntriesByType("mark"))
+      if (mark.name.startsWith("room: ") && !(mark.name in trace)) trace[mark.name] = mark.startTime;
+    return trace;
+  }, historyPath);
+}
+
 interface Marks {
   firstPainted: number;
   allPainted: number;
@@ -88,10 +143,11 @@ interface Marks {
   answer: number;
 }
 
-async function openRoom(page: Page, roomId: string, count: number): Promise<Marks> {
+async function openRoom(page: Page, roomId: string, count: number, traced = false): Promise<Marks> {
   // tsx keeps function names with a helper the page does not have.
   await page.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
   await page.addInitScript(watchList, count);
+  if (traced) await page.addInitScript(traceEntry);
   await page.goto(`/chat/${roomId}`);
   const historyPath = `/rooms/${encodeURIComponent(roomId)}/messages`;
   const marks = await page.waitForFunction(
@@ -115,6 +171,16 @@ async function openRoom(page: Page, roomId: string, count: number): Promise<Mark
     { timeout: 180_000, polling: 50 },
   );
   return (await marks.jsonValue()) as Marks;
+}
+
+/** Each label's median over the runs that have it, in the order of those medians. */
+function medianTrace(traces: Record<string, number>[]): Record<string, number> {
+  const labels = [...new Set(traces.flatMap((trace) => Object.keys(trace)))];
+  const medians = labels.map((label) => {
+    const times = traces.map((trace) => trace[label]).filter((at) => at !== undefined);
+    return [label, round(median(times))] as const;
+  });
+  return Object.fromEntries(medians.sort((a, b) => a[1] - b[1]));
 }
 
 async function main() {
@@ -206,8 +272,9 @@ async function main() {
         );
         await first.close();
         const again = await context.newPage();
-        const marks = await openRoom(again, roomId, count);
-        return { cached: marks.cachedPainted, answer: marks.answer };
+        const marks = await openRoom(again, roomId, count, true);
+        const trace = await entryTrace(again, `/rooms/${encodeURIComponent(roomId)}/messages`);
+        return { cached: marks.cachedPainted, answer: marks.answer, trace };
       } finally {
         await context.close();
       }
@@ -253,7 +320,7 @@ async function main() {
     // Warm-up: code and connections.
     await firstVisit(rooms.public200, 200);
     const visits = new Map<string, { first: number; all: number }[]>();
-    const entries = new Map<string, { cached: number; answer: number }[]>();
+    const entries = new Map<string, { cached: number; answer: number; trace: Record<string, number> }[]>();
     const replacements: { rewraps: number; busyMs: number }[] = [];
     const add = <T>(map: Map<string, T[]>, name: string, value: T) =>
       map.set(name, [...(map.get(name) ?? []), value]);
@@ -282,6 +349,7 @@ async function main() {
         historyAnswerMs: round(median(all.map((v) => v.answer))),
         cacheFirstRuns: all.filter((v) => v.cached >= 0 && v.cached < v.answer).length,
         runs: all.map((v) => ({ cached: round(v.cached), answer: round(v.answer) })),
+        trace: medianTrace(all.map((v) => v.trace)),
       };
     };
     const verdicts: string[] = [];
@@ -312,6 +380,11 @@ async function main() {
       result[`reEnter_${name}`] = e;
       console.log(
         `${name.padEnd(12)} cached messages painted ${e.cachedPaintedMs} ms, history answer ${e.historyAnswerMs} ms`,
+      );
+      console.log(
+        `  trace (medians, ms from navigation): ${Object.entries(e.trace)
+          .map(([label, at]) => `${label} ${at}`)
+          .join(", ")}`,
       );
       verdicts.push(
         `re-entering ${name}: cache painted before the history answer in ${e.cacheFirstRuns} of ${RUNS} runs: ${met(e.cacheFirstRuns === RUNS)}`,

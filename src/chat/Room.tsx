@@ -56,7 +56,7 @@ function lostText(count: number): string {
 }
 
 export default function Room({ roomId, onAnnounce }: RoomProps) {
-  const { isAuthenticated, keycloak, community, tdfClient, userProfile } = useAuth();
+  const { isAuthenticated, keycloak, community, tdfClient, tdfLoading, userProfile } = useAuth();
   const { ws, authSent } = useWebSocket();
   const navigate = useNavigate();
   const ownId = keycloak?.tokenParsed?.sub ?? "";
@@ -84,6 +84,7 @@ export default function Room({ roomId, onAnnounce }: RoomProps) {
     community,
     isAuthenticated,
     tdfClient,
+    tdfLoading,
     ws,
     authSent,
     onRefused: refuse,

@@ -179,8 +179,42 @@ export async function loadMessages(memberId: string, roomId: string): Promise<Ca
   }
 }
 
+/** Reads begun before the room view mounts (see readAhead), each taken once by its first load. */
+const readsAhead = new Map<string, Promise<CachedMessage[]>>();
+/** What those reads gave, once they have: the room view draws it in its first render. */
+const readAheadDone = new WeakMap<Promise<CachedMessage[]>, CachedMessage[]>();
+
+/**
+ * Begins reading the member's records of a room the page is about to show, while sign-in is still
+ * going on: the room view then draws them as it mounts, rather than after a read that, begun at
+ * mount, lands behind the history answer and its processing.
+ */
+export function readAhead(memberId: string, roomId: string): void {
+  if (!memberId || !roomId) return;
+  const key = JSON.stringify([memberId, roomId]);
+  if (readsAhead.has(key)) return;
+  const read = loadMessages(memberId, roomId);
+  readsAhead.set(key, read);
+  void read.then((records) => readAheadDone.set(read, records));
+}
+
+/** The records a read begun ahead for the member's room has given, if it has; not taken. */
+export function readAheadRecords(memberId: string, roomId: string): CachedMessage[] | undefined {
+  const read = readsAhead.get(JSON.stringify([memberId, roomId]));
+  return read && readAheadDone.get(read);
+}
+
+/** The read begun ahead for the member's room, if any; once taken, a later entry reads afresh. */
+export function takeReadAhead(memberId: string, roomId: string): Promise<CachedMessage[]> | undefined {
+  const key = JSON.stringify([memberId, roomId]);
+  const read = readsAhead.get(key);
+  readsAhead.delete(key);
+  return read;
+}
+
 export function clearMessages(memberId: string, roomId: string): Promise<void> {
   if (!memberId) return Promise.resolve();
+  readsAhead.delete(JSON.stringify([memberId, roomId]));
   return inRoomOrder(memberId, roomId, () => deleteRoom(memberId, roomId));
 }
 

@@ -133,12 +133,13 @@ export async function processChecked(
 
 /**
  * A sealed record as it is listed before its decryption: no text, marked unopened. Open records
- * (and sealed ones while the security features are not ready) are processed as ever.
+ * (and sealed ones without security features) are processed as ever.
  */
 export function processDeferred(fields: MessageRecord, options: ProcessOptions): ProcessedMessage | null {
   const sealed = sealedText(fields);
   if (sealed === undefined) return processOpen(fields);
-  if (options.status !== "ready" || !options.decrypt) return null;
+  // While the key client loads, a placeholder waits for it; without one there is nothing to wait for.
+  if (options.status === "unavailable" || (options.status === "ready" && !options.decrypt)) return null;
   const result: ProcessedMessage = {
     ...fields,
     content: { text: "" },

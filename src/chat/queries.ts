@@ -24,6 +24,8 @@ export const keys = {
   /** A room's message list as the member sees it: one per member, room and security status. */
   history: (memberId: string, roomId: string, status: string) =>
     ["history", memberId, roomId, status] as const,
+  /** The newest records of a room the member has just left, in their stored form. */
+  leftRoom: (memberId: string, roomId: string) => ["leftRoom", memberId, roomId] as const,
 };
 
 /** Another member as every screen shows them: one shape for the whole client. */

@@ -10,7 +10,17 @@ import type { Community } from "../lib/community";
 import { toMessageRecord } from "../lib/communityData";
 import { useRealtimeEvents } from "../context/realtime";
 import type { SessionTdf } from "../lib/tdfSession";
-import { clearMessages, loadMessages, saveInBatches, saveMessages } from "./messageCache";
+import {
+  clearMessages,
+  loadMessages,
+  readAheadRecords,
+  ROOM_LIMIT,
+  saveInBatches,
+  saveMessages,
+  takeReadAhead,
+  toCached,
+  type CachedMessage,
+} from "./messageCache";
 import { inSlices, inTimeOrder, mergeInSlices, placeLive, yieldToPage } from "./listIndex";
 import { listAll, mergeHistory, type ListedMessage } from "./messageListState";
 import {
@@ -28,6 +38,7 @@ import {
   processAll,
   type MessageRecord,
   processChecked,
+  processDeferred,
   stillShown,
   type ProcessedMessage,
   type ProcessOptions,
@@ -40,6 +51,8 @@ interface Options {
   community: Community | null;
   isAuthenticated: boolean;
   tdfClient: SessionTdf | null;
+  /** The session's NanoTDF client is still being made (none yet, but none missing either). */
+  tdfLoading?: boolean;
   ws: WebSocket | null;
   /** Whether `ws` has sent its auth message. */
   authSent?: boolean;
@@ -63,6 +76,8 @@ interface HistoryData {
   messages: ListedMessage[];
   /** The server's history has been merged in; until then the list holds only cached records. */
   historyShown: boolean;
+  /** The list was drawn from the stored records in the view's first render (see `fromStore`). */
+  drawnAtMount?: true;
   /**
    * Set only on what the history request gives: its answer and the changes made while it was
    * out, merged into the list as the library writes it (see `writeHistory`).
@@ -111,6 +126,25 @@ function writeHistory(old: unknown, next: unknown): unknown {
       : inTimeOrder(mergeHistory(current, records, /* fresh */ true));
   const messages = journal.changes.reduce((list, change) => change(list), base);
   return { messages, historyShown: true } satisfies HistoryData;
+}
+
+/** Stored records as the list shows them until the history confirms them. */
+function cachedList(processed: readonly ProcessedMessage[]): ListedMessage[] {
+  return inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true })));
+}
+
+/**
+ * The stored records listed at once, sealed ones as placeholders; null where a record cannot be
+ * listed without waiting (no security features: it would need its notice).
+ */
+function fromStore(records: readonly CachedMessage[], options: ProcessOptions): ListedMessage[] | null {
+  const processed: ProcessedMessage[] = [];
+  for (const record of records) {
+    const message = processDeferred(toMessageRecord(record) ?? {}, options);
+    if (!message) return null;
+    processed.push(message);
+  }
+  return cachedList(processed);
 }
 
 /** Records processed per slice of a long history. */
@@ -181,13 +215,14 @@ export function useRoomHistory({
   community,
   isAuthenticated,
   tdfClient,
+  tdfLoading = false,
   ws,
   authSent = false,
   onRefused,
   onLive,
 }: Options): RoomHistory {
   const client = useQueryClient();
-  const status: SecurityStatus = tdfClient ? "ready" : "unavailable";
+  const status: SecurityStatus = tdfClient ? "ready" : tdfLoading ? "loading" : "unavailable";
   // The cache (in memory and stored) keeps records per member: the one signed in.
   const memberId = keycloak?.tokenParsed?.sub ?? "";
   // The list belongs to one member, room and security status; another one starts empty.
@@ -247,6 +282,10 @@ export function useRoomHistory({
   }, [status]);
 
   const enabled = roomId !== "" && status === "ready" && isAuthenticated && !!community;
+  // The cache is drawn as soon as the member and room are known: it needs neither the community
+  // client nor the key client, whose making may still be going on ("loading"). Without security
+  // features ("unavailable") the list starts empty, as no history comes to confirm it.
+  const cacheShown = roomId !== "" && memberId !== "" && isAuthenticated && status !== "unavailable";
   // The socket the open room's history was last requested under (see the resync below).
   const loadedUnder = useRef<{ keyHash: string; ws: WebSocket | null } | null>(null);
 
@@ -309,6 +348,19 @@ export function useRoomHistory({
   const query = useQuery({
     queryKey,
     queryFn: readHistory,
+    // Records read during sign-in are drawn in the view's first render, before the history is
+    // even asked for.
+    initialData: (): HistoryData | undefined => {
+      if (!cacheShown) return undefined;
+      const records =
+        readAheadRecords(memberId, roomId) ??
+        client.getQueryData<CachedMessage[]>(keys.leftRoom(memberId, roomId));
+      const messages = records && records.length > 0 ? fromStore(records, processOptions()) : null;
+      return messages ? { messages, historyShown: false, drawnAtMount: true } : undefined;
+    },
+    // A list of cached records only is never fresh: the history is read whatever the cache
+    // drew, also when the list comes on a change of room or status rather than a mount.
+    staleTime: (shown) => (shown.state.data?.historyShown === false ? 0 : Infinity),
     enabled,
     // Entering the room reads its history, whatever is known.
     refetchOnMount: "always",
@@ -461,9 +513,17 @@ export function useRoomHistory({
 
   // The room that was on show leaves memory on every change of room or status and when the view
   // closes, so a big room's thousands of records do not stay there; its stored records stay, to
-  // show at once when it is entered again.
+  // show at once when it is entered again. Its newest, in their stored form, stay in the session's
+  // cache until it is entered again or for the library's collection time, so coming back to it
+  // from another room draws them in the first render.
   useEffect(() => {
     return () => {
+      const left = client.getQueryData<HistoryData>(queryKey)?.messages;
+      if (left && left.length > 0)
+        client.setQueryData<CachedMessage[]>(
+          keys.leftRoom(memberId, roomId),
+          left.slice(-ROOM_LIMIT).map((message) => toCached(memberId, roomId, cacheForm(message))),
+        );
       client.removeQueries({ queryKey, exact: true });
     };
   }, [memberId, roomId, status, queryKey, client]);
@@ -473,10 +533,20 @@ export function useRoomHistory({
   const storedRead = useRef<{ for: string; records: ReturnType<typeof loadMessages> } | null>(null);
   const storedRecords = useCallback(() => {
     const forRoom = JSON.stringify([memberId, roomId]);
-    if (storedRead.current?.for !== forRoom)
-      storedRead.current = { for: forRoom, records: loadMessages(memberId, roomId) };
+    // Taken from the read begun at sign-in when the page opened on this room, or from what was
+    // kept on leaving it; once.
+    if (storedRead.current?.for !== forRoom) {
+      const leftKey = keys.leftRoom(memberId, roomId);
+      const left = client.getQueryData<CachedMessage[]>(leftKey);
+      client.removeQueries({ queryKey: leftKey, exact: true });
+      storedRead.current = {
+        for: forRoom,
+        records:
+          takeReadAhead(memberId, roomId) ?? (left ? Promise.resolve(left) : loadMessages(memberId, roomId)),
+      };
+    }
     return storedRead.current.records;
-  }, [memberId, roomId]);
+  }, [memberId, roomId, client]);
   useEffect(() => {
     void storedRecords();
     // Read once per entry: a later entry reads what has been stored since.
@@ -485,40 +555,78 @@ export function useRoomHistory({
     };
   }, [storedRecords]);
 
+  const drawnWhileLoading = useRef("");
   useEffect(() => {
-    if (!enabled) return;
+    if (!cacheShown) return;
     let live = true;
     const historyShown = () => client.getQueryData<HistoryData>(queryKey)?.historyShown === true;
+    const show = (processed: ProcessedMessage[]) => {
+      // Marked until the history confirms them: the server may have edited or deleted them.
+      client.setQueryData<HistoryData>(queryKey, { messages: cachedList(processed), historyShown: false });
+      // For the benchmarks' traces.
+      performance.mark("room: cache listed");
+    };
     // The history request does not wait for the cache: what the cache holds only stands in until
     // the history shows.
     void (async () => {
+      performance.mark("room: cache asked");
+      const drawn = client.getQueryData<HistoryData>(queryKey);
+      if (drawn?.drawnAtMount) {
+        void storedRecords();
+        if (status !== "ready") drawnWhileLoading.current = JSON.stringify([memberId, roomId]);
+        // Drawn in the first render, placeholders and all: they open now, the part on show first.
+        if (status === "ready" && drawn.messages.some((message) => message.unopened)) {
+          setOpeningKey(keyHash);
+          void openWaiting(keyHash, false);
+        }
+        return;
+      }
       const cached = await storedRecords();
+      performance.mark("room: cache read");
       if (!live || historyShown() || cached.length === 0) return;
-      // Private records are cached sealed: the newest open at once, the rest after the paint.
-      const processed = await openNewest(
-        await processAll(
-          cached.map((record) => toMessageRecord(record) ?? {}),
-          processOptions(),
-          /* deferSealed */ true,
-        ),
-        FIRST_OPENED,
-        processOptions(),
+      const options = processOptions();
+      // Private records are cached sealed: listed as placeholders, which open once the key
+      // client is there.
+      const listed = await processAll(
+        cached.map((record) => toMessageRecord(record) ?? {}),
+        options,
+        /* deferSealed */ true,
       );
+      if (!live || historyShown()) return;
+      const forRoom = JSON.stringify([memberId, roomId]);
+      if (status !== "ready") {
+        drawnWhileLoading.current = forRoom;
+        show(listed);
+        return;
+      }
+      // A list drawn while the key client was loading stays drawn while its newest open.
+      const unopened = listed.some((message) => message.unopened);
+      if (unopened && drawnWhileLoading.current === forRoom) show(listed);
+      drawnWhileLoading.current = "";
+      // The newest open at once, the rest after the paint.
+      const processed = unopened ? await openNewest(listed, FIRST_OPENED, options) : listed;
       // The cache is no live change: it is not made again on top of the history.
       if (live && !historyShown()) {
         openWanted.current = true;
         if (processed.some((message) => message.unopened)) setOpeningKey(keyHash);
-        client.setQueryData<HistoryData>(queryKey, {
-          // Marked until the history confirms them: the server may have edited or deleted them.
-          messages: inTimeOrder(listAll(processed).map((item) => ({ ...item, cached: true }))),
-          historyShown: false,
-        });
+        show(processed);
       }
     })();
     return () => {
       live = false;
     };
-  }, [enabled, memberId, roomId, queryKey, keyHash, client, processOptions, storedRecords]);
+  }, [
+    cacheShown,
+    status,
+    memberId,
+    roomId,
+    queryKey,
+    keyHash,
+    client,
+    processOptions,
+    storedRecords,
+    openWaiting,
+  ]);
 
   // A socket that replaced the one the history was loaded under (a renewed token) missed the
   // frames sent while there was none: once it has sent its auth message, the history is asked

@@ -9,6 +9,7 @@ import type { SessionTdf } from "../lib/tdfSession";
 // Fetched on demand: only a signed-in member needs these steps.
 import {
   claimMemberData,
+  readRoomAhead,
   createSessionTdfClient,
   forgetMemberData,
   loadSessionProfile,
@@ -86,6 +87,7 @@ export default function AuthProvider({
   const claims = useRef<Keycloak["tokenParsed"]>(undefined);
   const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
   const [tdfClient, setTdfClient] = useState<SessionTdf | null>(null);
+  const [tdfLoading, setTdfLoading] = useState(false);
   // One community client for the page's token source, made once a member is first seen.
   const [community, setCommunity] = useState<Community | null>(null);
   const communityMade = useRef<Promise<Community> | null>(null);
@@ -126,6 +128,9 @@ export default function AuthProvider({
       // for, as the cache gives each member only their own records anyway and a slow store
       // must not hold the start-up. Never rejects (it logs).
       void claimMemberData(memberSub(client));
+      // The room the page opens on draws its cached records as it mounts: they are read now,
+      // while the rest of start-up goes on. Never rejects (it logs).
+      void readRoomAhead(memberSub(client), window.location.pathname);
       const made = await makeCommunity(client);
       const profile = await loadSessionProfile(client);
       if (profile?.picture && !pictureSynced.current) {
@@ -135,11 +140,14 @@ export default function AuthProvider({
       if (!tdfMade.current) {
         tdfMade.current = true;
         console.log("Initializing TDF client");
+        setTdfLoading(true);
         try {
           setTdfClient(await tdfFactory(client));
           console.log("TDF client initialized successfully");
         } catch (error) {
           console.error("Failed to initialize TDF client:", error);
+        } finally {
+          setTdfLoading(false);
         }
       }
     },
@@ -264,6 +272,7 @@ export default function AuthProvider({
       keycloak,
       community: isAuthenticated ? community : null,
       tdfClient,
+      tdfLoading,
       login,
       logout,
       refreshToken,
@@ -280,6 +289,7 @@ export default function AuthProvider({
       keycloak,
       community,
       tdfClient,
+      tdfLoading,
       login,
       logout,
       refreshToken,

@@ -5,6 +5,7 @@ import type Keycloak from "keycloak-js";
 import type { UserProfile } from "../context/AuthContext";
 import type { Community } from "../lib/community";
 import type { SessionTdf } from "../lib/tdfSession";
+import { roomOfPath } from "../lib/directRoom";
 
 let chunk: Promise<typeof import("./signedInSession")> | null = null;
 function steps() {
@@ -47,6 +48,20 @@ export async function logoutReturnAddress(location: Pick<Location, "hostname" | 
 export async function claimMemberData(sub: string): Promise<void> {
   try {
     await (await steps()).claimMemberData(sub);
+  } catch (error) {
+    console.error("Failed to load the session steps:", error);
+  }
+}
+
+/**
+ * Begins reading the member's cached records of the room at `pathname`, if it names one, so the
+ * room draws them as it mounts. Never throws (it logs).
+ */
+export async function readRoomAhead(sub: string, pathname: string): Promise<void> {
+  const roomId = roomOfPath(pathname);
+  if (!sub || !roomId) return;
+  try {
+    (await steps()).readAhead(sub, roomId);
   } catch (error) {
     console.error("Failed to load the session steps:", error);
   }

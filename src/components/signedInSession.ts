@@ -2,3 +2,4 @@
 export { createCommunity } from "../lib/community";
 export { claimMemberData, forgetMemberData } from "../lib/memberData";
 export { createSessionTdfClient, loadSessionProfile, logoutReturnAddress, syncIdpPicture } from "./session";
+export { readAhead } from "../chat/messageCache";

@@ -30,6 +30,8 @@ export interface AuthContextValue {
   community: Community | null;
   /** Private rooms: a sending side (per-room keys) and a reading side (per-header readers). */
   tdfClient: SessionTdf | null;
+  /** The session's NanoTDF client is being made: private rooms wait for it rather than go without. */
+  tdfLoading: boolean;
   login: () => Promise<void>;
   logout: () => Promise<void>;
   refreshToken: () => Promise<boolean>;
@@ -46,6 +48,7 @@ export const defaultAuthContext: AuthContextValue = {
   keycloak: null,
   community: null,
   tdfClient: null,
+  tdfLoading: false,
   login: async () => {},
   logout: async () => {},
   refreshToken: async () => false,

@@ -20,3 +20,14 @@ export function otherParty(roomId: string, ownId: string): string {
 export function chatPath(roomId: string): string {
   return `/chat/${encodeURIComponent(roomId)}`;
 }
+
+/** The room a chat address names (`/chat/<room id>`), or "" for any other address. */
+export function roomOfPath(pathname: string): string {
+  const match = /^\/chat\/([^/]+)\/?$/.exec(pathname);
+  if (!match) return "";
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return "";
+  }
+}
