@@ -5,7 +5,6 @@ import type Keycloak from "keycloak-js";
 import type { UserProfile } from "../context/AuthContext";
 import type { Community } from "../lib/community";
 import type { SessionTdf } from "../lib/tdfSession";
-import { roomOfPath } from "../lib/directRoom";
 
 let chunk: Promise<typeof import("./signedInSession")> | null = null;
 function steps() {
@@ -58,10 +57,10 @@ export async function claimMemberData(sub: string): Promise<void> {
  * room draws them as it mounts. Never throws (it logs).
  */
 export async function readRoomAhead(sub: string, pathname: string): Promise<void> {
-  const roomId = roomOfPath(pathname);
-  if (!sub || !roomId) return;
+  if (!sub) return;
   try {
-    (await steps()).readAhead(sub, roomId);
+    // The address is read in the fetched chunk: the first load carries none of it.
+    (await steps()).readRoomAhead(sub, pathname);
   } catch (error) {
     console.error("Failed to load the session steps:", error);
   }
