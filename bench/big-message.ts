@@ -8,11 +8,10 @@
 // Builds the main client into a temporary folder against stand-ins on free ports (see
 // support.ts). Results go to bench/results/big-message.json. Target: at most 200 ms each.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
-import { median, runsFlag, startBenchSite, communityCaller } from "./support.ts";
+import { median, runsFlag, startBenchSite, communityCaller, writeResults } from "./support.ts";
 
 const RUNS = runsFlag();
 const SIZE = 8 * 1024 * 1024;
@@ -126,9 +125,7 @@ async function main() {
       `8 MB message in the history, longest main-thread task: ${result.historyLongestTaskMs.medianMs} ms (runs ${result.historyLongestTaskMs.runsMs.join(", ")})`,
     );
     console.log(`target: ≤ ${TARGET_MS} ms each`);
-    fs.mkdirSync("bench/results", { recursive: true });
-    fs.writeFileSync("bench/results/big-message.json", JSON.stringify(result, null, 2) + "\n");
-    console.log("written to bench/results/big-message.json");
+    writeResults("big-message", result);
   } finally {
     await browser.close();
     await bench.close();

@@ -17,7 +17,6 @@
 // Builds the main client into a temporary folder against stand-ins on free ports, so it never
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/live-burst.json.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
@@ -30,6 +29,7 @@ import {
   signInBrowser,
   topSelfTimes,
   type CpuProfile,
+  writeResults,
 } from "./support.ts";
 
 const RUNS = runsFlag(3);
@@ -286,16 +286,14 @@ async function main() {
         for (const { name, ms, share } of traced.top ?? [])
           console.log(`  ${`${ms} ms`.padStart(10)} ${(share * 100).toFixed(1).padStart(5)} %  ${name}`);
       }
-    fs.mkdirSync("bench/results", { recursive: true });
-    fs.writeFileSync(
-      "bench/results/live-burst.json",
-      JSON.stringify(
-        { runs: RUNS, burst: BURST, burstMs: BURST_MS, rooms: summary, verdicts, traces },
-        null,
-        2,
-      ) + "\n",
-    );
-    console.log("written to bench/results/live-burst.json");
+    writeResults("live-burst", {
+      runs: RUNS,
+      burst: BURST,
+      burstMs: BURST_MS,
+      rooms: summary,
+      verdicts,
+      traces,
+    });
   } finally {
     await browser.close();
     await bench.close();

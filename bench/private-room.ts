@@ -17,13 +17,12 @@
 // Builds the main client into a temporary folder against stand-ins on free ports, so it never
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/private-room.json.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { NanoTDFDatasetClient, type AuthProviders } from "@opentdf/client/nano";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
 import { SITE as TOKEN_SITE, signIn as tokenSignIn } from "../devstack/src/test-helpers.ts";
 import { createSessionTdf } from "../src/lib/tdfSession.ts";
-import { communityCaller, median, runsFlag, signInBrowser, startBenchSite } from "./support.ts";
+import { communityCaller, median, runsFlag, signInBrowser, startBenchSite, writeResults } from "./support.ts";
 
 const USER = { username: "alice", password: "alice-demo" };
 const RUNS = runsFlag();
@@ -402,9 +401,7 @@ async function main() {
     );
     for (const line of verdicts) console.log(line);
     result.verdicts = verdicts;
-    fs.mkdirSync("bench/results", { recursive: true });
-    fs.writeFileSync("bench/results/private-room.json", JSON.stringify(result, null, 2) + "\n");
-    console.log("written to bench/results/private-room.json");
+    writeResults("private-room", result);
   } finally {
     await browser.close();
     await bench.close();

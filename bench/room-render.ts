@@ -25,7 +25,6 @@
 // Builds the main client into a temporary folder against stand-ins on free ports, so it never
 // touches dist/ or the fixed browser-test ports. Results go to bench/results/room-render.json.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import { chromium } from "@playwright/test";
 import { NanoTDFClient, NanoTDFDatasetClient, type AuthProviders } from "@opentdf/client/nano";
 import { chromiumPath, CHROMIUM_ARGS } from "../tests/e2e/chromium.ts";
@@ -39,6 +38,7 @@ import {
   signInBrowser,
   topSelfTimes,
   type CpuProfile,
+  writeResults,
 } from "./support.ts";
 
 const USER = { username: "alice", password: "alice-demo" };
@@ -363,9 +363,7 @@ async function main() {
     console.log(
       `promotional page, navigation to painted: ${promo.medianMs} ms; ${SIZES[0]}-message room is ${result.room100MinusPromoMs} ms later`,
     );
-    fs.mkdirSync("bench/results", { recursive: true });
-    fs.writeFileSync("bench/results/room-render.json", JSON.stringify(result, null, 2) + "\n");
-    console.log("written to bench/results/room-render.json");
+    writeResults("room-render", result);
   } finally {
     await browser.close();
     await bench.close();

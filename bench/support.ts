@@ -16,6 +16,14 @@ const HOST = "127.0.0.1";
 const repo = path.resolve(import.meta.dirname, "..");
 
 /** The number after --runs on the command line (at least 1), or `fallback`. */
+/** Writes a bench's figures to bench/results/<name>.json and says so. */
+export function writeResults(name: string, result: unknown): void {
+  const file = `bench/results/${name}.json`;
+  fs.mkdirSync("bench/results", { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(result, null, 2) + "\n");
+  console.log(`written to ${file}`);
+}
+
 export function runsFlag(fallback = 5): number {
   const at = process.argv.indexOf("--runs");
   return at >= 0 ? Math.max(1, Number(process.argv[at + 1]) || fallback) : fallback;
