@@ -1,16 +1,9 @@
 // The composer: what is typed and attached is the room's draft, which waits there while the
 // member is in other rooms. Sending hands the draft to the outbox at once and empties the box;
 // the outbox shows the message in the room and sends it in its turn.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type DragEvent,
-  type KeyboardEvent,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import type { Room } from "../lib/communityData";
+import { useFileImage } from "./fileImage";
 import { EMPTY_DRAFT, useRoomDraft, type RoomDraft } from "./composerDrafts";
 import { useOutbox, useOutboxSending } from "./outbox";
 
@@ -47,16 +40,7 @@ function fitToText(box: HTMLTextAreaElement | null) {
 
 function FilePreview({ file, onRemove }: { file: File; onRemove: () => void }) {
   const isImage = file.type.startsWith("image/");
-  // The object address lives exactly as long as the image element showing it.
-  const showFile = useCallback(
-    (image: HTMLImageElement | null) => {
-      if (!image) return;
-      const objectUrl = URL.createObjectURL(file);
-      image.src = objectUrl;
-      return () => URL.revokeObjectURL(objectUrl);
-    },
-    [file],
-  );
+  const showFile = useFileImage(file);
   return (
     <div className="file-preview">
       <button

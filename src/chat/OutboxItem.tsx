@@ -1,8 +1,8 @@
 // One of the member's own messages on its way, drawn after the room's list as a message of its
 // own until the list holds the server's record of it. Its status says where it is: "Sending…"
 // (with a progress bar when files travel), or "Not sent" with why and what can be done.
-import { useCallback } from "react";
 import { initial } from "../lib/picture";
+import { useFileImage } from "./fileImage";
 import { SEND_FAILURE_TEXT } from "./commands";
 import { MEMBER_DATES, useToday } from "./messageDates";
 import MessageText from "./MessageText";
@@ -16,16 +16,7 @@ function fileIcon(type: string): string {
 }
 
 function OutgoingFile({ file }: { file: File }) {
-  // The object address lives exactly as long as the image element showing it.
-  const showFile = useCallback(
-    (image: HTMLImageElement | null) => {
-      if (!image) return;
-      const objectUrl = URL.createObjectURL(file);
-      image.src = objectUrl;
-      return () => URL.revokeObjectURL(objectUrl);
-    },
-    [file],
-  );
+  const showFile = useFileImage(file);
   if (file.type.startsWith("image/")) return <img ref={showFile} className="outbox-image" alt={file.name} />;
   return (
     <div className="attachment-file">

@@ -1,7 +1,13 @@
 // Message records as the community server sends them, and what the room view makes of them.
 import { base64ToBytes } from "../lib/base64";
 import { isKeyServerUnreachable } from "../lib/keyServerFault";
-import { toContent, toMessageRecord, type MessageContent, type MessageRecord } from "../lib/communityData";
+import {
+  CLIENT_OWNED,
+  toContent,
+  toMessageRecord,
+  type MessageContent,
+  type MessageRecord,
+} from "../lib/communityData";
 import { isRecord } from "../lib/isRecord";
 
 export type { Attachment, MessageContent, MessageRecord } from "../lib/communityData";
@@ -164,17 +170,7 @@ export function sealedRecord(message: ProcessedMessage): MessageRecord | null {
 }
 
 /** Fields processing and listing give a message, beside what its record brought. */
-const OWN_FIELDS = new Set([
-  "content",
-  "content_uuid",
-  "encrypted",
-  "sealedContent",
-  "unopened",
-  "openFault",
-  "key",
-  "messageId",
-  "cached",
-]);
+const OWN_FIELDS = new Set<string>(["content", "content_uuid", ...CLIENT_OWNED]);
 
 function sameAttachments(a: MessageContent["attachments"], b: MessageContent["attachments"]): boolean {
   if (a === b) return true;

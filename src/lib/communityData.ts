@@ -276,11 +276,8 @@ export function toContent(value: unknown, fallbackText = ""): MessageContent {
   return content;
 }
 
-/**
- * Names the client uses on its own copies of a message, and "__proto__" (assigning it would
- * replace the copy's prototype): a record's own fields of these names are dropped.
- */
-const CLIENT_FIELDS = new Set([
+/** The fields the client itself gives its copies of a message (processing, listing, the cache). */
+export const CLIENT_OWNED = [
   "encrypted",
   "sealedContent",
   "unopened",
@@ -288,8 +285,13 @@ const CLIENT_FIELDS = new Set([
   "key",
   "messageId",
   "cached",
-  "__proto__",
-]);
+] as const;
+
+/**
+ * Names the client uses on its own copies of a message, and "__proto__" (assigning it would
+ * replace the copy's prototype): a record's own fields of these names are dropped.
+ */
+const CLIENT_FIELDS = new Set<string>([...CLIENT_OWNED, "__proto__"]);
 
 const ID_KEY = ["id"];
 const TIMESTAMP_KEY = ["timestamp"];
